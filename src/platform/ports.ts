@@ -1,0 +1,382 @@
+// Everything the app asks of the phone. Logic reaches the outside only through these
+// interfaces; adapters live in web/ (browser), sim/ (emulated world) and testing/ (recorders).
+
+// ---------------------------------------------------------------- pages and navigation
+
+export type Query = Record<string, string>;
+
+/** A page model: plain state plus named operations, driven by the navigator. */
+export interface PageModel {
+  onLoad?(query: Query): void;
+  onShow?(): void;
+  onHide?(): void;
+  onUnload?(): void;
+}
+
+export interface Navigation {
+  /** Opens a page above the current one; `url` is a page path with an optional query ("pages/bind/bind?x=1"). */
+  navigateTo(url: string): void;
+  /** Goes back `delta` pages (default 1); the uncovered page gets show again. */
+  navigateBack(delta?: number): void;
+  /** Replaces the current page. */
+  redirectTo(url: string): void;
+  /** Asks for a home (tab) page; the page table declares no tab bar, so the web navigator ignores it. */
+  switchTab(url: string): void;
+  /** Sets the current page's title at run time. */
+  setNavigationBarTitle(title: string): void;
+}
+
+// ---------------------------------------------------------------- dialogs
+
+export type ToastIcon = 'none' | 'success' | 'error' | 'loading';
+
+export interface ToastOptions {
+  title: string;
+  /** default 'success' on the platform; the app mostly passes 'none' */
+  icon?: ToastIcon;
+  /** milliseconds, default 1500 */
+  duration?: number;
+  /** blocks touches while shown */
+  mask?: boolean;
+}
+
+export interface LoadingOptions {
+  title: string;
+  mask?: boolean;
+}
+
+export interface ModalOptions {
+  title?: string;
+  content?: string;
+  confirmText?: string;
+  cancelText?: string;
+  /** default true */
+  showCancel?: boolean;
+}
+
+export interface ModalResult {
+  confirm: boolean;
+  cancel: boolean;
+}
+
+export interface Dialogs {
+  showToast(options: ToastOptions): void;
+  /** The one loading indicator: a second show replaces the text, one hide removes it. */
+  showLoading(options: LoadingOptions): void;
+  hideLoading(): void;
+  showModal(options: ModalOptions): Promise<ModalResult>;
+  /** Resolves with the tapped index, or null when the sheet is dismissed. */
+  showActionSheet(options: { itemList: string[] }): Promise<number | null>;
+}
+
+// ---------------------------------------------------------------- storage and events
+
+/** Local key-value storage; values are stored as JSON. */
+export interface KeyValueStorage {
+  get<T = unknown>(key: string): T | undefined;
+  set(key: string, value: unknown): void;
+  remove(key: string): void;
+}
+
+export type EventHandler = (payload: unknown) => void;
+
+export interface EventBus {
+  /** Returns the function that removes the handler again. */
+  on(name: string, handler: EventHandler): () => void;
+  off(name: string, handler: EventHandler): void;
+  emit(name: string, payload?: unknown): void;
+}
+
+// ---------------------------------------------------------------- system
+
+export type PlatformName = 'android' | 'ios';
+
+export interface SafeArea {
+  top: number;
+  bottom: number;
+  left: number;
+  right: number;
+  width: number;
+  height: number;
+}
+
+export interface SystemInfo {
+  platform: PlatformName;
+  screenWidth: number;
+  screenHeight: number;
+  windowWidth: number;
+  windowHeight: number;
+  statusBarHeight: number;
+  safeArea: SafeArea;
+}
+
+export interface SystemServices {
+  getSystemInfoSync(): SystemInfo;
+  /** Opens this app's page in the phone's system settings. */
+  openAppSettings(): void;
+  /** iOS: the notification types the user allows this app; empty when none. */
+  allowedNotificationTypes(): string[];
+  /** Opens a URL in another app (map apps by their schemes); resolves false when nothing can open it. */
+  openURL(url: string): Promise<boolean>;
+  setClipboardData(text: string): Promise<void>;
+}
+
+// ---------------------------------------------------------------- HTTP and files
+
+export interface HttpRequest {
+  url: string;
+  method: 'GET' | 'POST';
+  headers: Record<string, string>;
+  /** already encoded body (form or JSON text); GET puts its data in the URL instead */
+  body?: string;
+  /** milliseconds; the app uses 60000 */
+  timeout: number;
+}
+
+export interface HttpResponse {
+  statusCode: number;
+  /** body parsed as JSON when it is JSON, else the raw text */
+  data: unknown;
+}
+
+export interface UploadRequest {
+  url: string;
+  /** a local file path as handed out by the picture chooser or the file store */
+  filePath: string;
+  /** multipart part name */
+  name: string;
+  headers: Record<string, string>;
+  formData?: Record<string, string>;
+  timeout: number;
+}
+
+export interface DownloadResult {
+  statusCode: number;
+  /** a local file path readable through Files */
+  tempFilePath: string;
+}
+
+export interface Http {
+  /** Rejects only when the transport fails (no network, time-out). */
+  request(request: HttpRequest): Promise<HttpResponse>;
+  upload(request: UploadRequest): Promise<HttpResponse>;
+  download(url: string, timeout: number): Promise<DownloadResult>;
+}
+
+export interface Files {
+  /** Keeps a downloaded temporary file; resolves with its saved path. */
+  saveFile(tempFilePath: string): Promise<string>;
+  /** Reads a local file as a data URL ("data:...;base64,..."). */
+  readAsDataURL(path: string): Promise<string>;
+  readAsBytes(path: string): Promise<Uint8Array>;
+}
+
+// ---------------------------------------------------------------- position
+
+export type CoordinateType = 'wgs84' | 'gcj02';
+
+export interface Position {
+  latitude: number;
+  longitude: number;
+  accuracy?: number;
+  [extra: string]: unknown;
+}
+
+export interface PositionError {
+  /** platform error code; 22 on Android means the request is refused for good */
+  errCode: number;
+  errMsg: string;
+}
+
+export interface Geolocation {
+  /** Rejects with a PositionError. */
+  getLocation(type: CoordinateType): Promise<Position>;
+}
+
+// ---------------------------------------------------------------- BLE: the native plugin ("Lizii-Bluetooth")
+
+/** Bytes as the plugin carries them: -128..127 each. */
+export type SignedBytes = number[];
+
+export type PluginLinkEvent =
+  | { type: 'onBluetoothEnable'; data: number }
+  | { type: 'onDiscoveryDevice'; data: { address: string; name: string } }
+  | { type: 'onConnected'; data?: undefined }
+  | { type: 'onDisconnected'; data?: undefined }
+  | { type: 'onDiscoverServices'; data: { services: string[] } }
+  | { type: 'onDiscoverCharacteristics'; data: { service: string; characteristics: string[] } };
+
+export type PluginDataEvent =
+  | { type: 'onReadValue'; data: { characteristic: string; data: SignedBytes } }
+  | { type: 'onNotifyValue'; data: { characteristic: string; data: SignedBytes } }
+  | { type: 'onWriteValue'; data: { data: SignedBytes } };
+
+export interface BluetoothPlugin {
+  initBluetooth(): void;
+  setBluetoothCallback(callback: (event: PluginLinkEvent) => void): void;
+  setDataCallback(callback: (event: PluginDataEvent) => void): void;
+  /** iOS only */
+  checkBluetoothPermissions(callback: (result: unknown) => void): void;
+  startDiscovery(): void;
+  stopDiscovery(): void;
+  connect(address: string, bond: boolean): void;
+  disconnect(address: string): void;
+  discoverServices(address: string): void;
+  discoverCharacteristics(address: string, service: string): void;
+  setNotifyValue(address: string, service: string, characteristic: string, enable: boolean): void;
+  /** Android only */
+  writeDescriptor(address: string, service: string, characteristic: string, descriptor: string): void;
+  readValue(address: string, service: string, characteristic: string): void;
+  writeValue(address: string, service: string, characteristic: string, data: SignedBytes): void;
+}
+
+// ---------------------------------------------------------------- BLE: the platform's central interface
+
+export interface FoundDevice {
+  name: string;
+  deviceId: string;
+  RSSI: number;
+  advertisData: Uint8Array;
+  advertisServiceUUIDs?: string[];
+}
+
+export interface BleServiceInfo {
+  uuid: string;
+  isPrimary: boolean;
+}
+
+export interface BleCharacteristicInfo {
+  uuid: string;
+  properties: { read: boolean; write: boolean; notify: boolean; indicate: boolean };
+}
+
+export interface AdapterState {
+  available: boolean;
+  discovering: boolean;
+}
+
+export interface BleError {
+  errCode: number;
+  errMsg: string;
+}
+
+/** Promise-returning operations reject with a BleError. Listener registrations return their removal. */
+export interface BleCentral {
+  openAdapter(): Promise<void>;
+  closeAdapter(): Promise<void>;
+  startDiscovery(options: { services: string[]; allowDuplicatesKey: boolean }): Promise<void>;
+  stopDiscovery(): Promise<void>;
+  onDeviceFound(listener: (event: { devices: FoundDevice[] }) => void): () => void;
+  createConnection(deviceId: string): Promise<void>;
+  closeConnection(deviceId: string): Promise<void>;
+  getServices(deviceId: string): Promise<BleServiceInfo[]>;
+  getCharacteristics(deviceId: string, serviceId: string): Promise<BleCharacteristicInfo[]>;
+  notifyCharacteristicValueChange(deviceId: string, serviceId: string, characteristicId: string, state: boolean): Promise<void>;
+  /** The value arrives through onCharacteristicValueChange. */
+  readCharacteristicValue(deviceId: string, serviceId: string, characteristicId: string): Promise<void>;
+  writeCharacteristicValue(deviceId: string, serviceId: string, characteristicId: string, value: Uint8Array): Promise<void>;
+  onCharacteristicValueChange(
+    listener: (event: { deviceId: string; serviceId: string; characteristicId: string; value: Uint8Array }) => void,
+  ): () => void;
+  onAdapterStateChange(listener: (state: AdapterState) => void): () => void;
+  onConnectionStateChange(listener: (state: { deviceId: string; connected: boolean }) => void): () => void;
+}
+
+// ---------------------------------------------------------------- one-click carrier sign-in
+
+export interface OneClickStyle {
+  [setting: string]: unknown;
+}
+
+export interface OneClickError {
+  code: number;
+  message: string;
+}
+
+export interface OneClickAuthResult {
+  access_token: string;
+  openid: string;
+}
+
+export interface OneClickLogin {
+  /** Rejects with a OneClickError when one-click sign-in cannot be offered. */
+  preLogin(): Promise<void>;
+  /** Opens the authorisation screen; resolves when the user confirms, rejects with a OneClickError. */
+  login(style: OneClickStyle): Promise<OneClickAuthResult>;
+  closeAuthView(): void;
+}
+
+export interface CloudFunctions {
+  /** Calls a serverless function by name; resolves with its `result`. */
+  callFunction(name: string, data: Record<string, unknown>): Promise<{ result: unknown }>;
+}
+
+// ---------------------------------------------------------------- pictures and sharing
+
+export interface Pictures {
+  /** Resolves with local file paths of the chosen pictures (empty when cancelled). */
+  chooseImage(options: { count: number; sourceType?: Array<'album' | 'camera'> }): Promise<string[]>;
+  previewImage(options: { urls: string[]; current: number }): void;
+}
+
+export interface Sharing {
+  shareToFriend(message: { title: string; summary: string; path: string; imageUrl: string }): Promise<void>;
+}
+
+// ---------------------------------------------------------------- maps
+
+export type LatLng = { latitude: number; longitude: number };
+
+export interface MapEvent {
+  type: 'onMapLoaded' | 'onMapClick' | 'onMarkerClick' | 'onMyLocationChange' | 'onMoveMarkerStep';
+  data?: unknown;
+}
+
+/** The native-rendered map view; specs are passed through as the pages build them. */
+export interface NativeMapView {
+  setAgreePrivacy(agree: boolean): void;
+  initialize(): void;
+  switchMapView(type: number, value: number): void;
+  setMapCallback(handler: (event: MapEvent) => void): void;
+  animateCamera(camera: { type: 'newLatLngZoom'; zoom: number; latLng: LatLng }, duration: number): void;
+  setRotateGesturesEnabled(enabled: boolean): void;
+  addMarker(spec: Record<string, unknown>, callback?: (id: string) => void): void;
+  addMarkers(specs: Array<Record<string, unknown>>, bringIntoView: boolean, callback?: (ids: string[]) => void): void;
+  removeMarker(id: string): void;
+  removeAllMarkers(): void;
+  getMarkerPosition(id: string, callback: (position: LatLng) => void): void;
+  setMarkerZIndex(id: string, zIndex: number): void;
+  addMoveMarker(id: string): void;
+  enableMoveMarkerRotate(id: string, enabled: boolean): void;
+  enableFollowCamera(id: string, enabled: boolean): void;
+  setMoveMarkerPoints(id: string, points: LatLng[], duration: number): void;
+  setMoveMarkerProgress(id: string, percent: number): void;
+  startMoveMarker(id: string): void;
+  stopMoveMarker(id: string): void;
+  addPolyline(spec: Record<string, unknown>, callback?: (id: string) => void): void;
+  addMovePolyline(markerId: string, lineId: string): void;
+  addPolygon(spec: Record<string, unknown>): void;
+  addCircle(spec: Record<string, unknown>): void;
+  removeAllPolylines(): void;
+  removeAllPolygons(): void;
+  removeAllCircles(): void;
+}
+
+// ---------------------------------------------------------------- the whole set
+
+export interface Platform {
+  navigation: Navigation;
+  dialogs: Dialogs;
+  storage: KeyValueStorage;
+  events: EventBus;
+  system: SystemServices;
+  http: Http;
+  files: Files;
+  geolocation: Geolocation;
+  bluetoothPlugin: BluetoothPlugin;
+  bleCentral: BleCentral;
+  oneClick: OneClickLogin;
+  cloud: CloudFunctions;
+  pictures: Pictures;
+  sharing: Sharing;
+}

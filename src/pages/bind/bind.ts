@@ -1,0 +1,182 @@
+import { reactive, watch } from 'vue';
+import { platform } from '@/platform';
+import type { FoundDevice, PageModel } from '@/platform/ports';
+import { store, type FoundController } from '@/store';
+import { deviceAdd } from '@/common/api';
+import { ANsplit, ab2hex, sbuInsert } from '@/common/lib';
+import { config } from '@/config';
+import { error, log } from '@/common/log';
+
+// Binding: find controllers near the phone over the platform's central interface and
+// register the chosen one's address with the service.
+
+export const SERVICE_FILTER = '00001812';
+export const CONTROLLER_NAME = 'pke';
+/** a controller is offered only while its signal is at most this far below 0 dBm */
+export const REACH = 55;
+
+export interface BindState {
+  macArrayList: FoundController[];
+  bottomPadding: number | '';
+}
+
+export function inReach(entry: { RSSI: number }): boolean {
+  return Math.abs(entry.RSSI) <= REACH;
+}
+
+/** The advertised address: hex of every byte, upper case, pairs reversed, ":" between pairs. */
+export function addressOf(advertisData: Uint8Array | ArrayBuffer): string {
+  const text = ab2hex(advertisData).toUpperCase();
+  return sbuInsert(ANsplit(text).reverse().join(''), 2);
+}
+
+export function createBindPage() {
+  const state = reactive<BindState>({ macArrayList: [], bottomPadding: '' });
+  let found: FoundController[] = [];
+  let removeFound: (() => void) | undefined;
+  let stopWatch: (() => void) | undefined;
+  let scanTimer: ReturnType<typeof setTimeout> | undefined;
+  let open = false;
+
+  function toast(title: string): void {
+    platform().dialogs.showToast({ title, icon: 'none' });
+  }
+
+  const page = {
+    state,
+
+    /** the rows on screen: entries within reach */
+    get shown(): FoundController[] {
+      return state.macArrayList.filter(inReach);
+    },
+
+    onLoad(): void {
+      open = true;
+      const info = store.state.sysInfo;
+      const bottom = info.safeArea?.bottom;
+      state.bottomPadding = typeof info.screenHeight === 'number' && typeof bottom === 'number' ? info.screenHeight - bottom : '';
+      stopWatch = watch(
+        () => store.state.macArray,
+        (list) => {
+          state.macArrayList = list;
+        },
+        { deep: true },
+      );
+      void page.openBluetoothAdapter();
+    },
+
+    onUnload(): void {
+      open = false;
+      if (scanTimer !== undefined) clearTimeout(scanTimer);
+      scanTimer = undefined;
+      stopWatch?.();
+      stopWatch = undefined;
+      void page.stopBluetoothDevicesDiscovery();
+      removeFound?.();
+      removeFound = undefined;
+    },
+
+    async openBluetoothAdapter(): Promise<void> {
+      try {
+        await platform().bleCentral.openAdapter();
+      } catch (cause) {
+        log('bluetooth adapter not opened', cause);
+        return;
+      }
+      if (open) await page.startBluetoothDevicesDiscovery();
+    },
+
+    async startBluetoothDevicesDiscovery(): Promise<void> {
+      found = [];
+      try {
+        await platform().bleCentral.startDiscovery({ services: [SERVICE_FILTER], allowDuplicatesKey: true });
+      } catch (cause) {
+        log('discovery not started', cause);
+        return;
+      }
+      removeFound?.();
+      removeFound = platform().bleCentral.onDeviceFound((event) => page.onBluetoothDeviceFound(event));
+    },
+
+    onBluetoothDeviceFound(event: { devices: FoundDevice[] }): void {
+      const device = event?.devices?.[0];
+      if (!device) return;
+      const mac = addressOf(device.advertisData ?? new Uint8Array());
+      if (device.name !== CONTROLLER_NAME) return;
+      const known = found.find((entry) => entry.deviceId === device.deviceId);
+      if (known) known.RSSI = device.RSSI;
+      else if (inReach(device)) found.push({ name: device.name, deviceId: device.deviceId, mac, RSSI: device.RSSI });
+      state.macArrayList = found.map((entry) => ({ ...entry }));
+    },
+
+    async stopBluetoothDevicesDiscovery(): Promise<void> {
+      try {
+        await platform().bleCentral.stopDiscovery();
+      } catch (cause) {
+        log('discovery not stopped', cause);
+      }
+      state.macArrayList = [];
+    },
+
+    scan(): void {
+      void page.stopBluetoothDevicesDiscovery();
+      if (scanTimer !== undefined) clearTimeout(scanTimer);
+      scanTimer = setTimeout(() => {
+        scanTimer = undefined;
+        state.macArrayList = [];
+        void page.openBluetoothAdapter();
+      }, 500);
+    },
+
+    getshowLoading(): void {
+      platform().dialogs.showLoading({ title: '加载中...', mask: true });
+    },
+
+    async onFormSubmit(mac: string): Promise<void> {
+      const p = platform();
+      const asked = await p.dialogs.showModal({ content: '确定提交吗？', showCancel: true });
+      if (!asked.confirm) return;
+      page.getshowLoading();
+      let lon = 0;
+      let lat = 0;
+      try {
+        const position = await p.geolocation.getLocation('wgs84');
+        lon = position.longitude;
+        lat = position.latitude;
+      } catch (cause) {
+        log('no position for the binding', cause);
+      }
+      await page.deviceAdd(mac, lon, lat);
+    },
+
+    async deviceAdd(mac: string, longitude: number, latitude: number): Promise<void> {
+      const p = platform();
+      let reply;
+      try {
+        reply = await deviceAdd({
+          mac: String(mac).toUpperCase().replace(/\s+/g, ''),
+          secret: config.connectionPassword,
+          lon: longitude,
+          lat: latitude,
+        });
+      } catch (cause) {
+        error('device/add failed', cause instanceof Error ? cause.message : cause);
+        return;
+      } finally {
+        p.dialogs.hideLoading();
+      }
+      if (reply.state === 'ok') {
+        p.dialogs.showToast({ title: '提交成功', icon: 'success', duration: 1500 });
+        setTimeout(() => {
+          p.events.emit('hasUpdate');
+          p.navigation.navigateBack(1);
+        }, 1500);
+      } else {
+        toast(String(reply.msg ?? ''));
+      }
+    },
+  } satisfies PageModel & Record<string, unknown>;
+  return page;
+}
+
+export type BindPage = ReturnType<typeof createBindPage>;

@@ -1,0 +1,39 @@
+import { platform } from '@/platform';
+import type { PageModel } from '@/platform/ports';
+import { store } from '@/store';
+import { cancellation } from '@/common/api';
+import { error } from '@/common/log';
+
+// Account cancellation: closes the account for good, then signs out through "loginOff".
+
+export function createCancellationPage() {
+  const page = {
+    get phonenumber(): string {
+      return String(store.state.userInfo.phonenumber ?? '');
+    },
+
+    async cancel(): Promise<void> {
+      const p = platform();
+      const asked = await p.dialogs.showModal({ content: '是否确认注销该账户？', showCancel: true });
+      if (!asked.confirm) return;
+      let reply;
+      try {
+        reply = await cancellation();
+      } catch (cause) {
+        error('cancellation failed', cause instanceof Error ? cause.message : cause);
+        return;
+      }
+      if (reply.state !== 'ok') {
+        p.dialogs.showToast({ title: String(reply.msg ?? ''), icon: 'none' });
+        return;
+      }
+      const done = await p.dialogs.showModal({ content: '账户注销成功！', confirmText: '好的', showCancel: false });
+      if (!done.confirm) return;
+      p.events.emit('loginOff', { login: false });
+      p.navigation.navigateBack(2);
+    },
+  } satisfies PageModel & Record<string, unknown>;
+  return page;
+}
+
+export type CancellationPage = ReturnType<typeof createCancellationPage>;

@@ -1,0 +1,130 @@
+import formbody from '@fastify/formbody';
+import multipart from '@fastify/multipart';
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import { randomBytes } from 'node:crypto';
+import { mkdirSync, mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import type { Ctx, ServiceSettings } from './context';
+import { openDatabase, type Db } from './db/index';
+import { createRepos, type Repos } from './db/repos';
+import { error } from './log';
+import { deviceRoutes } from './routes/device';
+import { cloudRoutes } from './routes/cloud';
+import { feedbackRoutes } from './routes/feedback';
+import { firmwareRoutes } from './routes/firmware';
+import { trackerRoutes } from './routes/tracker';
+import { uploadRoutes } from './routes/upload';
+import { userRoutes } from './routes/user';
+import { createOutboxSender, type SmsSender } from './sms';
+
+export type { SmsSender } from './sms';
+
+export interface BuildOptions {
+  /** database file, or ':memory:' (the default) */
+  db?: string;
+  /** uploads and firmware files; a fresh temporary folder when unset with an in-memory database */
+  dataDir?: string;
+  /** code delivery; default appends to `smsOutbox` */
+  sms?: SmsSender;
+  /** default `<dataDir>/sms-outbox.jsonl` */
+  smsOutbox?: string;
+  /** built app served at "/" */
+  staticRoot?: string;
+  now?: () => number;
+  publicUrl?: string;
+  /** signing key of one-click proofs; random per start when unset */
+  proofSecret?: string;
+  tokenTtlMs?: number;
+  /** phones' local time offset from UTC in minutes; host zone when unset */
+  utcOffset?: number;
+  /** largest picture upload in bytes (default 5 MB) */
+  uploadLimit?: number;
+  /** serve the one-click carrier stand-in (default true) */
+  devCarrier?: boolean;
+  /** value of Access-Control-Allow-Origin; no cross-origin access when unset */
+  corsOrigin?: string;
+  logger?: boolean;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    ravelko: { db: Db; repos: Repos; settings: ServiceSettings };
+  }
+}
+
+export async function buildApp(options: BuildOptions = {}): Promise<FastifyInstance> {
+  const dbFile = options.db ?? ':memory:';
+  const dataDir = resolve(
+    options.dataDir ?? (dbFile === ':memory:' ? mkdtempSync(join(tmpdir(), 'ravelko-')) : 'data'),
+  );
+  mkdirSync(dataDir, { recursive: true });
+  const db = openDatabase(dbFile);
+  const repos = createRepos(db);
+  const now = options.now ?? Date.now;
+  const settings: ServiceSettings = {
+    dataDir,
+    publicUrl: options.publicUrl || undefined,
+    proofSecret: options.proofSecret || randomBytes(32).toString('hex'),
+    tokenTtlMs: options.tokenTtlMs ?? 30 * 86_400_000,
+    utcOffset: options.utcOffset,
+    uploadLimit: options.uploadLimit ?? 5 * 1024 * 1024,
+    devCarrier: options.devCarrier ?? true,
+  };
+  const ctx: Ctx = {
+    repos,
+    now,
+    settings,
+    sms: options.sms ?? createOutboxSender(options.smsOutbox ?? join(dataDir, 'sms-outbox.jsonl'), now),
+  };
+
+  const app = Fastify({ logger: options.logger ?? false, bodyLimit: 256 * 1024, trustProxy: false });
+  app.decorate('ravelko', { db, repos, settings });
+  app.addHook('onClose', async () => {
+    db.close();
+  });
+
+  // Client mistakes (unreadable body, wrong content type, too large) get an envelope, never a 500.
+  app.setErrorHandler((err: FastifyError, _req, reply) => {
+    const status = err.statusCode ?? 500;
+    if (status >= 400 && status < 500) {
+      return reply.code(200).send({ state: 'fail', msg: status === 413 ? '请求内容过大' : '请求格式不正确' });
+    }
+    error('request failed', err.message);
+    return reply.code(500).send({ state: 'error', msg: '服务器内部错误，请联系管理员' });
+  });
+  app.setNotFoundHandler((_req, reply) => reply.code(404).send({ state: 'fail', msg: '接口不存在' }));
+
+  if (options.corsOrigin) {
+    const origin = options.corsOrigin;
+    app.addHook('onRequest', async (req, reply) => {
+      reply.header('access-control-allow-origin', origin);
+      reply.header('vary', 'origin');
+      if (req.method === 'OPTIONS') {
+        reply.header('access-control-allow-methods', 'GET, POST, OPTIONS');
+        reply.header('access-control-allow-headers', 'token, type, content-type');
+        reply.header('access-control-max-age', '600');
+        return reply.code(204).send();
+      }
+    });
+  }
+
+  await app.register(formbody);
+  await app.register(multipart);
+
+  userRoutes(app, ctx);
+  deviceRoutes(app, ctx);
+  trackerRoutes(app, ctx);
+  firmwareRoutes(app, ctx);
+  feedbackRoutes(app, ctx);
+  uploadRoutes(app, ctx);
+  if (settings.devCarrier) cloudRoutes(app, ctx);
+
+  if (options.staticRoot) {
+    await app.register(fastifyStatic, { root: resolve(options.staticRoot), prefix: '/', index: ['index.html'], wildcard: true });
+  }
+
+  await app.ready();
+  return app;
+}

@@ -1,0 +1,91 @@
+// Schema steps, applied in order at start; the database remembers how many ran (user_version).
+// Append new steps, never edit a released one. Times are milliseconds since the epoch.
+export const migrations: string[] = [
+  `
+  CREATE TABLE users (
+    id INTEGER PRIMARY KEY,
+    phone TEXT NOT NULL UNIQUE,
+    password_hash TEXT NOT NULL,
+    user_name TEXT NOT NULL DEFAULT '',
+    avatar TEXT NOT NULL DEFAULT '',
+    sex INTEGER NOT NULL DEFAULT 1,
+    created_at INTEGER NOT NULL
+  );
+  CREATE TABLE tokens (
+    hash TEXT PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    created_at INTEGER NOT NULL,
+    expires_at INTEGER NOT NULL
+  );
+  CREATE INDEX tokens_user ON tokens(user_id);
+  CREATE TABLE codes (
+    id INTEGER PRIMARY KEY,
+    phone TEXT NOT NULL,
+    type INTEGER NOT NULL,
+    code_hash TEXT NOT NULL,
+    created_at INTEGER NOT NULL,
+    expires_at INTEGER NOT NULL,
+    attempts INTEGER NOT NULL DEFAULT 0,
+    used INTEGER NOT NULL DEFAULT 0
+  );
+  CREATE INDEX codes_phone ON codes(phone, created_at);
+  CREATE TABLE devices (
+    id INTEGER PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    mac TEXT NOT NULL UNIQUE,
+    secret_key TEXT NOT NULL,
+    name TEXT NOT NULL,
+    bind_imei TEXT NOT NULL DEFAULT '',
+    target INTEGER NOT NULL DEFAULT 0,
+    is_secret INTEGER NOT NULL DEFAULT 0,
+    is_study_start INTEGER NOT NULL DEFAULT 0,
+    is_study_lock INTEGER NOT NULL DEFAULT 0,
+    is_study_unlock INTEGER NOT NULL DEFAULT 0,
+    is_study_whistle INTEGER NOT NULL DEFAULT 0,
+    insensibility INTEGER NOT NULL DEFAULT 0,
+    lon REAL,
+    lat REAL,
+    defence INTEGER,
+    position_at INTEGER,
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX devices_user ON devices(user_id);
+  CREATE TABLE loans (
+    id INTEGER PRIMARY KEY,
+    device_id INTEGER NOT NULL REFERENCES devices(id) ON DELETE CASCADE,
+    owner_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    borrower_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    begin_at INTEGER NOT NULL,
+    end_at INTEGER NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX loans_device ON loans(device_id, end_at);
+  CREATE INDEX loans_borrower ON loans(borrower_id, end_at);
+  CREATE TABLE firmware (
+    id INTEGER PRIMARY KEY,
+    version TEXT NOT NULL UNIQUE,
+    file TEXT NOT NULL,
+    crc TEXT NOT NULL,
+    size INTEGER NOT NULL,
+    content TEXT NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+  CREATE TABLE feedback (
+    id INTEGER PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    content TEXT NOT NULL,
+    pic TEXT NOT NULL,
+    phone TEXT NOT NULL,
+    email TEXT NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+  CREATE TABLE uploads (
+    name TEXT PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    mime TEXT NOT NULL,
+    size INTEGER NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX uploads_user ON uploads(user_id);
+  `,
+];

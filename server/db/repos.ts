@@ -1,0 +1,34 @@
+import type { Db } from './index';
+import { createCodeRepo, type CodeRepo } from './codes';
+import { createDeviceRepo, type DeviceRepo } from './devices';
+import { createFeedbackRepo, type FeedbackRepo } from './feedback';
+import { createFirmwareRepo, type FirmwareRepo } from './firmware';
+import { createLoanRepo, type LoanRepo } from './loans';
+import { createTokenRepo, type TokenRepo } from './tokens';
+import { createUploadRepo, type UploadRepo } from './uploads';
+import { createUserRepo, type UserRepo } from './users';
+
+/** Everything the routes may ask of storage; one module per resource. */
+export interface Repos {
+  users: UserRepo;
+  tokens: TokenRepo;
+  codes: CodeRepo;
+  devices: DeviceRepo;
+  loans: LoanRepo;
+  firmware: FirmwareRepo;
+  feedback: FeedbackRepo;
+  uploads: UploadRepo;
+}
+
+export function createRepos(db: Db): Repos {
+  return {
+    users: createUserRepo(db),
+    tokens: createTokenRepo(db),
+    codes: createCodeRepo(db),
+    devices: createDeviceRepo(db),
+    loans: createLoanRepo(db),
+    firmware: createFirmwareRepo(db),
+    feedback: createFeedbackRepo(db),
+    uploads: createUploadRepo(db),
+  };
+}

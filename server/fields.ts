@@ -1,0 +1,79 @@
+// Reading request fields. Every field arrives as text (form encoding) or, from a JSON body, as
+// any value; anything but a flat text or number is wrong input. A failed check throws BadInput,
+// which the app factory turns into a non-"ok" reply with the message.
+
+export class BadInput extends Error {
+  constructor(readonly msg: string, readonly state = 'fail') {
+    super(msg);
+  }
+}
+
+export type Body = Record<string, unknown>;
+
+export function bodyOf(raw: unknown): Body {
+  return raw !== null && typeof raw === 'object' && !Array.isArray(raw) ? (raw as Body) : {};
+}
+
+function raw(body: Body, name: string): string | undefined {
+  if (!Object.prototype.hasOwnProperty.call(body, name)) return undefined;
+  const value = body[name];
+  if (value === undefined || value === null) return undefined;
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
+  if (typeof value === 'boolean') return String(value);
+  return '\u0000invalid';
+}
+
+/** Whether the field was sent at all (even empty). */
+export function has(body: Body, name: string): boolean {
+  return raw(body, name) !== undefined;
+}
+
+export interface TextRule {
+  msg: string;
+  max?: number;
+  min?: number;
+  optional?: boolean;
+  pattern?: RegExp;
+}
+
+export function text(body: Body, name: string, rule: TextRule): string {
+  const value = raw(body, name);
+  if (value === undefined || value === '') {
+    if (rule.optional) return '';
+    throw new BadInput(rule.msg);
+  }
+  if (value.includes('\u0000')) throw new BadInput(rule.msg);
+  const length = [...value].length;
+  if (length > (rule.max ?? 255) || length < (rule.min ?? 0)) throw new BadInput(rule.msg);
+  if (rule.pattern && !rule.pattern.test(value)) throw new BadInput(rule.msg);
+  return value;
+}
+
+export function int(body: Body, name: string, msg: string, min = 1, max = Number.MAX_SAFE_INTEGER): number {
+  const value = raw(body, name)?.trim();
+  if (value === undefined || !/^-?\d{1,16}$/.test(value)) throw new BadInput(msg);
+  const n = Number(value);
+  if (!Number.isSafeInteger(n) || n < min || n > max) throw new BadInput(msg);
+  return n;
+}
+
+export function decimal(body: Body, name: string, msg: string, min: number, max: number): number {
+  const value = raw(body, name)?.trim();
+  if (value === undefined || !/^-?\d{1,3}(\.\d{1,12})?$/.test(value)) throw new BadInput(msg);
+  const n = Number(value);
+  if (!(n >= min && n <= max)) throw new BadInput(msg);
+  return n;
+}
+
+export const PHONE = /^1[0-9]{10}$/;
+
+export function phone(body: Body, name: string): string {
+  return text(body, name, { msg: '请正确填写手机号码', max: 11, pattern: PHONE });
+}
+
+export function password(body: Body, name = 'password'): string {
+  const value = text(body, name, { msg: '请输入6-20位登录密码', min: 6, max: 20 });
+  if (value.trim() === '') throw new BadInput('请输入6-20位登录密码');
+  return value;
+}

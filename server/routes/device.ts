@@ -1,0 +1,180 @@
+import type { FastifyInstance } from 'fastify';
+import { signedOp, type Ctx, type Payload } from '../context';
+import type { DeviceView } from '../db/devices';
+import { BadInput, decimal, has, int, PHONE, text, type Body } from '../fields';
+import { formatLocal, parseLocal } from '../time';
+
+export const NO_DEVICE = '设备不存在';
+const MAC = /^([0-9A-F]{2}:){5}[0-9A-F]{2}$/;
+const MAX_LOAN = 366 * 86_400_000;
+
+/** A vehicle's address as bound: upper case, no blanks; twelve bare hex digits get their colons. */
+export function normaliseMac(input: string): string {
+  const bare = input.replace(/\s+/g, '').toUpperCase();
+  return /^[0-9A-F]{12}$/.test(bare) ? bare.match(/../g)!.join(':') : bare;
+}
+
+export function deviceRoutes(app: FastifyInstance, ctx: Ctx): void {
+  const { repos, now } = ctx;
+  const offset = () => ctx.settings.utcOffset;
+
+  const record = (d: DeviceView): Payload => ({
+    ids: d.id,
+    name: d.name,
+    bluetoothMac: d.mac,
+    bind_imei: d.bind_imei,
+    target: d.target,
+    type: d.role === 'borrower' ? 1 : 0,
+    shareEndTime: d.loan_end === null ? '' : formatLocal(d.loan_end, offset()),
+    secret_key: d.secret_key,
+  });
+
+  const idOf = (body: Body, name = 'id') => int(body, name, NO_DEVICE);
+
+  /** The vehicle if the user may use it; anything else reads as "no such vehicle". */
+  async function usable(body: Body, userId: number, name = 'id'): Promise<DeviceView> {
+    const device = await repos.devices.accessOf(idOf(body, name), userId, now());
+    if (!device) throw new BadInput(NO_DEVICE);
+    return device;
+  }
+  async function owned(body: Body, userId: number, name = 'id'): Promise<DeviceView> {
+    const device = await usable(body, userId, name);
+    if (device.role !== 'owner') throw new BadInput(NO_DEVICE);
+    return device;
+  }
+  const position = (body: Body) => ({
+    lon: decimal(body, 'lon', '位置信息不正确', -180, 180),
+    lat: decimal(body, 'lat', '位置信息不正确', -90, 90),
+  });
+  const flag = (body: Body, name: string) => int(body, name, '学习状态不正确', 0, 1);
+
+  signedOp(app, ctx, '/device/list', async (_body, { user }) => ({
+    data: (await repos.devices.listFor(user.id, now())).map(record),
+  }));
+
+  signedOp(app, ctx, '/device/detail', async (body, { user }) => ({ data: record(await usable(body, user.id)) }));
+
+  signedOp(app, ctx, '/device/scanDevice', async (body) => {
+    const mac = normaliseMac(text(body, 'mac', { msg: '设备地址不正确', max: 40 }));
+    if (!MAC.test(mac)) throw new BadInput('设备地址不正确');
+    return { data: { bluetoothMac: mac, isBind: (await repos.devices.byMac(mac)) ? 1 : 0 } };
+  });
+
+  signedOp(app, ctx, '/device/add', async (body, { user }) => {
+    const mac = normaliseMac(text(body, 'mac', { msg: '设备地址不正确', max: 40 }));
+    if (!MAC.test(mac)) throw new BadInput('设备地址不正确');
+    const secret = text(body, 'secret', { msg: '设备连接密码不正确', max: 6, min: 6, pattern: /^\d{6}$/ });
+    const { lon, lat } = position(body);
+    const bound = await repos.devices.byMac(mac);
+    if (bound) throw new BadInput(bound.user_id === user.id ? '您已绑定该设备' : '该设备已被其他账户绑定');
+    try {
+      await repos.devices.add(user.id, mac, secret, '我的车辆' + mac.slice(-5).replace(':', ''), lon, lat, now());
+    } catch (err) {
+      if ((err as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') throw new BadInput('该设备已被其他账户绑定');
+      throw err;
+    }
+  });
+
+  signedOp(app, ctx, '/device/update', async (body, { user }) => {
+    const device = await owned(body, user.id, 'ids');
+    const name = text(body, 'name', { msg: '请填写设备名称', max: 20 });
+    if (name.trim() === '') throw new BadInput('请填写设备名称');
+    await repos.devices.rename(device.id, name);
+  });
+
+  signedOp(app, ctx, '/device/targetDevice', async (body, { user }) => {
+    const device = await owned(body, user.id);
+    await repos.devices.makeDefault(user.id, device.id);
+  });
+
+  signedOp(app, ctx, '/device/del', async (body, { user }) => {
+    const device = await usable(body, user.id);
+    // An owner's removal unbinds the vehicle (its loans go with it); a borrower gives back only their key.
+    if (device.role === 'owner') await repos.devices.remove(device.id);
+    else await repos.loans.removeFor(device.id, user.id);
+  });
+
+  signedOp(app, ctx, '/device/secret', async (body, { user }) => {
+    const d = await usable(body, user.id);
+    return {
+      data: {
+        is_secret: d.is_secret,
+        is_study_start: d.is_study_start,
+        is_study_lock: d.is_study_lock,
+        is_study_unlock: d.is_study_unlock,
+        is_study_whistle: d.is_study_whistle,
+        insensibility: d.insensibility,
+      },
+    };
+  });
+
+  signedOp(app, ctx, '/device/study', async (body, { user }) => {
+    const device = await usable(body, user.id);
+    const learning = ['secret', 'start', 'lock', 'unlock', 'whistle'].some((name) => has(body, name));
+    const keyless = has(body, 'insensibility');
+    if (!learning && !keyless) throw new BadInput('学习状态不正确');
+    const flags = learning
+      ? {
+          is_secret: flag(body, 'secret'),
+          is_study_start: flag(body, 'start'),
+          is_study_lock: flag(body, 'lock'),
+          is_study_unlock: flag(body, 'unlock'),
+          is_study_whistle: flag(body, 'whistle'),
+        }
+      : undefined;
+    let level: number | undefined;
+    if (keyless) {
+      level = int(body, 'insensibility', '感应距离不正确', 0, 99);
+      if (level > 3 && level < 70) throw new BadInput('感应距离不正确');
+    }
+    if (flags) await repos.devices.setStudy(device.id, flags);
+    if (level !== undefined) await repos.devices.setInsensibility(device.id, level);
+  });
+
+  const report = async (body: Body, userId: number) => {
+    const device = await usable(body, userId);
+    const { lon, lat } = position(body);
+    const defence = int(body, 'defence', '设防状态不正确', 0, 1);
+    await repos.devices.setPosition(device.id, lon, lat, defence, now());
+  };
+  signedOp(app, ctx, '/device/fortify', async (body, { user }) => report(body, user.id));
+  signedOp(app, ctx, '/device/upGps', async (body, { user }) => report(body, user.id));
+
+  signedOp(app, ctx, '/device/share', async (body, { user }) => {
+    const contactsPhone = text(body, 'contactsPhone', { msg: '请输入正确的手机号码', max: 11, pattern: PHONE });
+    const device = await owned(body, user.id);
+    const begin = parseLocal(text(body, 'beginDate', { msg: '开始时间不正确', max: 40 }), offset());
+    const end = parseLocal(text(body, 'endDate', { msg: '结束时间不正确', max: 40 }), offset());
+    if (begin === undefined) throw new BadInput('开始时间不正确');
+    if (end === undefined) throw new BadInput('结束时间不正确');
+    if (end <= begin) throw new BadInput('结束时间必须晚于开始时间');
+    if (end <= now()) throw new BadInput('结束时间已过');
+    if (end - begin > MAX_LOAN) throw new BadInput('授权时长不能超过一年');
+    if (contactsPhone === user.phone) throw new BadInput('不能分享给自己');
+    const borrower = await repos.users.byPhone(contactsPhone);
+    if (!borrower) throw new BadInput('该手机号未注册Ravelko账户');
+    await repos.loans.add(device.id, user.id, borrower.id, begin, end, now());
+  });
+
+  signedOp(app, ctx, '/device/shareList', async (body, { user }) => {
+    const device = await owned(body, user.id);
+    const t = now();
+    return {
+      data: (await repos.loans.openOf(device.id, t)).map((loan) => ({
+        id: loan.id,
+        contacts_phone: loan.borrower_phone,
+        begin_time: formatLocal(loan.begin_at, offset()),
+        end_time: formatLocal(loan.end_at, offset()),
+        // 1: the key is in use now; 0: it starts later
+        type: loan.begin_at <= t ? 1 : 0,
+      })),
+    };
+  });
+
+  signedOp(app, ctx, '/device/delShare', async (body, { user }) => {
+    const id = int(body, 'id', '授权记录不存在');
+    const loan = await repos.loans.byId(id);
+    if (!loan || loan.owner_id !== user.id) throw new BadInput('授权记录不存在');
+    await repos.loans.remove(loan.id);
+  });
+}

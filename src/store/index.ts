@@ -4,14 +4,13 @@ import type { Position, PositionError, SafeArea, SystemInfo } from '@/platform/p
 
 // The app-wide store: the sign-in state and the few values pages hand to each other.
 
-/** The user record as the service sends it (kept loose: the store keeps whatever the service sent). */
+/** The user record as the service sends it; the empty record when signed out. */
 export interface StoredUser {
   rvk_token?: string;
   user_name?: string;
   avatar?: string;
   sex?: number | string;
   phonenumber?: string;
-  [field: string]: unknown;
 }
 
 /** A controller seen nearby by the alternate home screen's scan. */

@@ -34,9 +34,9 @@ export function createProfilePage() {
     },
 
     /** the avatar chooser handed over a local picture */
-    onChooseAvatar(filePath: string): void {
+    async onChooseAvatar(filePath: string): Promise<void> {
       if (!filePath) return;
-      uploadPicture(filePath, (url: string) => {
+      await uploadPicture(filePath, (url: string) => {
         state.user.avatar = url;
       });
     },
@@ -49,10 +49,15 @@ export function createProfilePage() {
         error('avatar chooser failed', cause instanceof Error ? cause.message : cause);
         return;
       }
-      if (paths.length > 0) page.onChooseAvatar(paths[0]);
+      if (paths.length > 0) await page.onChooseAvatar(paths[0]);
     },
 
     inputName(value: string): void {
+      state.user.user_name = value;
+    },
+
+    /** the nickname field lost focus: its value is taken once more */
+    blurName(value: string): void {
       state.user.user_name = value;
     },
 

@@ -1,0 +1,43 @@
+// What a home screen asks of its BLE transport, and what the transport tells it back.
+// The entry screen runs it over the native plugin (plugin-link.ts); the alternate screen
+// runs the same home logic over the platform's central interface.
+
+export interface LinkTransport {
+  /** Starts the transport (the entry screen calls it 500 ms after load). */
+  init(): void;
+  /** Starts looking for the current vehicle's controller. */
+  openBluetoothAdapter(): void;
+  /** Writes a hex command string to the command characteristic. */
+  writeALL(hex: string): void;
+  /** Writes a hex command string to the OTA write characteristic. */
+  writeALLOTA(hex: string): void;
+  /** Drops the link (and, on the plugin, stops scanning). */
+  closeBLEConnection(): void;
+  /** Stops a running scan. */
+  stopDiscovery(): void;
+  /** Drops every callback and pending timer. */
+  dispose(): void;
+}
+
+/** Events of the transport, handled by the home logic. */
+export interface LinkListener {
+  /** A notification whose report text begins a5a5. */
+  report(text: string): void;
+  /** The firmware version text read from the controller. */
+  version(text: string): void;
+  /** A reply on the OTA reply characteristic (report text). */
+  otaReply(text: string): void;
+  /** Android plugin: the finish message came back as written. */
+  otaFinishWritten(): void;
+  /** The connection dropped. */
+  disconnected(): void;
+  /** The phone's Bluetooth was switched off. */
+  bluetoothOff(): void;
+}
+
+/** What the transport reads of the home screen. */
+export interface LinkContext {
+  isLogin(): boolean;
+  /** `bluetoothMac` of the current vehicle, or null without one. */
+  targetMac(): string | null;
+}

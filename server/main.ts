@@ -1,0 +1,18 @@
+import { buildApp } from './app';
+import { error, log } from './log';
+import { readSettings } from './settings';
+
+const settings = readSettings();
+const app = await buildApp(settings);
+try {
+  const address = await app.listen({ port: settings.port, host: settings.host });
+  log(`Ravelko service listening on ${address} (database ${settings.db})`);
+} catch (err) {
+  error('cannot start the service', err instanceof Error ? err.message : String(err));
+  process.exit(1);
+}
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.once(signal, () => {
+    void app.close().then(() => process.exit(0));
+  });
+}

@@ -1,0 +1,41 @@
+import { join } from 'node:path';
+import type { BuildOptions } from './app';
+
+export interface RunSettings extends BuildOptions {
+  port: number;
+  host: string;
+  db: string;
+  dataDir: string;
+  smsOutbox: string;
+}
+
+function number(env: NodeJS.ProcessEnv, name: string): number | undefined {
+  const value = env[name];
+  if (value === undefined || value === '') return undefined;
+  const n = Number(value);
+  if (!Number.isFinite(n)) throw new Error(`${name} must be a number`);
+  return n;
+}
+
+/** The service's settings from the environment, with defaults for a local run. */
+export function readSettings(env: NodeJS.ProcessEnv = process.env): RunSettings {
+  const dataDir = env.RAVELKO_DATA || 'data';
+  const tokenDays = number(env, 'RAVELKO_TOKEN_DAYS');
+  const uploadMb = number(env, 'RAVELKO_UPLOAD_MB');
+  return {
+    port: number(env, 'RAVELKO_PORT') ?? 8080,
+    host: env.RAVELKO_HOST || '127.0.0.1',
+    db: env.RAVELKO_DB || join(dataDir, 'ravelko.db'),
+    dataDir,
+    smsOutbox: env.RAVELKO_SMS_OUTBOX || join(dataDir, 'sms-outbox.jsonl'),
+    publicUrl: env.RAVELKO_PUBLIC_URL || undefined,
+    proofSecret: env.RAVELKO_PROOF_SECRET || undefined,
+    staticRoot: env.RAVELKO_STATIC || undefined,
+    tokenTtlMs: tokenDays === undefined ? undefined : tokenDays * 86_400_000,
+    utcOffset: number(env, 'RAVELKO_UTC_OFFSET'),
+    uploadLimit: uploadMb === undefined ? undefined : Math.round(uploadMb * 1024 * 1024),
+    devCarrier: env.RAVELKO_DEV_CARRIER !== '0',
+    corsOrigin: env.RAVELKO_CORS_ORIGIN || undefined,
+    logger: env.RAVELKO_LOG === '1',
+  };
+}

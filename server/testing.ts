@@ -1,0 +1,70 @@
+// Test harness: the service on a loopback port, spoken to over real HTTP like the app does.
+import type { FastifyInstance } from 'fastify';
+import { buildApp, type BuildOptions } from './app';
+
+export interface Sent {
+  phone: string;
+  code: string;
+  type: number;
+}
+
+export interface Envelope {
+  state: string;
+  msg: string;
+  [field: string]: unknown;
+}
+
+export interface Harness {
+  app: FastifyInstance;
+  url: string;
+  /** codes the service sent, oldest first */
+  sms: Sent[];
+  /** a settable clock (ms), starting at 2026-12-01 08:00 UTC */
+  clock: { now: number };
+  post(path: string, data?: Record<string, string | number>, token?: string): Promise<Envelope>;
+  status(path: string, body: string, headers?: Record<string, string>): Promise<{ status: number; body: string }>;
+  /** registers an account through the code flow and answers its token */
+  register(phone: string, password?: string): Promise<string>;
+  close(): Promise<void>;
+}
+
+export async function startService(options: BuildOptions = {}): Promise<Harness> {
+  const sms: Sent[] = [];
+  const clock = { now: Date.UTC(2026, 11, 1, 8, 0, 0) };
+  const app = await buildApp({
+    db: ':memory:',
+    now: () => clock.now,
+    sms: { send: (phone, code, type) => void sms.push({ phone, code, type }) },
+    utcOffset: 480,
+    ...options,
+  });
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const address = app.server.address();
+  const url = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
+
+  const post: Harness['post'] = async (path, data = {}, token) => {
+    const body = new URLSearchParams(Object.entries(data).map(([k, v]) => [k, String(v)])).toString();
+    const headers: Record<string, string> = { 'content-type': 'application/x-www-form-urlencoded' };
+    if (token !== undefined) headers.token = token;
+    const res = await fetch(url + path, { method: 'POST', headers, body });
+    if (res.status !== 200) throw new Error(`HTTP ${res.status} from ${path}: ${await res.text()}`);
+    return (await res.json()) as Envelope;
+  };
+
+  const status: Harness['status'] = async (path, body, headers = {}) => {
+    const res = await fetch(url + path, { method: 'POST', headers, body });
+    return { status: res.status, body: await res.text() };
+  };
+
+  const register: Harness['register'] = async (phone, password = '123456') => {
+    clock.now += 61_000;
+    const sent = await post('/user/phoneCode', { phoneNumber: phone, type: 1 });
+    if (sent.state !== 'ok') throw new Error(`phoneCode: ${sent.msg}`);
+    const code = sms.filter((s) => s.phone === phone).at(-1)!.code;
+    const reply = await post('/user/loginCode', { phoneNumber: phone, password, code, platform: 2 });
+    if (reply.state !== 'ok') throw new Error(`loginCode: ${reply.msg}`);
+    return (reply.user as { rvk_token: string }).rvk_token;
+  };
+
+  return { app, url, sms, clock, post, status, register, close: () => app.close() };
+}

@@ -168,7 +168,7 @@ describe('address bar', () => {
   });
 
   it('round-trips a stack through the address', () => {
-    const stack = [
+    const stack: Array<{ path: string; query: Record<string, string> }> = [
       { path: 'pages/index/Bluetooth', query: {} },
       { path: 'pages/bind/bind', query: { a: 'x|y&z=1', b: '中 文' } },
     ];

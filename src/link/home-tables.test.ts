@@ -1,0 +1,65 @@
+import { describe, expect, it } from 'vitest';
+import { batteryColor, batteryPicture, keylessIcon, lockIcon, pressKeyIcon, vibrateIcon } from './home-tables';
+import { nextKeylessLevel } from './keyless';
+
+describe('battery', () => {
+  it.each([
+    [29, '#F53F3F'],
+    [30, '#FF7D00'],
+    [50, '#FF7D00'],
+    [51, '#F7BA1E'],
+    [70, '#F7BA1E'],
+    [71, '#00B42A'],
+    ['', '#F53F3F'],
+  ])('charge %s is coloured %s', (power, colour) => {
+    expect(batteryColor(power)).toBe(colour);
+  });
+
+  it.each([
+    ['', '0'],
+    ['0', '0'],
+    [1, '10'],
+    [10, '10'],
+    [11, '20'],
+    [90, '90'],
+    [91, '100'],
+    [100, '100'],
+  ])('charge %s shows picture %s', (power, n) => {
+    expect(batteryPicture(power)).toBe(`ant/battery/${n}.png`);
+  });
+});
+
+describe('status and keyless pictures', () => {
+  it('level 2 takes picture 4 and level 3 picture 3; a custom level the unknown picture', () => {
+    expect([0, 1, 2, 3, 85, ''].map((level) => keylessIcon(level as number))).toEqual([
+      'ant/logo/noninductive1.png',
+      'ant/logo/noninductive2.png',
+      'ant/logo/noninductive4.png',
+      'ant/logo/noninductive3.png',
+      'ant/logo/unk.png',
+      'ant/logo/unk.png',
+    ]);
+  });
+
+  it('vibrate highlights "00", unlike the press key; other values show nothing', () => {
+    expect([pressKeyIcon('00'), pressKeyIcon('01'), pressKeyIcon('02')]).toEqual(['static/icon/pressdown.png', 'static/icon/pressdownh.png', null]);
+    expect([vibrateIcon('00'), vibrateIcon('01')]).toEqual(['static/icon/vibrateh.png', 'static/icon/vibrate.png']);
+    expect([lockIcon('01'), lockIcon('02'), lockIcon('00')]).toEqual(['static/icon/unlock.png', 'static/icon/unlockh.png', null]);
+  });
+});
+
+describe('keyless icon cycle', () => {
+  it('four taps from off without a custom value: 1, 2, 3, 0', () => {
+    const seen: number[] = [];
+    let level = 0;
+    for (let i = 0; i < 4; i++) seen.push((level = nextKeylessLevel(level, '')));
+    expect(seen).toEqual([1, 2, 3, 0]);
+  });
+
+  it('with a custom 85 loaded the fourth tap gives 85 and the next 0', () => {
+    const seen: number[] = [];
+    let level = 0;
+    for (let i = 0; i < 5; i++) seen.push((level = nextKeylessLevel(level, 85)));
+    expect(seen).toEqual([1, 2, 3, 85, 0]);
+  });
+});

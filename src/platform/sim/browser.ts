@@ -1,0 +1,120 @@
+import gcoord from 'gcoord';
+import { createWorld, localRunTiming, type ControllerInfo, type KeyCode, type World } from '../../../sim';
+import type { Geolocation, Platform, PlatformName, Position } from '../ports';
+import { createSimBluetoothPlugin } from './plugin';
+import { createSimBleCentral } from './central';
+import { createSimCarrier } from './oneclick';
+import { createAuthScreen } from './panel/authScreen';
+import { mountPanel } from './panel/panel';
+
+// The local run's emulated world in the browser: one controller advertising near the phone,
+// the radio, position and carrier adapters over it, the control panel beside the phone and
+// `window.ravelkoWorld` for automation.
+
+/** The phone's emulated position (WGS-84): a street in Linyi, where the map pages centre. */
+export const SIM_POSITION = { latitude: 35.10463, longitude: 118.35652 };
+export const DEFAULT_CARRIER_NUMBER = '13800000000';
+const CARRIER_KEY = 'ravelko.sim.carrierNumber';
+
+export interface RavelkoWorld {
+  /** one row per controller: address, name, rssi, battery, firmwareVersion and its state */
+  controllers(): ControllerInfo[];
+  /** a button of the vehicle's own remote ("04", "01", "02", "03") on the controller being learnt, else the first */
+  pressRemote(keyCode: string | number, address?: string): void;
+  setRssi(dBm: number, address?: string): void;
+  setBattery(percent: number, address?: string): void;
+  setBluetooth(on: boolean): void;
+  /** switches the controller off and on again */
+  powerCycle(address?: string): void;
+  addController(): string;
+  /** the number the emulated carrier confirms for one-click sign-in ("" offers none) */
+  setCarrierNumber(number: string): void;
+  readonly world: World;
+}
+
+declare global {
+  interface Window {
+    ravelkoWorld?: RavelkoWorld;
+  }
+}
+
+export function simGeolocation(position: { latitude: number; longitude: number } = SIM_POSITION): Geolocation {
+  return {
+    async getLocation(type): Promise<Position> {
+      if (type === 'gcj02') {
+        const [longitude, latitude] = gcoord.transform([position.longitude, position.latitude], gcoord.WGS84, gcoord.GCJ02);
+        return { latitude, longitude, accuracy: 10 };
+      }
+      return { ...position, accuracy: 10 };
+    },
+  };
+}
+
+function keyOf(code: string | number): KeyCode {
+  const n = typeof code === 'number' ? code : parseInt(String(code), 16);
+  if (n !== 0x04 && n !== 0x01 && n !== 0x02 && n !== 0x03) throw new Error(`no remote button ${String(code)}: use "04", "01", "02" or "03"`);
+  return n;
+}
+
+export function automation(world: World, carrier: { set(value: string): void }): RavelkoWorld {
+  const first = (): string => {
+    const c = world.controllers[0];
+    if (!c) throw new Error('no controller in the world');
+    return c.address;
+  };
+  return {
+    controllers: () => world.list(),
+    pressRemote(keyCode, address) {
+      const target = address ?? world.learningWait()?.address ?? first();
+      world.pressRemote(target, keyOf(keyCode));
+    },
+    setRssi: (dBm, address) => world.setRssi(address ?? first(), dBm),
+    setBattery: (percent, address) => world.setBattery(address ?? first(), percent),
+    setBluetooth: (on) => world.setBluetooth(on),
+    powerCycle(address) {
+      const controller = world.controller(address ?? first());
+      if (!controller) throw new Error(`no controller ${address ?? ''}`);
+      controller.powerOff();
+      controller.powerOn();
+    },
+    addController: () => world.addController({ rssi: -48 }).address,
+    setCarrierNumber: (number) => carrier.set(number),
+    get world() {
+      return world;
+    },
+  };
+}
+
+export interface SimWorldOptions {
+  platformName: PlatformName;
+  /** the service's base address, read at each carrier call */
+  serviceUrl: () => string;
+  /** mount the panel (default true) */
+  panel?: boolean;
+}
+
+/** Builds the world, returns the platform with the emulated adapters in place of the radio ones. */
+export function installSimWorld(base: Platform, options: SimWorldOptions): { platform: Platform; world: World } {
+  const world = createWorld({ timing: localRunTiming, controllers: [{ rssi: -45 }] });
+  const carrierNumber = {
+    get: (): string => window.localStorage.getItem(CARRIER_KEY) ?? DEFAULT_CARRIER_NUMBER,
+    set: (value: string): void => window.localStorage.setItem(CARRIER_KEY, value),
+  };
+  const carrier = createSimCarrier({
+    http: base.http,
+    serviceUrl: options.serviceUrl,
+    phoneNumber: carrierNumber.get,
+    screen: createAuthScreen(),
+  });
+  const platform: Platform = {
+    ...base,
+    bluetoothPlugin: createSimBluetoothPlugin(world, { platform: options.platformName }),
+    bleCentral: createSimBleCentral(world, { platform: options.platformName }),
+    geolocation: simGeolocation(),
+    oneClick: carrier.oneClick,
+    cloud: carrier.cloud,
+  };
+  if (options.panel !== false) mountPanel({ world, carrierNumber });
+  window.ravelkoWorld = automation(world, carrierNumber);
+  return { platform, world };
+}

@@ -1,2 +1,45 @@
-// Browser entry; the navigator and adapters are installed here as they land.
-document.querySelector('#app')!.textContent = 'Ravelko';
+// Browser entry: installs the adapters, runs the launch step and mounts the page-stack frame.
+import { createApp, watchEffect } from 'vue';
+import Vant from 'vant';
+import 'vant/lib/index.css';
+import './styles/app.css';
+import App from './App.vue';
+import { onLaunch } from './App';
+import { config } from './config';
+import { setPlatform } from './platform';
+import type { Platform } from './platform/ports';
+import { createWebPlatform } from './platform/web';
+import { error } from './common/log';
+import { windowSettings } from './pages';
+
+async function start(): Promise<void> {
+  const { platform, navigator } = createWebPlatform();
+  let installed: Platform = platform;
+
+  // The emulated world: its adapters replace the radio, position, one-click sign-in and cloud
+  // ports here (bluetoothPlugin, bleCentral, geolocation, oneClick, cloud).
+  if (config.world === 'sim') {
+    installed = await installSimWorld(installed);
+  }
+
+  setPlatform(installed);
+  void onLaunch();
+  navigator.start();
+  window.addEventListener('popstate', () => navigator.followAddress());
+  window.addEventListener('hashchange', () => navigator.followAddress());
+  watchEffect(() => {
+    document.title = navigator.top?.title || windowSettings.navigationBarTitleText;
+  });
+
+  const app = createApp(App, { navigator });
+  app.use(Vant);
+  app.config.errorHandler = (cause) => error('view error', cause);
+  app.mount('#app');
+}
+
+/** Until the emulated world ships its browser adapters, the ports stay "not available". */
+async function installSimWorld(platform: Platform): Promise<Platform> {
+  return platform;
+}
+
+void start();

@@ -11,6 +11,8 @@ export interface PageModel {
   onShow?(): void;
   onHide?(): void;
   onUnload?(): void;
+  /** a tap on one of the title-bar buttons the page table gives the page */
+  onNavigationBarButtonTap?(event: { index: number; text: string }): void;
 }
 
 export interface Navigation {

@@ -1,14 +1,15 @@
 import type { Files } from '../ports';
 
 // Local files of the web app: downloads and chosen pictures are kept in memory as Blobs and
-// named by a path of our own ("local-file://n"). Any other path (blob:, data:, http:) is fetched.
+// named by an object URL (so an <img> can show them), or "local-file://n" where there is none.
+// Any other path (data:, http:) is fetched.
 
 const PREFIX = 'local-file://';
 const blobs = new Map<string, Blob>();
 let next = 1;
 
 export function storeLocalFile(blob: Blob): string {
-  const path = `${PREFIX}${next++}`;
+  const path = typeof URL.createObjectURL === 'function' ? URL.createObjectURL(blob) : `${PREFIX}${next++}`;
   blobs.set(path, blob);
   return path;
 }

@@ -1,0 +1,25 @@
+import { spawnSync } from 'node:child_process';
+import { existsSync, readdirSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+
+// Builds dist/ with `npx vite build` when it is missing or older than any app source.
+
+function newestIn(dir: string): number {
+  let newest = 0;
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    const path = join(dir, entry.name);
+    newest = Math.max(newest, entry.isDirectory() ? newestIn(path) : statSync(path).mtimeMs);
+  }
+  return newest;
+}
+
+export function ensureBuilt(root = process.cwd()): string {
+  const dist = join(root, 'dist');
+  const index = join(dist, 'index.html');
+  const sources = Math.max(newestIn(join(root, 'src')), statSync(join(root, 'index.html')).mtimeMs, statSync(join(root, 'vite.config.ts')).mtimeMs);
+  if (!existsSync(index) || statSync(index).mtimeMs < sources) {
+    const result = spawnSync('npx', ['vite', 'build'], { cwd: root, stdio: 'pipe', encoding: 'utf8' });
+    if (result.status !== 0) throw new Error(`vite build failed:\n${result.stdout}\n${result.stderr}`);
+  }
+  return dist;
+}

@@ -17,7 +17,7 @@ const PNG = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a
 
 async function upload(bytes: Buffer, opts: { token?: string; field?: string; type?: string } = {}) {
   const form = new FormData();
-  form.append(opts.field ?? 'file', new Blob([bytes], { type: opts.type ?? 'image/png' }), 'pic.png');
+  form.append(opts.field ?? 'file', new Blob([new Uint8Array(bytes)], { type: opts.type ?? 'image/png' }), 'pic.png');
   const headers: Record<string, string> = {};
   if (opts.token !== undefined) headers.token = opts.token;
   const res = await fetch(s.url + '/upload', { method: 'POST', body: form, headers });

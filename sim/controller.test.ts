@@ -166,8 +166,7 @@ describe('authenticated commands', () => {
     controller.setRssi(-82);
     await vi.advanceTimersByTimeAsync(999);
     expect(take()).toEqual([]);
-    // a zero delay set inside a fake-timer callback runs one millisecond later
-    await vi.advanceTimersByTimeAsync(2);
+    await vi.advanceTimersByTimeAsync(1);
     expect(take().map((t) => t.slice(10, 12))).toEqual(['ae']);
     await vi.advanceTimersByTimeAsync(1000);
     expect(take().map((t) => t.slice(10, 12))).toEqual(['ae']);

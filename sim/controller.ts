@@ -5,7 +5,8 @@
 import { config } from '../src/config';
 import { buildFrame, parseFrame, type Frame } from './frames';
 import { crc32Hex, readFirmwareVersion } from './firmware-image';
-import { GATT_LAYOUT, UUID, findCharacteristic, normaliseUuid, type ServiceDef } from './gatt';
+import { GATT_LAYOUT, UUID, findCharacteristic, type ServiceDef } from './gatt';
+import { Deferrals, type Cancel } from './schedule';
 
 export type KeyCode = 0x04 | 0x01 | 0x02 | 0x03;
 export const KEY_CODES: readonly KeyCode[] = [0x04, 0x01, 0x02, 0x03];
@@ -172,12 +173,12 @@ export class PkeController {
   readonly commands: Frame[] = [];
 
   private session: Session | null = null;
-  private learnWait: { key: KeyCode; timer: ReturnType<typeof setTimeout> } | null = null;
+  private learnWait: { key: KeyCode; cancel: Cancel } | null = null;
   private otaStarted = false;
   private faults: Fault[] = [];
   private refusedWrites = 0;
   private dropOn: ((write: ReceivedWrite) => boolean) | null = null;
-  private timers = new Set<ReturnType<typeof setTimeout>>();
+  private deferrals = new Deferrals();
 
   constructor(
     private readonly world: WorldContext,
@@ -251,7 +252,7 @@ export class PkeController {
     session.open = false;
     if (session.reportTimer) clearInterval(session.reportTimer);
     if (this.learnWait) {
-      clearTimeout(this.learnWait.timer);
+      this.learnWait.cancel();
       this.learnWait = null;
     }
     this.otaStarted = false;
@@ -315,7 +316,7 @@ export class PkeController {
     if (!this.powered) return;
     if (this.learnWait) {
       const awaited = this.learnWait.key;
-      clearTimeout(this.learnWait.timer);
+      this.learnWait.cancel();
       this.learnWait = null;
       this.learnt.add(awaited);
       this.reply(buildFrame(0x04, [awaited, 0x01]));
@@ -351,18 +352,13 @@ export class PkeController {
   /** Stops every timer it holds (end of a test or of the local run). */
   dispose(): void {
     this.dropConnection();
-    for (const timer of this.timers) clearTimeout(timer);
-    this.timers.clear();
+    this.deferrals.cancelAll();
   }
 
   // ------------------------------------------------------------ GATT server
 
-  private later(ms: number, action: () => void): void {
-    const timer = setTimeout(() => {
-      this.timers.delete(timer);
-      action();
-    }, ms);
-    this.timers.add(timer);
+  private later(ms: number, action: () => void): Cancel {
+    return this.deferrals.run(ms, action);
   }
 
   private onRead(session: Session, service: string, characteristic: string): Uint8Array | null {
@@ -491,14 +487,15 @@ export class PkeController {
 
   private startLearning(session: Session, key: number | undefined): void {
     if (!session.learningMode || key === undefined || !KEY_CODES.includes(key as KeyCode)) return;
-    if (this.learnWait) clearTimeout(this.learnWait.timer);
-    const timer = setTimeout(() => {
-      this.timers.delete(timer);
-      if (this.learnWait?.timer === timer) this.learnWait = null;
-      this.world.changed();
-    }, this.world.timing().learnWaitMs);
-    this.timers.add(timer);
-    this.learnWait = { key: key as KeyCode, timer };
+    this.learnWait?.cancel();
+    const wait: { key: KeyCode; cancel: Cancel } = {
+      key: key as KeyCode,
+      cancel: this.later(this.world.timing().learnWaitMs, () => {
+        if (this.learnWait === wait) this.learnWait = null;
+        this.world.changed();
+      }),
+    };
+    this.learnWait = wait;
   }
 
   private operate(key: KeyCode): void {

@@ -12,6 +12,7 @@ import type {
   PlatformName,
 } from '@/platform/ports';
 import { GATT_LAYOUT, findCharacteristic, normaliseUuid, type GattConnection, type PkeController, type World } from '../../../sim';
+import { Deferrals } from '../../../sim/schedule';
 
 export interface SimCentralOptions {
   platform: PlatformName;
@@ -48,7 +49,7 @@ export function createSimBleCentral(world: World, options: SimCentralOptions): S
   let filter: string[] = [];
   let allowDuplicates = false;
   const connections = new Map<string, GattConnection>();
-  const timers = new Set<ReturnType<typeof setTimeout>>();
+  const deferrals = new Deferrals();
   const foundListeners = new Set<(event: { devices: FoundDevice[] }) => void>();
   const valueListeners = new Set<(event: ValueEvent) => void>();
   const adapterListeners = new Set<(state: AdapterState) => void>();
@@ -60,15 +61,13 @@ export function createSimBleCentral(world: World, options: SimCentralOptions): S
 
   function later<T>(action: () => T): Promise<T> {
     return new Promise((resolve, reject) => {
-      const timer = setTimeout(() => {
-        timers.delete(timer);
+      deferrals.run(world.timing.latencyMs, () => {
         try {
           resolve(action());
         } catch (error) {
           reject(error);
         }
-      }, world.timing.latencyMs);
-      timers.add(timer);
+      });
     });
   }
 
@@ -80,11 +79,9 @@ export function createSimBleCentral(world: World, options: SimCentralOptions): S
     for (const listener of [...connectionListeners]) listener({ deviceId, connected });
   };
   const emitValue = (event: ValueEvent) => {
-    const timer = setTimeout(() => {
-      timers.delete(timer);
+    deferrals.run(world.timing.latencyMs, () => {
       for (const listener of [...valueListeners]) listener(event);
-    }, world.timing.latencyMs);
-    timers.add(timer);
+    });
   };
 
   function stopScan(): void {
@@ -158,11 +155,7 @@ export function createSimBleCentral(world: World, options: SimCentralOptions): S
         seen = new Set();
         discovering = true;
         emitAdapter();
-        const first = setTimeout(() => {
-          timers.delete(first);
-          sightings();
-        }, world.timing.latencyMs);
-        timers.add(first);
+        deferrals.run(world.timing.latencyMs, sightings);
         scanTimer = setInterval(sightings, world.timing.scanIntervalMs);
       }),
     stopDiscovery: () =>
@@ -187,11 +180,7 @@ export function createSimBleCentral(world: World, options: SimCentralOptions): S
             emitValue({ deviceId, serviceId: serviceOfCharacteristic(characteristic), characteristicId: characteristic, value: Uint8Array.from(value) }),
           disconnected: () => {
             connections.delete(deviceId);
-            const timer = setTimeout(() => {
-              timers.delete(timer);
-              emitConnection(deviceId, false);
-            }, world.timing.latencyMs);
-            timers.add(timer);
+            deferrals.run(world.timing.latencyMs, () => emitConnection(deviceId, false));
           },
         });
         if (!connection) throw fail(ERR.connectionFail, 'createBLEConnection');
@@ -251,8 +240,7 @@ export function createSimBleCentral(world: World, options: SimCentralOptions): S
     },
     dispose() {
       stopScan();
-      for (const timer of timers) clearTimeout(timer);
-      timers.clear();
+      deferrals.cancelAll();
       for (const connection of connections.values()) connection.close();
       connections.clear();
       unsubscribe();

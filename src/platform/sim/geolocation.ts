@@ -2,6 +2,7 @@
 // converted to GCJ-02 when asked, or a refusal with the platform's error code.
 
 import gcoord from 'gcoord';
+import { defer } from '../../../sim/schedule';
 import type { CoordinateType, Geolocation, Position, PositionError } from '@/platform/ports';
 
 export type SimPositionAnswer = Position | PositionError | 'never';
@@ -34,12 +35,12 @@ export function createSimGeolocation(initial: SimPositionAnswer = defaultSimPosi
       const current = answer;
       return new Promise<Position>((resolve, reject) => {
         if (current === 'never') return;
-        setTimeout(() => {
+        defer(options.latencyMs ?? 0, () => {
           if (isError(current)) return reject({ errCode: current.errCode, errMsg: current.errMsg });
           if (type !== 'gcj02') return resolve({ ...current });
           const [longitude, latitude] = gcoord.transform([current.longitude, current.latitude], gcoord.WGS84, gcoord.GCJ02);
           resolve({ ...current, latitude, longitude });
-        }, options.latencyMs ?? 0);
+        });
       });
     },
   };

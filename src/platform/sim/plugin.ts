@@ -6,6 +6,7 @@
 import type { BluetoothPlugin, PlatformName, PluginDataEvent, PluginLinkEvent, SignedBytes } from '@/platform/ports';
 import { log } from '@/common/log';
 import { UUID, normaliseUuid, shortUuid, type GattConnection, type World } from '../../../sim';
+import { Deferrals } from '../../../sim/schedule';
 
 export interface SimPluginOptions {
   platform: PlatformName;
@@ -31,17 +32,13 @@ export function createSimBluetoothPlugin(world: World, options: SimPluginOptions
   let initialised = false;
   let scanTimer: ReturnType<typeof setInterval> | null = null;
   const connections = new Map<string, GattConnection>();
-  const timers = new Set<ReturnType<typeof setTimeout>>();
+  const deferrals = new Deferrals();
   let unsubscribe: (() => void) | null = null;
 
   const present = (uuid: string) => (android ? normaliseUuid(uuid).toLowerCase() : shortUuid(uuid));
 
   function later(action: () => void): void {
-    const timer = setTimeout(() => {
-      timers.delete(timer);
-      action();
-    }, world.timing.latencyMs);
-    timers.add(timer);
+    deferrals.run(world.timing.latencyMs, action);
   }
 
   const emitLink = (event: PluginLinkEvent) => later(() => linkCallback?.(event));
@@ -171,8 +168,7 @@ export function createSimBluetoothPlugin(world: World, options: SimPluginOptions
     },
     dispose() {
       stopScan();
-      for (const timer of timers) clearTimeout(timer);
-      timers.clear();
+      deferrals.cancelAll();
       for (const connection of connections.values()) connection.close();
       connections.clear();
       unsubscribe?.();

@@ -2,6 +2,7 @@ import { config } from '../config';
 import { platform } from '../platform';
 import type { HttpResponse } from '../platform/ports';
 import { store } from '../store';
+import { rememberSecret } from './log';
 
 // The one gateway to the cloud service. No state of its own: the token is read from local
 // storage at every call, so a fresh sign-in is used at once and a sign-out stops every post.
@@ -46,7 +47,10 @@ function toast(title: string): void {
 
 export function checkToken(): Promise<string> {
   const token = platform().storage.get<unknown>('token');
-  if (typeof token === 'string' && token !== '') return Promise.resolve(token);
+  if (typeof token === 'string' && token !== '') {
+    rememberSecret(token);
+    return Promise.resolve(token);
+  }
   toast('请先登录再进行相关操作');
   platform().navigation.switchTab('/pages/index/index');
   return never();

@@ -1,6 +1,7 @@
 import { computed, reactive } from 'vue';
 import { platform } from '@/platform';
 import type { Position, PositionError, SafeArea, SystemInfo } from '@/platform/ports';
+import { rememberSecret } from '@/common/log';
 
 // The app-wide store: the sign-in state and the few values pages hand to each other.
 
@@ -61,6 +62,7 @@ export const store = {
   },
 
   setUserInfo(user: StoredUser): void {
+    rememberSecret(user.rvk_token);
     state.userInfo = user;
     state.token = user.rvk_token ?? null;
     const storage = platform().storage;
@@ -77,6 +79,7 @@ export const store = {
   },
 
   setToken(token: string): void {
+    rememberSecret(token);
     state.token = token;
     platform().storage.set('token', token);
   },

@@ -137,10 +137,14 @@ describe('authenticated commands', () => {
   });
 
   it('unlock and lock change the lock state shown in reports', async () => {
-    const { send, take } = await ready({ learnt: [...allKeys], rssi: -75 });
+    const { send, take, controller } = await ready({ learnt: [...allKeys], rssi: -75 });
     await send(frames.operation['01']);
     await send(frames.reportRequest);
     expect(take().slice(-1)[0].slice(8, 18)).toBe('31b5000001');
+    controller.setState({ pressKey: 1, vibrate: 1 });
+    await send(frames.operation['02']);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(take().slice(-1)[0].slice(8, 18)).toBe('31b5010102');
   });
 
   it.each([

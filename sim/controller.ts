@@ -299,6 +299,14 @@ export class PkeController {
     this.world.changed();
   }
 
+  /** The vehicle's own state bytes shown in the signal and state report. */
+  setState(state: { pressKey?: number; vibrate?: number; lock?: number }): void {
+    if (state.pressKey !== undefined) this.pressKey = state.pressKey & 0xff;
+    if (state.vibrate !== undefined) this.vibrate = state.vibrate & 0xff;
+    if (state.lock !== undefined) this.lock = state.lock & 0xff;
+    this.world.changed();
+  }
+
   powerOff(): void {
     this.dropConnection();
     this.powered = false;

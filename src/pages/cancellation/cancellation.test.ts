@@ -22,7 +22,9 @@ afterEach(async () => {
 
 describe('account cancellation', () => {
   it('names the account by its number', () => {
-    expect(createCancellationPage().phonenumber).toBe('13800000004');
+    const page = createCancellationPage();
+    page.onLoad();
+    expect(page.state.phonenumber).toBe('13800000004');
   });
 
   it('sends nothing when the question is cancelled', async () => {

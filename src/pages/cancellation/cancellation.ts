@@ -1,3 +1,4 @@
+import { reactive } from 'vue';
 import { platform } from '@/platform';
 import type { PageModel } from '@/platform/ports';
 import { store } from '@/store';
@@ -7,9 +8,12 @@ import { error } from '@/common/log';
 // Account cancellation: closes the account for good, then signs out through "loginOff".
 
 export function createCancellationPage() {
+  const state = reactive({ phonenumber: '' });
   const page = {
-    get phonenumber(): string {
-      return String(store.state.userInfo.phonenumber ?? '');
+    state,
+
+    onLoad(): void {
+      state.phonenumber = String(store.state.userInfo.phonenumber ?? '');
     },
 
     async cancel(): Promise<void> {

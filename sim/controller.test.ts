@@ -129,6 +129,16 @@ describe('authenticated commands', () => {
     expect(take().map((t) => t.slice(8, 12))).toEqual(['4264', '4207']);
   });
 
+  it('notifies the battery level characteristic when the battery changes, once enabled', async () => {
+    const { link, controller, take } = await ready({ battery: 80 });
+    controller.setBattery(60);
+    expect(take()).toEqual([]);
+    expect(link.setNotify(UUID.batteryService, UUID.batteryLevel, true)).toBe(true);
+    expect(bytesToReportText(link.read(UUID.batteryService, UUID.batteryLevel) ?? new Uint8Array())).toBe('3c');
+    controller.setBattery(42);
+    expect(take()).toEqual(['2a']);
+  });
+
   it('operations answer only for a learnt key', async () => {
     const { send, take, controller } = await ready({ learnt: [0x01, 0x02] });
     for (const key of ['04', '01', '02', '03'] as const) await send(frames.operation[key]);

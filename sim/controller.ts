@@ -296,6 +296,8 @@ export class PkeController {
 
   setBattery(percent: number): void {
     this.battery = Math.max(0, Math.min(100, Math.round(percent)));
+    // the standard battery level characteristic notifies too (the app leaves it uninterpreted)
+    this.notify(UUID.batteryLevel, Uint8Array.of(this.battery));
     this.world.changed();
   }
 

@@ -6,7 +6,7 @@ import { padding as padText } from '@/common/lib';
 import { error, log } from '@/common/log';
 import { config } from '@/config';
 import { platform } from '@/platform';
-import type { PlatformName, ToastOptions } from '@/platform/ports';
+import type { PlatformName, Query, ToastOptions } from '@/platform/ports';
 import { onLoginOff, store } from '@/store';
 import { frames, keyCodes, keylessFrame, passwordFrame, recogniseReport, type KeyCode, type Report } from './catalogue';
 import {
@@ -873,7 +873,7 @@ export function createHome(variant: HomeVariant, makeTransport: TransportFactory
     );
   }
 
-  function onLoad(): void {
+  function onLoad(_query: Query = {}): void {
     unloaded = false;
     state.firstTime = true;
     watchStore();

@@ -1,0 +1,156 @@
+import { vi } from 'vitest';
+import { serverSettings } from '@/common/http';
+import { installTestPlatform, type Recorder } from '@/platform/testing';
+import type { Platform, PlatformName } from '@/platform/ports';
+import { createSimBluetoothPlugin } from '@/platform/sim/plugin';
+import { store } from '@/store';
+import { createWorld, type ControllerOptions, type PkeController, type World } from '../../../sim';
+import { startService, type Harness } from '../../../server/testing';
+import { addRelease } from '../../../server/firmware/release';
+import { syntheticImage } from '../../../server/firmware/image';
+import { createBluetoothPage, type BluetoothPage } from '@/pages/index/Bluetooth';
+
+// One home screen against the emulated controller and the real service on a loopback port.
+// Timers are fake; the service's replies are real I/O, so `run` lets them land between steps.
+
+export const MAC = '11:22:33:44:55:66';
+export const OTHER_MAC = 'C0:FF:EE:00:00:99';
+
+export interface HomeRig {
+  world: World;
+  controller: PkeController;
+  service: Harness;
+  platform: Platform;
+  recorder: Recorder;
+  token: string;
+  page: BluetoothPage;
+  /** service requests sent, by path, oldest first */
+  requests: Array<{ path: string; body: Record<string, string> }>;
+  /** advances fake time by `ms`, letting service replies land on the way */
+  run(ms: number): Promise<void>;
+  /** lets pending service replies land without moving the clock */
+  settle(): Promise<void>;
+  /** command frames the controller took, as "cc dd.." hex (command and data) */
+  commands(): string[];
+  deviceRow(mac?: string): Promise<Record<string, unknown>>;
+  release(version: string, size?: number): Promise<{ crc: string; size: number }>;
+  close(): Promise<void>;
+}
+
+export interface RigOptions {
+  platform: PlatformName;
+  controllers?: ControllerOptions[];
+  /** vehicles bound to the account, by controller address (default the first controller) */
+  vehicles?: string[];
+  signedIn?: boolean;
+  /** learning flags stored for the first vehicle before the page opens */
+  learnt?: boolean;
+  /** open the page (load and show) at once; default true */
+  open?: boolean;
+}
+
+const hex = (bytes: ArrayLike<number>) => Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+
+export async function startRig(options: RigOptions): Promise<HomeRig> {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+  const world = createWorld({ controllers: options.controllers ?? [{ address: MAC }] });
+  const { platform, recorder } = installTestPlatform({
+    platformName: options.platform,
+    overrides: { bluetoothPlugin: createSimBluetoothPlugin(world, { platform: options.platform }) },
+  });
+  const service = await startService();
+  serverSettings.url = service.url;
+
+  let inFlight = 0;
+  const requests: HomeRig['requests'] = [];
+  const http = platform.http;
+  platform.http = {
+    request: (request) => {
+      inFlight += 1;
+      requests.push({ path: request.url.slice(service.url.length), body: Object.fromEntries(new URLSearchParams(request.body ?? '')) });
+      return http.request(request).finally(() => (inFlight -= 1));
+    },
+    upload: (request) => http.upload(request),
+    download: (url, timeout) => {
+      inFlight += 1;
+      return http.download(url, timeout).finally(() => (inFlight -= 1));
+    },
+  };
+
+  const settle = async () => {
+    for (let i = 0; i < 2000; i++) {
+      await new Promise((resolve) => setImmediate(resolve));
+      if (inFlight === 0) {
+        // continuations of the last reply
+        for (let j = 0; j < 5; j++) await new Promise((resolve) => setImmediate(resolve));
+        if (inFlight === 0) return;
+      }
+    }
+  };
+
+  const run = async (ms: number) => {
+    const step = 50;
+    let left = ms;
+    await settle();
+    while (left > 0) {
+      const now = Math.min(step, left);
+      await vi.advanceTimersByTimeAsync(now);
+      left -= now;
+      await settle();
+    }
+    await vi.advanceTimersByTimeAsync(0);
+    await settle();
+  };
+
+  const token = await service.register('13800138000');
+  const vehicles = options.vehicles ?? [world.controllers[0].address];
+  for (const mac of vehicles) {
+    const added = await service.post('/device/add', { mac, secret: '123456', lon: 118.35, lat: 35.1 }, token);
+    if (added.state !== 'ok') throw new Error(`device/add: ${added.msg}`);
+  }
+  if (options.learnt && vehicles.length > 0) {
+    const list = await service.post('/device/list', {}, token);
+    const first = (list.data as Array<{ ids: number }>)[0];
+    await service.post('/device/study', { id: first.ids, secret: 1, start: 1, lock: 1, unlock: 1, whistle: 1 }, token);
+  }
+  if (options.signedIn ?? true) store.setUserInfo({ rvk_token: token, user_name: 'rider', avatar: '' });
+
+  const page = createBluetoothPage();
+  const rig: HomeRig = {
+    world,
+    controller: world.controllers[0],
+    service,
+    platform,
+    recorder,
+    token,
+    page,
+    requests,
+    run,
+    settle,
+    commands: () => rig.controller.commands.map((f) => hex([f.command, ...f.data])),
+    async deviceRow(mac = world.controllers[0].address) {
+      return service.app.ravelko.db.prepare('SELECT * FROM devices WHERE mac = ?').get(mac) as Record<string, unknown>;
+    },
+    async release(version, size = 61440) {
+      const { repos, settings } = service.app.ravelko;
+      const made = await addRelease(repos.firmware, settings.dataDir, { version, bytes: syntheticImage(version, size), notes: ['修复已知问题'] });
+      return { crc: made.crc, size: made.size };
+    },
+    async close() {
+      page.onUnload();
+      world.dispose();
+      vi.useRealTimers();
+      await service.close();
+    },
+  };
+  if (options.open ?? true) {
+    page.onLoad({});
+    page.onShow();
+  }
+  return rig;
+}
+
+/** The hex command strings as the controller's command bytes, for readable expectations. */
+export function frameHex(hexCommand: string): string {
+  return (hexCommand.match(/[0-9a-fA-F]{2}/g) ?? []).map((p) => p.toLowerCase()).slice(4, -1).join('');
+}

@@ -14,14 +14,22 @@ export function bodyOf(raw: unknown): Body {
   return raw !== null && typeof raw === 'object' && !Array.isArray(raw) ? (raw as Body) : {};
 }
 
-function raw(body: Body, name: string): string | undefined {
+const WRONG_TYPE = Symbol('wrong type');
+
+function raw(body: Body, name: string): string | undefined | typeof WRONG_TYPE {
   if (!Object.prototype.hasOwnProperty.call(body, name)) return undefined;
   const value = body[name];
   if (value === undefined || value === null) return undefined;
   if (typeof value === 'string') return value;
   if (typeof value === 'number' && Number.isFinite(value)) return String(value);
   if (typeof value === 'boolean') return String(value);
-  return '\u0000invalid';
+  return WRONG_TYPE;
+}
+
+function textOf(body: Body, name: string, msg: string): string | undefined {
+  const value = raw(body, name);
+  if (value === WRONG_TYPE) throw new BadInput(msg);
+  return value;
 }
 
 /** Whether the field was sent at all (even empty). */
@@ -38,12 +46,11 @@ export interface TextRule {
 }
 
 export function text(body: Body, name: string, rule: TextRule): string {
-  const value = raw(body, name);
+  const value = textOf(body, name, rule.msg);
   if (value === undefined || value === '') {
     if (rule.optional) return '';
     throw new BadInput(rule.msg);
   }
-  if (value.includes('\u0000')) throw new BadInput(rule.msg);
   const length = [...value].length;
   if (length > (rule.max ?? 255) || length < (rule.min ?? 0)) throw new BadInput(rule.msg);
   if (rule.pattern && !rule.pattern.test(value)) throw new BadInput(rule.msg);
@@ -51,7 +58,7 @@ export function text(body: Body, name: string, rule: TextRule): string {
 }
 
 export function int(body: Body, name: string, msg: string, min = 1, max = Number.MAX_SAFE_INTEGER): number {
-  const value = raw(body, name)?.trim();
+  const value = textOf(body, name, msg)?.trim();
   if (value === undefined || !/^-?\d{1,16}$/.test(value)) throw new BadInput(msg);
   const n = Number(value);
   if (!Number.isSafeInteger(n) || n < min || n > max) throw new BadInput(msg);
@@ -59,8 +66,9 @@ export function int(body: Body, name: string, msg: string, min = 1, max = Number
 }
 
 export function decimal(body: Body, name: string, msg: string, min: number, max: number): number {
-  const value = raw(body, name)?.trim();
-  if (value === undefined || !/^-?\d{1,3}(\.\d{1,12})?$/.test(value)) throw new BadInput(msg);
+  const value = textOf(body, name, msg)?.trim();
+  // positions come with as many decimals as the phone gives, sometimes in exponent form
+  if (value === undefined || value.length > 32 || !/^[-+]?(\d+\.?\d*|\.\d+)(e[-+]?\d+)?$/i.test(value)) throw new BadInput(msg);
   const n = Number(value);
   if (!(n >= min && n <= max)) throw new BadInput(msg);
   return n;

@@ -19,6 +19,7 @@ export function cloudRoutes(app: FastifyInstance, ctx: Ctx): void {
     const phoneNumber = phone(body, 'phone');
     const t = ctx.now();
     for (const [key, grant] of grants) if (grant.expiresAt <= t) grants.delete(key);
+    if (grants.size >= 10_000) throw new BadInput('授权请求过多，请稍后再试');
     const access_token = randomBytes(24).toString('base64url');
     const openid = randomBytes(12).toString('hex');
     grants.set(access_token, { phone: phoneNumber, openid, expiresAt: t + GRANT_TTL });

@@ -45,6 +45,14 @@ describe('binding and the vehicle list', () => {
     expect(normaliseMac(input)).toBe(out);
   });
 
+  it.each([
+    ['118.35638212345678', '35.10455312345678'],
+    ['-0.5', '1e-7'],
+    ['0', '0'],
+  ])('takes the position %s, %s as the phone gives it', async (lon, lat) => {
+    expect((await s.post('/device/add', { mac: 'AA:BB:CC:DD:EE:10', secret: '123456', lon, lat }, owner)).state).toBe('ok');
+  });
+
   it('refuses an address bound to another account, and the same address twice', async () => {
     const other = await s.register('13700000002');
     await add(owner, 'AA:BB:CC:DD:EE:01');

@@ -51,6 +51,11 @@ describe('firmware update check', () => {
     expect(readFirmwareVersion(image)).toBe('1.0.10');
   });
 
+  it('reads a version text padded by the controller', async () => {
+    await release('1.0.4');
+    expect(await s.post('/firmware/update', { version: '1.0.3\u0000\u0000 ' }, token)).toMatchObject({ state: 'ok', isUp: 1 });
+  });
+
   it.each(['1.0.10', '1.0.11', '2.0'])('answers isUp 0 for a controller at %s', async (version) => {
     await release('1.0.10');
     expect(await s.post('/firmware/update', { version }, token)).toMatchObject({ state: 'ok', isUp: 0 });

@@ -9,7 +9,9 @@ export const FIRMWARE_FILE = /^[A-Za-z0-9][A-Za-z0-9._-]{0,100}\.bin$/;
 
 export function firmwareRoutes(app: FastifyInstance, ctx: Ctx): void {
   signedOp(app, ctx, '/firmware/update', async (body, _who, req) => {
-    const version = text(body, 'version', { msg: '未获取到设备固件版本', max: 27 }).trim();
+    // the controller's text may carry padding after the version
+    const version = text(body, 'version', { msg: '未获取到设备固件版本', max: 64 }).replace(/[\u0000\s]+$/, '').trim();
+    if (version === '') throw new BadInput('未获取到设备固件版本');
     if (!VERSION_TEXT.test(version)) throw new BadInput('设备固件版本不正确');
     const releases = await ctx.repos.firmware.all();
     const latest = releases.reduce<(typeof releases)[number] | undefined>(

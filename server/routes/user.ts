@@ -113,6 +113,7 @@ export function userRoutes(app: FastifyInstance, ctx: Ctx): void {
     if (recent.length >= SIGNIN_FAILURES) throw new BadInput('密码错误次数过多，请15分钟后再试');
     const user = await repos.users.byPhone(phoneNumber);
     if (!user || !(await verifyPassword(secret, user.password_hash))) {
+      if (failures.size > 10_000) failures.clear();
       failures.set(phoneNumber, [...recent, t]);
       throw new BadInput('手机号或密码错误');
     }

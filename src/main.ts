@@ -37,9 +37,11 @@ async function start(): Promise<void> {
   app.mount('#app');
 }
 
-/** Until the emulated world ships its browser adapters, the ports stay "not available". */
+/** The emulated world, its panel and window.ravelkoWorld; loaded only when the world is "sim". */
 async function installSimWorld(platform: Platform): Promise<Platform> {
-  return platform;
+  const [{ installSimWorld: install }, { serverSettings }] = await Promise.all([import('./platform/sim/browser'), import('./common/http')]);
+  const name = platform.system.getSystemInfoSync().platform;
+  return install(platform, { platformName: name, serviceUrl: () => serverSettings.url }).platform;
 }
 
 void start();

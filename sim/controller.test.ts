@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import fc from 'fast-check';
 import { bytesToReportText, hexToBytes } from '@/common/lib';
 import { frames, keylessFrame, passwordFrame } from '@/link/catalogue';
 import { createWorld, type World } from './world';
@@ -110,6 +111,24 @@ describe('status and password', () => {
     await send('0xA50xA50x000x020x420xD4');
     await send('0x5A0xA50x000x010x420xD4');
     expect(take()).toEqual([]);
+  });
+});
+
+describe('outside input', () => {
+  it('property: arbitrary bytes on either write characteristic never throw, and only well-formed frames are answered', async () => {
+    const { link, take, ota } = open({ requirePassword: false });
+    await fc.assert(
+      fc.asyncProperty(fc.uint8Array({ maxLength: 220 }), fc.boolean(), async (bytes, toOta) => {
+        const target = toOta ? [UUID.ota, UUID.otaWrite] : [UUID.command, UUID.commandWrite];
+        expect(link.write(target[0], target[1], bytes)).toBe('ok');
+        await vi.advanceTimersByTimeAsync(0);
+        const replies = take();
+        if (!toOta && replies.length > 0) expect(bytesToReportText(bytes).startsWith('a5a5')).toBe(true);
+        ota.length = 0;
+      }),
+      { numRuns: 300 },
+    );
+    expect(link.isOpen()).toBe(true);
   });
 });
 

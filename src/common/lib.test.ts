@@ -110,9 +110,9 @@ describe('check byte', () => {
     expect(spy).toHaveBeenCalledWith('hex参数有误');
     spy.mockRestore();
   });
-  it('logs and gives nothing for a value it cannot complement', () => {
+  it.each([[-1], ['zz'], [1.5]])('logs and gives nothing for %j, which it cannot complement', (value) => {
     const spy = vi.spyOn(log, 'error').mockImplementation(() => undefined);
-    expect(unsignedToReverse(-1, 8)).toBeUndefined();
+    expect(unsignedToReverse(value, 8)).toBeUndefined();
     expect(spy.mock.calls[0]?.[0]).toBe('ERROR: %s');
     spy.mockRestore();
   });

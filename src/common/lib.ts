@@ -69,8 +69,10 @@ export function unsignedToReverse(value: unknown, width: number): string | undef
   try {
     let number: number;
     if (typeof value === 'number') number = value;
-    else if (typeof value === 'string' && /^(0x)?[0-9a-f]+$/i.test(value.trim())) number = parseInt(value.trim(), 16);
-    else {
+    else if (typeof value === 'string') {
+      if (!/^(0x)?[0-9a-f]+$/i.test(value.trim())) throw new Error(`not a hex number: ${value}`);
+      number = parseInt(value.trim(), 16);
+    } else {
       error('hex参数有误');
       return undefined;
     }

@@ -212,6 +212,24 @@ describe('serving the built app', () => {
   });
 });
 
+describe('cross-origin access', () => {
+  it('answers the preflight only when an origin is configured', async () => {
+    const cors = await startService({ corsOrigin: 'http://localhost:5173' });
+    try {
+      const pre = await fetch(cors.url + '/device/list', { method: 'OPTIONS', headers: { origin: 'http://localhost:5173', 'access-control-request-headers': 'token' } });
+      expect([pre.status, pre.headers.get('access-control-allow-origin'), pre.headers.get('access-control-allow-headers')]).toEqual([
+        204,
+        'http://localhost:5173',
+        'token, type, content-type',
+      ]);
+    } finally {
+      await cors.close();
+    }
+    const plain = await fetch(s.url + '/device/list', { method: 'POST', headers: { origin: 'http://evil.example' } });
+    expect(plain.headers.get('access-control-allow-origin')).toBeNull();
+  });
+});
+
 describe('settings', () => {
   it('reads the environment with local defaults', () => {
     expect(readSettings({})).toMatchObject({ port: 8080, host: '127.0.0.1', db: 'data/ravelko.db', dataDir: 'data', smsOutbox: 'data/sms-outbox.jsonl', devCarrier: true });

@@ -5,7 +5,7 @@ import type { Dialogs, ToastIcon } from '../ports';
 // Dialogs over Vant. The loading indicator is its own toast instance, so a toast shown while
 // loading does not remove it, and one hide removes it whoever showed it.
 
-type Closable = { close: () => void };
+type Closable = { close: () => void; message: string | number };
 
 const VANT_TYPE: Record<ToastIcon, 'text' | 'success' | 'fail' | 'loading'> = {
   none: 'text',
@@ -37,7 +37,6 @@ function actionSheet(itemList: string[]): Promise<number | null> {
           show: show.value,
           actions: itemList.map((name) => ({ name })),
           cancelText: '取消',
-          closeOnClickAction: true,
           teleport: 'body',
           'onUpdate:show': (value: boolean) => {
             if (!value) finish(null);
@@ -67,8 +66,8 @@ export function createVantDialogs(): Dialogs {
     },
     showLoading(options) {
       // one indicator: a second show replaces its text
-      loading?.close();
-      loading = showLoadingToast({ message: options.title, duration: 0, forbidClick: options.mask === true, overlay: false });
+      if (loading) loading.message = options.title;
+      else loading = showLoadingToast({ message: options.title, duration: 0, forbidClick: options.mask === true, overlay: false });
     },
     hideLoading() {
       loading?.close();

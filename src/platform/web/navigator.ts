@@ -18,7 +18,6 @@ export interface StackPage {
   hasView: boolean;
   /** the navigation bar title, changeable at run time */
   title: string;
-  model?: PageModel;
 }
 
 export interface AddressBar {
@@ -84,6 +83,8 @@ function safely(what: string, run: () => void): void {
 export class Navigator implements Navigation {
   readonly pages: StackPage[] = shallowReactive([]);
   private nextId = 1;
+  // kept out of the reactive stack: models keep their own identity (and their own reactivity)
+  private readonly models = new Map<number, PageModel>();
 
   constructor(private readonly options: NavigatorOptions) {}
 
@@ -161,10 +162,15 @@ export class Navigator implements Navigation {
   /** A page's view ties its model to its stack page: the model loads now, and shows when on top. */
   attach(pageId: number, model: PageModel): void {
     const page = this.pages.find((candidate) => candidate.id === pageId);
-    if (!page || page.model) return;
-    page.model = model;
+    if (!page || this.models.has(pageId)) return;
+    this.models.set(pageId, model);
     safely('load', () => model.onLoad?.({ ...page.query }));
     if (page === this.top) this.show(page);
+  }
+
+  /** The model a page's view attached, if any. */
+  modelOf(pageId: number): PageModel | undefined {
+    return this.models.get(pageId);
   }
 
   private create(path: string, query: Query): StackPage {
@@ -176,13 +182,12 @@ export class Navigator implements Navigation {
       entry,
       hasView: entry !== undefined && this.options.hasView(path),
       title: entry?.title ?? '',
-      model: undefined,
     }) as StackPage;
   }
 
   private open(path: string, query: Query, push: boolean): void {
-    const covered = this.top;
-    if (covered?.model) safely('hide', () => covered.model?.onHide?.());
+    const covered = this.top && this.models.get(this.top.id);
+    if (covered) safely('hide', () => covered.onHide?.());
     this.pages.push(this.create(path, query));
     if (push) this.mirror(true);
   }
@@ -197,11 +202,14 @@ export class Navigator implements Navigation {
   }
 
   private show(page: StackPage | undefined): void {
-    if (page?.model) safely('show', () => page.model?.onShow?.());
+    const model = page && this.models.get(page.id);
+    if (model) safely('show', () => model.onShow?.());
   }
 
   private unload(page: StackPage): void {
-    if (page.model) safely('unload', () => page.model?.onUnload?.());
+    const model = this.models.get(page.id);
+    this.models.delete(page.id);
+    if (model) safely('unload', () => model.onUnload?.());
   }
 
   private mirror(push: boolean): void {

@@ -1,0 +1,80 @@
+// @vitest-environment happy-dom
+import { afterEach, describe, expect, it } from 'vitest';
+import { nextTick } from 'vue';
+import { closeDialog, closeToast } from 'vant';
+import { createVantDialogs } from './dialogs';
+
+const dialogs = createVantDialogs();
+
+async function settle(): Promise<void> {
+  for (let i = 0; i < 5; i++) await nextTick();
+}
+
+const texts = (selector: string) =>
+  [...document.querySelectorAll<HTMLElement>(selector)].filter((el) => el.style.display !== 'none').map((el) => el.textContent?.trim());
+
+afterEach(async () => {
+  dialogs.hideLoading();
+  closeToast(true);
+  closeDialog();
+  await settle();
+});
+
+describe('Vant dialogs', () => {
+  it('shows a toast without an icon as a text toast', async () => {
+    dialogs.showToast({ title: '请先登录再进行相关操作', icon: 'none' });
+    await settle();
+    const toast = [...document.querySelectorAll('.van-toast')].at(-1)!;
+    expect(toast.textContent).toContain('请先登录再进行相关操作');
+    expect(toast.classList.contains('van-toast--text')).toBe(true);
+  });
+
+  it('keeps the loading indicator under a toast until it is hidden', async () => {
+    dialogs.showLoading({ title: '加载中...', mask: true });
+    dialogs.showToast({ title: '开锁', icon: 'none' });
+    await settle();
+    expect(texts('.van-toast--loading')).toEqual(['加载中...']);
+    dialogs.showLoading({ title: '开锁中' });
+    await settle();
+    expect(texts('.van-toast--loading')).toEqual(['开锁中']);
+    dialogs.hideLoading();
+    // the closing transition ends on a timer
+    await new Promise((resolve) => setTimeout(resolve, 400));
+    expect(texts('.van-toast--loading')).toEqual([]);
+  });
+
+  it.each([
+    ['confirm', '.van-dialog__confirm', { confirm: true, cancel: false }],
+    ['cancel', '.van-dialog__cancel', { confirm: false, cancel: true }],
+  ])('a modal answers %s', async (_name, button, answer) => {
+    const result = dialogs.showModal({ title: '确定退出登录吗？', content: '', confirmText: '确定', cancelText: '取消' });
+    await settle();
+    expect(document.querySelector('.van-dialog__header')?.textContent).toBe('确定退出登录吗？');
+    document.querySelector<HTMLElement>(button)!.click();
+    await expect(result).resolves.toEqual(answer);
+  });
+
+  it('a modal without cancel has only its confirm button', async () => {
+    const result = dialogs.showModal({ content: '账户注销成功！', confirmText: '好的', showCancel: false });
+    await settle();
+    const dialog = [...document.querySelectorAll<HTMLElement>('.van-dialog')].at(-1)!;
+    expect(dialog.querySelector('.van-dialog__message')?.textContent).toBe('账户注销成功！');
+    expect(dialog.querySelector('.van-dialog__cancel')).toBeNull();
+    expect(dialog.querySelector('.van-dialog__confirm')?.textContent).toBe('好的');
+    dialog.querySelector<HTMLElement>('.van-dialog__confirm')!.click();
+    await expect(result).resolves.toEqual({ confirm: true, cancel: false });
+  });
+
+  it('an action sheet answers the tapped index, or null when cancelled', async () => {
+    const tapped = dialogs.showActionSheet({ itemList: ['拍照', '从相册选择'] });
+    await settle();
+    const items = [...document.querySelectorAll<HTMLElement>('.van-action-sheet__item')];
+    expect(items.map((item) => item.textContent)).toEqual(['拍照', '从相册选择']);
+    items[1].click();
+    await expect(tapped).resolves.toBe(1);
+    const dismissed = dialogs.showActionSheet({ itemList: ['a'] });
+    await settle();
+    [...document.querySelectorAll<HTMLElement>('.van-action-sheet__cancel')].at(-1)!.click();
+    await expect(dismissed).resolves.toBeNull();
+  });
+});

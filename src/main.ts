@@ -10,6 +10,7 @@ import { setPlatform } from './platform';
 import type { Platform } from './platform/ports';
 import { createWebPlatform } from './platform/web';
 import { error } from './common/log';
+import { serverSettings } from './common/http';
 import { windowSettings } from './pages';
 
 async function start(): Promise<void> {
@@ -39,7 +40,7 @@ async function start(): Promise<void> {
 
 /** The emulated world, its panel and window.ravelkoWorld; loaded only when the world is "sim". */
 async function installSimWorld(platform: Platform): Promise<Platform> {
-  const [{ installSimWorld: install }, { serverSettings }] = await Promise.all([import('./platform/sim/browser'), import('./common/http')]);
+  const { installSimWorld: install } = await import('./platform/sim/browser');
   const name = platform.system.getSystemInfoSync().platform;
   return install(platform, { platformName: name, serviceUrl: () => serverSettings.url }).platform;
 }

@@ -560,3 +560,124 @@ describe('gates', () => {
     expect(r.page.state.columnsInfo!.bluetoothMac).toBe(MAC);
   });
 });
+
+describe('link edge cases', () => {
+  it.each([
+    [true, 1],
+    [false, 0],
+  ])('Android without location: the "权限申请" dialog (confirm %s opens settings %i times) and no scan', async (confirm, settingsOpened) => {
+    rig = await startRig({ platform: 'android', open: false });
+    const r = rig;
+    r.recorder.setPosition({ errCode: 22, errMsg: 'getLocation:fail auth deny' });
+    r.recorder.answerNextModal(confirm);
+    r.page.onLoad({});
+    r.page.onShow();
+    await r.run(4000);
+    expect(r.recorder.modals).toEqual([
+      {
+        title: '权限申请',
+        content: '在设置-应用-Ravelko-权限中开启定位权限才能扫描蓝牙LE设备，便于蓝牙连接成功、查询车辆定位相关功能',
+        confirmText: '立即开启',
+        showCancel: true,
+      },
+    ]);
+    expect(r.recorder.openedSettings).toBe(settingsOpened);
+    expect(r.page.state.setRefresh).toBe(false);
+    expect(r.controller.connected).toBe(false);
+    // back from the settings with the permission given
+    r.recorder.setPosition({ latitude: 35.1, longitude: 118.3 });
+    r.page.onShow();
+    await r.run(4000);
+    expect(r.page.state.isBlueTooth).toBe(true);
+  });
+
+  it.each([
+    ['android', 1],
+    ['ios', 2],
+  ] as const)('%s: the first Bluetooth-on event after load starts %i scan(s) in all; a later one starts another', async (platformName, scans) => {
+    rig = await startRig({ platform: platformName, open: false, controllers: [{ address: MAC, requirePassword: false }] });
+    const r = rig;
+    const discovery = vi.spyOn(r.platform.bluetoothPlugin, 'startDiscovery');
+    r.page.onLoad({});
+    r.page.onShow();
+    await r.run(4000);
+    expect(r.page.state.isBlueTooth).toBe(true);
+    expect(discovery).toHaveBeenCalledTimes(scans);
+    // only Android spends the first event on clearing the flag
+    expect(r.page.state.firstTime).toBe(platformName === 'ios');
+    r.world.setBluetooth(false);
+    await r.run(100);
+    const before = discovery.mock.calls.length;
+    r.world.setBluetooth(true);
+    await r.run(4000);
+    expect(discovery.mock.calls.length).toBeGreaterThan(before);
+    expect(r.page.state.isBlueTooth).toBe(true);
+  });
+
+  it('a sighting of another controller, or of the right one in another case, is ignored', async () => {
+    const r = await open({ platform: 'android', controllers: [{ address: OTHER_MAC }], vehicles: [] });
+    await r.run(1000);
+    // the vehicle on the account is written in lower case; only the other controller is around
+    await r.service.post('/device/add', { mac: MAC, secret: '123456', lon: 118.35, lat: 35.1 }, r.token);
+    r.page.onShow();
+    await r.run(300);
+    r.page.state.columnsInfo!.bluetoothMac = OTHER_MAC.toLowerCase();
+    await r.run(4000);
+    expect(r.page.state.bulStyle).toBe(false);
+    expect(r.world.controller(OTHER_MAC)!.connected).toBe(false);
+  });
+
+  it('the learning-done wait ends with the service\'s message when it refuses the record', async () => {
+    const r = await linked({ platform: 'ios' });
+    r.page.learnNow(0);
+    for (const key of ALL_KEYS.slice(0, 3)) {
+      await r.run(500);
+      r.world.pressRemote(MAC, key);
+    }
+    await r.run(500);
+    await r.service.post('/device/del', { id: r.page.state.columnsInfo!.ids }, r.token);
+    r.world.pressRemote(MAC, 0x03);
+    await r.run(500);
+    expect(r.recorder.loadingEvents.slice(-2)).toEqual([{ type: 'show', title: '加载中...', mask: true }, { type: 'hide' }]);
+    expect(r.recorder.toastTitles()).not.toContain('键位学习成功');
+    expect(r.recorder.toasts.at(-1)!.icon).toBe('none');
+  });
+
+  it('a new default vehicle drops the link and reconnects to the vehicle at the remembered position', async () => {
+    const r = await linked({ platform: 'android', controllers: [{ address: MAC, requirePassword: false }] });
+    const queries = () => r.controller.commands.filter((f) => f.command === 0x20).length;
+    expect(queries()).toBe(1);
+    r.platform.storage.set('deviceId', 1);
+    r.page.onShow();
+    await r.run(200);
+    expect(r.platform.storage.get('deviceId')).toBeUndefined();
+    expect(r.page.state.isBlueTooth).toBe(false);
+    await r.run(4000);
+    expect(r.page.state.isBlueTooth).toBe(true);
+    expect(queries()).toBe(2);
+  });
+
+  it.each([
+    ['a5a5000531b5000102d9', { basic: { studyName: -75, pressKey: '00', vibrate: '01', lock: '02' } }, -75],
+    ['a5a50005313c010001d0', { basic: { studyName: 60, pressKey: '01', vibrate: '00', lock: '01' } }, 60],
+    ['a5a50002426400', { power: '100' }, undefined],
+  ])('report %s sets the page state', async (text, expected, signal) => {
+    const r = await linked({ platform: 'android', controllers: [{ address: MAC, requirePassword: false }] });
+    r.controller.injectFault({ kind: 'drop' }, 100);
+    r.page.handleReport(text);
+    expect(r.page.state).toMatchObject(expected);
+    if (signal !== undefined) expect(store.state.openSetSwitch).toBe(signal);
+  });
+
+  it('a refused password changes nothing; a second status report repeats the follow-ups', async () => {
+    const r = await linked({ platform: 'ios', controllers: [{ address: MAC, requirePassword: false }] });
+    const studies = r.requests.filter((q) => q.path === '/device/study').length;
+    r.page.handleReport('a5a500020200fb');
+    await r.run(100);
+    expect(r.requests.filter((q) => q.path === '/device/study').length).toBe(studies);
+    const before = r.controller.commands.length;
+    r.page.handleReport('a5a500022000dd');
+    await r.run(100);
+    expect(r.commands().slice(before)).toEqual(['3001', '42', PASSWORD]);
+  });
+});

@@ -20,7 +20,7 @@ async function start(): Promise<void> {
   // The emulated world: its adapters replace the radio, position, one-click sign-in and cloud
   // ports here (bluetoothPlugin, bleCentral, geolocation, oneClick, cloud).
   if (config.world === 'sim') {
-    installed = await withEmulatedWorld(installed);
+    installed = await installSimWorld(installed);
   }
 
   setPlatform(installed);

@@ -1,0 +1,120 @@
+// Link figures of the entry home screen on the emulated controller at zero radio latency, in
+// real time: from page show to link up, and from a tap on "开锁" to the write reaching the
+// controller, beside the sum of the fixed delays the link prescribes for each path.
+// Not a test: `npx tsx scripts/bench-link.ts [runs]`.
+import { performance } from 'node:perf_hooks';
+import { watch } from 'vue';
+import { serverSettings } from '../src/common/http';
+import { setQuiet } from '../src/common/log';
+import { installTestPlatform } from '../src/platform/testing';
+import type { PlatformName } from '../src/platform/ports';
+import { createSimBluetoothPlugin } from '../src/platform/sim/plugin';
+import { store } from '../src/store';
+import { createBluetoothPage } from '../src/pages/index/Bluetooth';
+import { HOME_DELAYS } from '../src/link/home';
+import { LINK_DELAYS } from '../src/link/plugin-link';
+import { createWorld, testTiming } from '../sim';
+import { startService } from '../server/testing';
+
+const runs = Number(process.argv[2] ?? 5);
+const MAC = '11:22:33:44:55:66';
+
+setQuiet(true);
+
+function until(check: () => boolean, limitMs = 15000): Promise<number> {
+  const start = performance.now();
+  return new Promise((resolve, reject) => {
+    const poll = () => {
+      if (check()) return resolve(performance.now() - start);
+      if (performance.now() - start > limitMs) return reject(new Error('timed out'));
+      setImmediate(poll);
+    };
+    poll();
+  });
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+interface Sample {
+  linkUp: number;
+  tapToWrite: number;
+  tapToToast: number;
+}
+
+async function once(platformName: PlatformName): Promise<Sample> {
+  const world = createWorld({ controllers: [{ address: MAC, requirePassword: false, learnt: [0x04, 0x01, 0x02, 0x03] }], timing: testTiming });
+  const { platform, recorder } = installTestPlatform({
+    platformName,
+    overrides: { bluetoothPlugin: createSimBluetoothPlugin(world, { platform: platformName }) },
+  });
+  const service = await startService();
+  serverSettings.url = service.url;
+  const token = await service.register('13800138000');
+  await service.post('/device/add', { mac: MAC, secret: '123456', lon: 118.35, lat: 35.1 }, token);
+  await service.post('/device/study', { id: 1, secret: 1, start: 1, lock: 1, unlock: 1, whistle: 1 }, token);
+  store.setUserInfo({ rvk_token: token });
+  void platform;
+
+  const page = createBluetoothPage();
+  const controller = world.controllers[0];
+  let linkUpAt = 0;
+  const t0 = performance.now();
+  const stop = watch(
+    () => page.state.isBlueTooth,
+    (up) => {
+      if (up && linkUpAt === 0) linkUpAt = performance.now() - t0;
+    },
+    { flush: 'sync' },
+  );
+  page.onLoad({});
+  page.onShow();
+  await until(() => linkUpAt > 0);
+  stop();
+  // let the follow-ups, the version read and the keyless re-apply settle
+  await sleep(3000);
+
+  let writeAt = 0;
+  const off = world.subscribe(() => {
+    if (writeAt === 0 && controller.commands.at(-1)?.command === 0x12) writeAt = performance.now() - tap;
+  });
+  const toasts = recorder.toasts.length;
+  const tap = performance.now();
+  page.setOperation(1);
+  await until(() => writeAt > 0);
+  const tapToToast = await until(() => recorder.toasts.slice(toasts).some((t) => t.title === '开锁')).then(() => performance.now() - tap);
+  off();
+
+  page.onUnload();
+  world.dispose();
+  await service.close();
+  return { linkUp: linkUpAt, tapToWrite: writeAt, tapToToast };
+}
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+const fmt = (ms: number) => ms.toFixed(1).padStart(8);
+
+async function main(): Promise<void> {
+  console.log(`link figures, ${runs} runs per platform, zero radio latency, scan sightings every ${testTiming.scanIntervalMs} ms\n`);
+  for (const platformName of ['android', 'ios'] as const) {
+    const samples: Sample[] = [];
+    for (let i = 0; i < runs; i++) samples.push(await once(platformName));
+    // show → link up: the link layer starts 500 ms after load (Android asks for the position
+    // 200 ms after the list reply, within that wait), then 1000 ms before characteristic discovery.
+    const linkBudget = HOME_DELAYS.start + LINK_DELAYS.characteristics;
+    const lu = samples.map((s) => s.linkUp);
+    const tw = samples.map((s) => s.tapToWrite);
+    const tt = samples.map((s) => s.tapToToast);
+    console.log(`${platformName}`);
+    console.log(`  show → link up      median ${fmt(median(lu))} ms   min ${fmt(Math.min(...lu))}   max ${fmt(Math.max(...lu))}   fixed delays ${linkBudget} ms`);
+    console.log(`  tap "开锁" → write   median ${fmt(median(tw))} ms   min ${fmt(Math.min(...tw))}   max ${fmt(Math.max(...tw))}   fixed delays 0 ms`);
+    console.log(`  tap "开锁" → toast   median ${fmt(median(tt))} ms   min ${fmt(Math.min(...tt))}   max ${fmt(Math.max(...tt))}   fixed delays 0 ms`);
+  }
+}
+
+main().then(
+  () => process.exit(0),
+  (cause: unknown) => {
+    console.error(cause);
+    process.exit(1);
+  },
+);

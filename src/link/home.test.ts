@@ -681,3 +681,29 @@ describe('link edge cases', () => {
     expect(r.commands().slice(before)).toEqual(['3001', '42', PASSWORD]);
   });
 });
+
+describe('home variants', () => {
+  it('a screen that opens the link after any list reply searches even without a vehicle, and shows its load notice', async () => {
+    rig = await startRig({ platform: 'android', open: false, vehicles: [] });
+    const r = rig;
+    const { createHome, entryVariant } = await import('./home');
+    const { createPluginLink } = await import('./plugin-link');
+    const notice = { platform: 'android' as const, title: '温馨提示', content: '因安卓系统原因无法使用设备自适应开解锁，请下载【RavelkoApp】使用' };
+    const page = createHome({ ...entryVariant, openAfterAnyList: true, initDelay: 0, loadNotice: notice }, createPluginLink);
+    const discovery = vi.spyOn(r.platform.bluetoothPlugin, 'startDiscovery');
+    page.onLoad({});
+    expect(r.recorder.modals).toEqual([{ title: '温馨提示', content: notice.content, showCancel: false }]);
+    page.onShow();
+    await r.run(1000);
+    expect(discovery).toHaveBeenCalled();
+    page.onUnload();
+  });
+
+  it('the entry screen with no vehicle starts no search after the list', async () => {
+    const r = await open({ platform: 'android', vehicles: [] });
+    const discovery = vi.spyOn(r.platform.bluetoothPlugin, 'startDiscovery');
+    await r.run(1000);
+    expect(r.page.state.deviceListInfo).toEqual([]);
+    expect(discovery).not.toHaveBeenCalled();
+  });
+});

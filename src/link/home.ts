@@ -49,6 +49,7 @@ export const TEXTS = {
   updateFailedTitle: '升级失败',
   updateFailed: '设备未响应或蓝牙连接已断开，固件未更新，请将手机靠近设备后重新升级',
   logOut: '确定退出登录吗？',
+  writeFailed: '写入失败，请稍后尝试',
 } as const;
 
 /** Loading titles of the four control buttons. */
@@ -88,6 +89,16 @@ export interface HomeVariant {
   deviceDelResetsIndex: boolean;
   /** position report after unlock and lock */
   reportPosition(record: DeviceRecord, defence: 0 | 1): void;
+  /** open the link after every list reply, even a failed or empty one (alternate) */
+  openAfterAnyList: boolean;
+  /** a change of vehicle with the link down first stops the old search (entry) */
+  chooseCarStopsFirst: boolean;
+  /** sign-out empties with `empty(0)` (entry) or only drops the vehicles and leaves the rest to the watchers */
+  signOutEmpties: boolean;
+  /** from page load to starting the transport; 0 starts it at once */
+  initDelay: number;
+  /** a notice shown at every load on the given platform */
+  loadNotice?: { platform: PlatformName; title: string; content: string };
 }
 
 export const entryVariant: HomeVariant = {
@@ -104,6 +115,10 @@ export const entryVariant: HomeVariant = {
       .then((position) => api.deviceUpGps({ id: record.ids, lon: position.longitude, lat: position.latitude, defence }))
       .catch((cause: unknown) => log('position report', cause));
   },
+  openAfterAnyList: false,
+  chooseCarStopsFirst: true,
+  initDelay: HOME_DELAYS.start,
+  signOutEmpties: true,
 };
 
 export type TransportFactory = (state: HomeState, context: LinkContext, listener: LinkListener) => LinkTransport;
@@ -156,9 +171,21 @@ export function createHome(variant: HomeVariant, makeTransport: TransportFactory
       deviceSecret();
     },
     disconnected: () => {
+      listener.linkLost();
+      listener.reloadList();
+    },
+    linkLost: () => {
       failUpdate();
       state.isBlueTooth = false;
-      deviceList();
+    },
+    reloadList: () => {
+      void deviceList();
+    },
+    writeFailed: (ota) => {
+      platform().dialogs.hideLoading();
+      toast(TEXTS.writeFailed, { icon: 'none', duration: 2000 });
+      // an update that cannot write ends instead of waiting in its running state
+      if (ota) failUpdate();
     },
     bluetoothOff: () => {
       failUpdate();
@@ -223,6 +250,7 @@ export function createHome(variant: HomeVariant, makeTransport: TransportFactory
         const list = Array.isArray(reply.data) ? reply.data : [];
         if (!isOk(reply) || list.length === 0) {
           empty(0);
+          if (variant.openAfterAnyList && store.isLogin && !state.isBlueTooth) openBluetoothAdapter();
           return;
         }
         const storage = platform().storage;
@@ -250,7 +278,10 @@ export function createHome(variant: HomeVariant, makeTransport: TransportFactory
         }
         if (store.isLogin && !state.isBlueTooth) openBluetoothAdapter();
       },
-      (cause: unknown) => error('device list', cause),
+      (cause: unknown) => {
+        error('device list', cause);
+        if (variant.openAfterAnyList && !unloaded && store.isLogin && !state.isBlueTooth) openBluetoothAdapter();
+      },
     );
   }
 
@@ -263,7 +294,7 @@ export function createHome(variant: HomeVariant, makeTransport: TransportFactory
       state.learnFT = false;
       closeBLEConnection();
     } else {
-      closeBLEConnection();
+      if (variant.chooseCarStopsFirst) closeBLEConnection();
       openBluetoothAdapter();
     }
     state.columnsIndex = index;
@@ -780,7 +811,13 @@ export function createHome(variant: HomeVariant, makeTransport: TransportFactory
 
   function exitLogin(): void {
     store.removeUserInfo();
-    empty(0);
+    if (variant.signOutEmpties) empty(0);
+    else {
+      state.deviceListInfo = [];
+      state.columnsIndex = 0;
+      state.columnsInfo = null;
+      state.power = '0';
+    }
     closeDrawer('showLeft');
   }
 
@@ -878,7 +915,14 @@ export function createHome(variant: HomeVariant, makeTransport: TransportFactory
     state.firstTime = true;
     watchStore();
     stops.push(onLoginOff(exitLogin));
-    later(HOME_DELAYS.start, () => transport.init());
+    if (variant.initDelay > 0) later(variant.initDelay, () => transport.init());
+    else transport.init();
+    const notice = variant.loadNotice;
+    if (notice && notice.platform === state.systemInfo) {
+      platform()
+        .dialogs.showModal({ title: notice.title, content: notice.content, showCancel: false })
+        .catch((cause: unknown) => error('load notice', cause));
+    }
   }
 
   function onShow(): void {

@@ -29,8 +29,14 @@ export interface LinkListener {
   otaReply(text: string): void;
   /** Android plugin: the finish message came back as written. */
   otaFinishWritten(): void;
-  /** The connection dropped. */
+  /** The connection dropped: link down, then the vehicle list reload that reopens the link (entry). */
   disconnected(): void;
+  /** The link is down; the transport reconnects by itself (alternate). */
+  linkLost(): void;
+  /** Reload the vehicle list; its end reopens the link. */
+  reloadList(): void;
+  /** A write the transport could not deliver. */
+  writeFailed(ota: boolean): void;
   /** The phone's Bluetooth was switched off. */
   bluetoothOff(): void;
 }

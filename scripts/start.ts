@@ -1,0 +1,68 @@
+// The local run: builds the app, starts the service on an SQLite file with the built app,
+// its pictures and the agreement documents at the same address, and seeds the demo account
+// and a firmware release into a new database.
+//
+//   npm start                      build, then serve on http://127.0.0.1:8080
+//   RAVELKO_PORT=9000 npm start    another port; every RAVELKO_* setting of the service applies
+//   RAVELKO_SKIP_BUILD=1 npm start serve the existing dist/ as it is
+
+import { existsSync, mkdirSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build } from 'vite';
+import { buildApp } from '../server/app';
+import { DEMO, seedDemo } from '../server/seed';
+import { readSettings } from '../server/settings';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+
+export interface StartOptions {
+  env?: NodeJS.ProcessEnv;
+  /** build the app first (default true unless RAVELKO_SKIP_BUILD=1 and dist/ exists) */
+  build?: boolean;
+  print?: (line: string) => void;
+}
+
+export async function start(options: StartOptions = {}) {
+  const env = options.env ?? process.env;
+  const print = options.print ?? ((line: string) => console.log(line));
+  const settings = readSettings(env);
+  const staticRoot = resolve(root, settings.staticRoot ?? 'dist');
+
+  const skip = env.RAVELKO_SKIP_BUILD === '1' && existsSync(join(staticRoot, 'index.html'));
+  if (options.build ?? !skip) {
+    print('Building the app ...');
+    await build({ root, configFile: join(root, 'vite.config.ts'), logLevel: 'warn', build: { outDir: staticRoot, emptyOutDir: true } });
+  }
+
+  const dbFile = resolve(root, settings.db);
+  const fresh = !existsSync(dbFile);
+  mkdirSync(dirname(dbFile), { recursive: true });
+  const app = await buildApp({ ...settings, db: dbFile, dataDir: resolve(root, settings.dataDir), smsOutbox: resolve(root, settings.smsOutbox), staticRoot });
+  if (fresh) await seedDemo(app);
+  const address = await app.listen({ port: settings.port, host: settings.host });
+
+  print('');
+  print(`Ravelko is running at ${address}/`);
+  print(`  demo sign-in   ${DEMO.phone} / ${DEMO.password}${fresh ? ' (new database, demo data seeded)' : ''}`);
+  print(`  database       ${dbFile}`);
+  print(`  SMS outbox     ${resolve(root, settings.smsOutbox)} (verification codes land here)`);
+  print('  emulated world the "Emulated world" panel at the top right, or window.ravelkoWorld in the console');
+  print('Press Ctrl+C to stop.');
+  return { app, address, fresh };
+}
+
+if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  start()
+    .then(({ app }) => {
+      for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+        process.once(signal, () => {
+          void app.close().then(() => process.exit(0));
+        });
+      }
+    })
+    .catch((cause: unknown) => {
+      console.error('cannot start Ravelko:', cause instanceof Error ? cause.message : String(cause));
+      process.exit(1);
+    });
+}

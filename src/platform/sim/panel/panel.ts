@@ -21,9 +21,9 @@ const REMOTE: Array<[KeyCode, string]> = [
 ];
 
 const CSS = `
-#ravelko-sim{position:fixed;top:12px;right:12px;z-index:5000;font:12px/1.4 system-ui,"Noto Sans CJK SC",sans-serif;color:#1f2933}
-#ravelko-sim .tab{display:block;margin-left:auto;border:0;border-radius:16px;padding:6px 12px;background:#1f2933;color:#fff;cursor:pointer;box-shadow:0 2px 8px rgba(0,0,0,.25)}
-#ravelko-sim .body{margin-top:6px;width:280px;max-height:calc(100vh - 70px);overflow:auto;background:#fff;border-radius:10px;box-shadow:0 4px 18px rgba(0,0,0,.25);padding:10px}
+#ravelko-sim{position:fixed;top:38%;right:0;z-index:5000;font:12px/1.4 system-ui,"Noto Sans CJK SC",sans-serif;color:#1f2933;display:flex;align-items:flex-start}
+#ravelko-sim .tab{writing-mode:vertical-rl;border:0;border-radius:8px 0 0 8px;padding:10px 4px;background:rgba(31,41,51,.78);color:#fff;cursor:pointer;font-size:11px;letter-spacing:.05em}
+#ravelko-sim .body{width:272px;max-height:80vh;overflow:auto;background:#fff;border-radius:10px 0 0 10px;box-shadow:0 4px 18px rgba(0,0,0,.25);padding:10px}
 #ravelko-sim.closed .body{display:none}
 #ravelko-sim h4{margin:8px 0 4px;font-size:12px;text-transform:uppercase;letter-spacing:.04em;color:#52606d}
 #ravelko-sim .row{display:flex;gap:4px;flex-wrap:wrap;align-items:center;margin:3px 0}
@@ -34,6 +34,14 @@ const CSS = `
 #ravelko-sim .mono{font-family:ui-monospace,monospace}
 #ravelko-sim input{width:70px;padding:2px 4px}
 #ravelko-sim .wait{color:#c2410c;font-weight:600}
+/* a wide window: the app in a phone-sized frame, the panel beside it */
+@media (min-width:760px){
+  body.ravelko-sim-frame{display:flex;justify-content:center;align-items:flex-start;gap:20px;padding:16px;box-sizing:border-box;background:#e4e8f0}
+  body.ravelko-sim-frame #app{flex:none;width:390px;height:min(844px,calc(100vh - 32px));border-radius:22px;overflow:hidden;box-shadow:0 8px 30px rgba(0,0,0,.18);position:relative}
+  body.ravelko-sim-frame #ravelko-sim{position:static;display:block}
+  body.ravelko-sim-frame #ravelko-sim .tab{writing-mode:horizontal-tb;border-radius:16px;padding:6px 12px;margin-bottom:6px}
+  body.ravelko-sim-frame #ravelko-sim .body{border-radius:10px;max-height:calc(100vh - 70px);width:300px}
+}
 `;
 
 function button(label: string, action: () => void, name?: string): HTMLButtonElement {
@@ -73,12 +81,14 @@ export function mountPanel(options: PanelOptions): () => void {
 
   const root = document.createElement('div');
   root.id = 'ravelko-sim';
-  const startOpen = options.open ?? window.innerWidth >= 900;
+  document.body.classList.add('ravelko-sim-frame');
+  const startOpen = options.open ?? window.innerWidth >= 760;
   if (!startOpen) root.classList.add('closed');
   const tab = document.createElement('button');
   tab.className = 'tab';
   tab.dataset.sim = 'toggle';
   tab.textContent = 'Emulated world';
+  tab.title = 'the emulated vehicle world';
   tab.addEventListener('click', () => root.classList.toggle('closed'));
   const body = document.createElement('div');
   body.className = 'body';
@@ -192,5 +202,6 @@ export function mountPanel(options: PanelOptions): () => void {
     unsubscribe();
     root.remove();
     style.remove();
+    document.body.classList.remove('ravelko-sim-frame');
   };
 }

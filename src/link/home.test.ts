@@ -448,13 +448,13 @@ describe.each(['android', 'ios'] as const)('on %s', (platformName) => {
   describe('fault injection', () => {
     it('survives dropped and garbled notifications and disconnections in authentication and learning', async () => {
       const r = await open({ platform: platformName });
-      // the first status report is lost, the password frame cuts the connection
+      // the first status report comes garbled, the password frame cuts the connection
       r.controller.injectFault({ kind: 'garble' }, 1);
       r.controller.dropConnectionOn((w) => w.bytes[4] === 0x02);
       await r.run(4000);
-      // garbled status report: nothing came up yet; the link is re-established by the next show
-      r.page.onShow();
-      await r.run(6000);
+      expect(r.page.state.isBlueTooth).toBe(false);
+      // the status query is asked again, the cut connection is made again
+      await r.run(8000);
       expect(r.page.state.isBlueTooth).toBe(true);
       expect(r.controller.info().authenticated).toBe(true);
       // learning: one learnt key reply is dropped, the step times out; then a disconnection mid-way
@@ -667,6 +667,23 @@ describe('link edge cases', () => {
     r.page.handleReport(text);
     expect(r.page.state).toMatchObject(expected);
     if (signal !== undefined) expect(store.state.openSetSwitch).toBe(signal);
+  });
+
+  it('asks again for a status report lost on the air, and reconnects when none comes', async () => {
+    const r = await open({ platform: 'android', controllers: [{ address: MAC, requirePassword: false }] });
+    r.controller.injectFault({ kind: 'drop' }, 1);
+    await r.run(3000);
+    expect(r.page.state.isBlueTooth).toBe(false);
+    await r.run(5000);
+    expect(r.page.state.isBlueTooth).toBe(true);
+    expect(r.commands().filter((c) => c === '20')).toHaveLength(2);
+    // a controller that never answers: three queries, then the connection is made again
+    r.controller.dropConnection();
+    r.controller.injectFault({ kind: 'drop' }, 3);
+    await r.run(4000 + 3 * 5000);
+    expect(r.commands().filter((c) => c === '20')).toHaveLength(2 + 3 + 1);
+    await r.run(2000);
+    expect(r.page.state.isBlueTooth).toBe(true);
   });
 
   it('a refused password changes nothing; a second status report repeats the follow-ups', async () => {

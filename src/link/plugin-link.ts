@@ -23,6 +23,12 @@ export const LINK_DELAYS = {
   otaNotify: 800,
   /** before the version read, by platform */
   version: { android: 2300, ios: 500 } as Record<PlatformName, number>,
+  /** a connection attempt that neither stands nor fails is given up after this */
+  connect: 10000,
+  /** a status query left unanswered is asked again after this */
+  statusRetry: 5000,
+  /** unanswered status queries before the connection is dropped and made again */
+  statusTries: 3,
 } as const;
 
 export const PERMISSION_DIALOG = {
@@ -48,6 +54,30 @@ export function createPluginLink(state: PluginLinkState, context: LinkContext, l
   let disposed = false;
   // A sighting while a connection to the target is being made starts no second connection.
   let connecting = false;
+  let connectWatch: ReturnType<typeof setTimeout> | null = null;
+  let statusWatch: ReturnType<typeof setTimeout> | null = null;
+
+  function stopWatches(): void {
+    if (connectWatch !== null) clearTimeout(connectWatch);
+    if (statusWatch !== null) clearTimeout(statusWatch);
+    connectWatch = statusWatch = null;
+  }
+
+  /** The first status report may be lost on the air: ask again, and in the end reconnect. */
+  function watchStatus(address: string, tries: number): void {
+    if (statusWatch !== null) clearTimeout(statusWatch);
+    statusWatch = setTimeout(() => {
+      statusWatch = null;
+      if (disposed || state.isBlueTooth || state.address !== address) return;
+      if (tries < LINK_DELAYS.statusTries) {
+        writeALL(frames.statusQuery);
+        watchStatus(address, tries + 1);
+      } else {
+        log('no status report, reconnecting');
+        plugin().disconnect(address);
+      }
+    }, LINK_DELAYS.statusRetry);
+  }
 
   const later = (ms: number, run: () => void): void => {
     const handle = setTimeout(() => {
@@ -112,6 +142,7 @@ export function createPluginLink(state: PluginLinkState, context: LinkContext, l
         } else {
           state.firstTime = false;
           connecting = false;
+          stopWatches();
           listener.bluetoothOff();
         }
         return;
@@ -123,15 +154,26 @@ export function createPluginLink(state: PluginLinkState, context: LinkContext, l
         state.bulStyle = true;
         state.address = address;
         plugin().connect(address, true);
+        if (connectWatch !== null) clearTimeout(connectWatch);
+        connectWatch = setTimeout(() => {
+          connectWatch = null;
+          if (!connecting || disposed) return;
+          // neither connected nor refused: give up this attempt; the running scan tries again
+          connecting = false;
+          plugin().disconnect(address);
+        }, LINK_DELAYS.connect);
         return;
       }
       case 'onConnected':
         connecting = false;
+        if (connectWatch !== null) clearTimeout(connectWatch);
+        connectWatch = null;
         plugin().stopDiscovery();
         plugin().discoverServices(state.address);
         return;
       case 'onDisconnected':
         connecting = false;
+        stopWatches();
         listener.disconnected();
         return;
       case 'onDiscoverServices': {
@@ -159,6 +201,7 @@ export function createPluginLink(state: PluginLinkState, context: LinkContext, l
         state.characteristicsId = uuid;
         plugin().setNotifyValue(address, service, uuid, true);
         writeALL(frames.statusQuery);
+        watchStatus(address, 1);
       } else if (has(uuid, 'FFF4') || has(uuid, '2A19')) {
         plugin().setNotifyValue(address, service, uuid, true);
       } else if (has(uuid, 'FF02')) {
@@ -232,6 +275,7 @@ export function createPluginLink(state: PluginLinkState, context: LinkContext, l
     writeALLOTA,
     closeBLEConnection(): void {
       connecting = false;
+      stopWatches();
       plugin().stopDiscovery();
       plugin().disconnect(state.address);
     },
@@ -240,6 +284,7 @@ export function createPluginLink(state: PluginLinkState, context: LinkContext, l
     },
     dispose(): void {
       disposed = true;
+      stopWatches();
       for (const handle of timers) clearTimeout(handle);
       timers.clear();
     },

@@ -4,126 +4,26 @@ import type { DeviceRecord, FirmwareRelease, LearningFlags } from '@/common/api'
 import { serverSettings } from '@/common/http';
 import { padding as padText } from '@/common/lib';
 import { error, log } from '@/common/log';
-import { config } from '@/config';
 import { platform } from '@/platform';
-import type { PlatformName, Query, ToastOptions } from '@/platform/ports';
+import type { Query, ToastOptions } from '@/platform/ports';
 import { onLoginOff, store } from '@/store';
 import { frames, keyCodes, keylessFrame, passwordFrame, recogniseReport, type KeyCode, type Report } from './catalogue';
-import {
-  OTA_DELAYS,
-  OTA_START,
-  crc32Hex,
-  decodeDataUrl,
-  eraseMessage,
-  finishMessage,
-  prepareImage,
-  startReplyBase,
-  writeMessage,
-} from './firmware';
-import { feedbackList, operationList, oserviceList, type ServiceEntry } from './home-tables';
+import { crc32Hex, decodeDataUrl, prepareImage } from './firmware';
+import { createOtaSession } from './ota-session';
+import { feedbackList, operationList, type ServiceEntry } from './home-tables';
 import { nextKeylessLevel } from './keyless';
 import { allLearnt, emptyBasic, emptyImage, initialHomeState, noneLearnt, type HomeState } from './state';
 import type { LinkContext, LinkListener, LinkTransport } from './transport';
+import { HOME_DELAYS, OPERATION_CODES, OPERATION_LOADING, TEXTS, type HomeVariant } from './home-variant';
+
+export { HOME_DELAYS, OPERATION_CODES, OPERATION_LOADING, TEXTS, entryVariant, type FollowUp, type HomeVariant } from './home-variant';
 
 // The behaviour both home screens share: the vehicle list and the current vehicle, the
 // report handler and authentication, control and learning, keyless, firmware update, the
 // service grid and sign-out. What differs between the two screens is a HomeVariant and the
 // transport each one brings.
 
-export const TEXTS = {
-  notSignedIn: '请先登录再进行相关操作',
-  noVehicle: '请先绑定设备后操作',
-  linkDown: '蓝牙未连接，请确认手机蓝牙已开启',
-  timeout: '操作超时，请重新操作',
-  loading: '加载中...',
-  learnFailedTitle: '温馨提示',
-  learnFailed: '您学习遥控按键未成功识别信号，请重新学习',
-  relearnAsk: '您已经学习过遥控按键，是否确认重新学习？',
-  learnFirst: '请先学习后操作',
-  keylessSaved: '设置成功',
-  keylessSaveFailed: '设置失败，请重试！',
-  noLocationVehicle: '请先绑定设备后可查看定位',
-  noLocation: '暂无定位查询',
-  latestFirmware: '当前设备已是最新固件',
-  updateDone: '设备更新版本成功，等待设备自动重启需要5 ~ 10秒后自动连接设备',
-  updateFailedTitle: '升级失败',
-  updateFailed: '设备未响应或蓝牙连接已断开，固件未更新，请将手机靠近设备后重新升级',
-  logOut: '确定退出登录吗？',
-  writeFailed: '写入失败，请稍后尝试',
-} as const;
-
-/** Loading titles of the four control buttons. */
-export const OPERATION_LOADING = ['启动中', '开锁中', '锁定中', '鸣笛中'] as const;
-/** Key codes of the control buttons by index. */
-export const OPERATION_CODES: readonly KeyCode[] = ['04', '01', '02', '03'];
-
-export const HOME_DELAYS = {
-  /** from page load to starting the link layer */
-  start: 500,
-  /** Android: battery query after the status report */
-  battery: 1000,
-  /** from a change of the link (or the end of learning) to the keyless re-apply */
-  keyless: 1500,
-  /** countdown tick */
-  tick: 1000,
-  /** a keyless change the controller never confirms */
-  keylessWait: 5000,
-} as const;
-
-export type FollowUp = 'report' | 'battery' | 'password' | 'delayedBattery';
-
-/** The points in which the two home screens differ. */
-export interface HomeVariant {
-  /** the connection password of the password frame */
-  password(record: DeviceRecord | null): string;
-  /** writes answering a status report, in order */
-  statusFollowUp(system: PlatformName): readonly FollowUp[];
-  /** the status report marks the link up (entry) rather than the transport (alternate) */
-  statusSetsLinkUp: boolean;
-  learnDoneToast: string;
-  /** the service grid with this screen's targets */
-  grid: readonly ServiceEntry[];
-  /** the grid's page query carries `name` */
-  gridQueryName: boolean;
-  /** removal of the connected vehicle returns to position 0 */
-  deviceDelResetsIndex: boolean;
-  /** position report after unlock and lock */
-  reportPosition(record: DeviceRecord, defence: 0 | 1): void;
-  /** open the link after every list reply, even a failed or empty one (alternate) */
-  openAfterAnyList: boolean;
-  /** a change of vehicle with the link down first stops the old search (entry) */
-  chooseCarStopsFirst: boolean;
-  /** sign-out empties with `empty(0)` (entry) or only drops the vehicles and leaves the rest to the watchers */
-  signOutEmpties: boolean;
-  /** from page load to starting the transport; 0 starts it at once */
-  initDelay: number;
-  /** a notice shown at every load on the given platform */
-  loadNotice?: { platform: PlatformName; title: string; content: string };
-}
-
-export const entryVariant: HomeVariant = {
-  password: () => config.connectionPassword,
-  statusFollowUp: (system) => (system === 'android' ? ['report', 'password', 'delayedBattery'] : ['report', 'battery', 'password']),
-  statusSetsLinkUp: true,
-  learnDoneToast: '键位学习成功',
-  grid: oserviceList,
-  gridQueryName: true,
-  deviceDelResetsIndex: true,
-  reportPosition(record, defence) {
-    store
-      .getUserLocation()
-      .then((position) => api.deviceUpGps({ id: record.ids, lon: position.longitude, lat: position.latitude, defence }))
-      .catch((cause: unknown) => log('position report', cause));
-  },
-  openAfterAnyList: false,
-  chooseCarStopsFirst: true,
-  initDelay: HOME_DELAYS.start,
-  signOutEmpties: true,
-};
-
 export type TransportFactory = (state: HomeState, context: LinkContext, listener: LinkListener) => LinkTransport;
-
-type OtaPhase = 'idle' | 'started' | 'running' | 'finishing';
 
 function toast(title: string, extra: Omit<ToastOptions, 'title'> = { icon: 'none' }): void {
   platform().dialogs.showToast({ title, ...extra });
@@ -164,7 +64,7 @@ export function createHome(variant: HomeVariant, makeTransport: TransportFactory
     version: (text) => {
       firmwareUpdate(text).catch((cause: unknown) => log('firmware check', cause));
     },
-    otaReply: (text) => onOtaReply(text),
+    otaReply: (text) => ota.reply(text),
     otaFinishWritten: () => {
       transport.closeBLEConnection();
       transport.openBluetoothAdapter();
@@ -653,22 +553,6 @@ export function createHome(variant: HomeVariant, makeTransport: TransportFactory
 
   // ------------------------------------------------------------ firmware update
 
-  let otaPhase: OtaPhase = 'idle';
-  let otaTimer: ReturnType<typeof setInterval> | null = null;
-  let otaStartWait: ReturnType<typeof setTimeout> | null = null;
-  let otaFinish: ReturnType<typeof setTimeout> | null = null;
-  let otaBase = 0;
-  let eraseCount = 0;
-  let blockCount = 0;
-
-  function stopOta(): void {
-    if (otaTimer !== null) clearInterval(otaTimer);
-    if (otaStartWait !== null) clearTimeout(otaStartWait);
-    if (otaFinish !== null) clearTimeout(otaFinish);
-    otaTimer = otaStartWait = otaFinish = null;
-    otaPhase = 'idle';
-  }
-
   async function firmwareUpdate(version: string): Promise<string | false> {
     state.currentVision = version;
     const reply = await api.firmwareUpdate({ version });
@@ -704,72 +588,38 @@ export function createHome(variant: HomeVariant, makeTransport: TransportFactory
     state.updateRunning = false;
   }
 
+  const ota = createOtaSession({
+    image: () => state.byte,
+    write: (hex) => writeALLOTA(hex),
+    progress: (percent) => {
+      state.pressValue = percent;
+    },
+    finished: () => {
+      closeUpdate();
+      empty(1);
+      platform()
+        .dialogs.showModal({ title: TEXTS.updateDone, content: '', showCancel: false })
+        .catch((cause: unknown) => error('update dialog', cause));
+      state.pressValue = 0;
+    },
+    failed: () => {
+      closeUpdate();
+      state.pressValue = 0;
+      platform()
+        .dialogs.showModal({ title: TEXTS.updateFailedTitle, content: TEXTS.updateFailed, showCancel: false })
+        .catch((cause: unknown) => error('update dialog', cause));
+    },
+  });
+
+  /** "立即升级": the popup runs and the start message goes out. */
   function bluetoothFrBleOTASDK(): void {
-    stopOta();
     state.updateRunning = true;
-    otaPhase = 'started';
-    writeALLOTA(OTA_START);
-    otaStartWait = setTimeout(() => {
-      otaStartWait = null;
-      failUpdate();
-    }, OTA_DELAYS.startReply);
+    ota.start();
   }
 
   /** An update that stalls or loses its link ends, and the user is told. */
   function failUpdate(): void {
-    if (otaPhase === 'idle') return;
-    stopOta();
-    closeUpdate();
-    state.pressValue = 0;
-    platform()
-      .dialogs.showModal({ title: TEXTS.updateFailedTitle, content: TEXTS.updateFailed, showCancel: false })
-      .catch((cause: unknown) => error('update dialog', cause));
-  }
-
-  function onOtaReply(text: string): void {
-    if (otaPhase !== 'started') return;
-    const base = startReplyBase(text);
-    if (base === null) return;
-    if (otaStartWait !== null) clearTimeout(otaStartWait);
-    otaStartWait = null;
-    otaPhase = 'running';
-    otaBase = base;
-    eraseCount = 0;
-    blockCount = 0;
-    state.pressValue = 0;
-    otaTimer = setInterval(otaTick, OTA_DELAYS.tick);
-  }
-
-  function otaTick(): void {
-    const image = state.byte;
-    if (eraseCount < image.byteLength_D) {
-      writeALLOTA(eraseMessage(otaBase + 4096 * eraseCount));
-      eraseCount += 1;
-      return;
-    }
-    const b = blockCount;
-    if (b === image.byteLength_M) {
-      if (otaTimer !== null) clearInterval(otaTimer);
-      otaTimer = null;
-      otaPhase = 'finishing';
-      otaFinish = setTimeout(finishUpdate, OTA_DELAYS.finish);
-    }
-    writeALLOTA(writeMessage(otaBase + 200 * b, image.byteLength_List?.[b] ?? ''));
-    // an image under one block has no full blocks: it is done with its only message
-    state.pressValue = image.byteLength_M === 0 ? 100 : Math.floor((100 * b) / image.byteLength_M);
-    blockCount += 1;
-  }
-
-  function finishUpdate(): void {
-    otaFinish = null;
-    otaPhase = 'idle';
-    writeALLOTA(finishMessage(String(state.byte.byteLength)));
-    closeUpdate();
-    empty(1);
-    platform()
-      .dialogs.showModal({ title: TEXTS.updateDone, content: '', showCancel: false })
-      .catch((cause: unknown) => error('update dialog', cause));
-    state.pressValue = 0;
+    ota.fail();
   }
 
   // ------------------------------------------------------------ screen glue
@@ -934,7 +784,7 @@ export function createHome(variant: HomeVariant, makeTransport: TransportFactory
     for (const stop of stops.splice(0)) stop();
     for (const handle of timers) clearTimeout(handle);
     timers.clear();
-    stopOta();
+    ota.stop();
     stopKeylessWait();
     remoteTime();
     clearTimer();

@@ -1,0 +1,102 @@
+import * as api from '@/common/api';
+import type { DeviceRecord } from '@/common/api';
+import { log } from '@/common/log';
+import { config } from '@/config';
+import type { PlatformName } from '@/platform/ports';
+import { store } from '@/store';
+import type { KeyCode } from './catalogue';
+import { oserviceList, type ServiceEntry } from './home-tables';
+
+// The home screens' fixed texts and delays, and the points in which the entry screen and the
+// alternate screen differ: a HomeVariant each, beside the transport each one brings.
+
+export const TEXTS = {
+  notSignedIn: '请先登录再进行相关操作',
+  noVehicle: '请先绑定设备后操作',
+  linkDown: '蓝牙未连接，请确认手机蓝牙已开启',
+  timeout: '操作超时，请重新操作',
+  loading: '加载中...',
+  learnFailedTitle: '温馨提示',
+  learnFailed: '您学习遥控按键未成功识别信号，请重新学习',
+  relearnAsk: '您已经学习过遥控按键，是否确认重新学习？',
+  learnFirst: '请先学习后操作',
+  keylessSaved: '设置成功',
+  keylessSaveFailed: '设置失败，请重试！',
+  noLocationVehicle: '请先绑定设备后可查看定位',
+  noLocation: '暂无定位查询',
+  latestFirmware: '当前设备已是最新固件',
+  updateDone: '设备更新版本成功，等待设备自动重启需要5 ~ 10秒后自动连接设备',
+  updateFailedTitle: '升级失败',
+  updateFailed: '设备未响应或蓝牙连接已断开，固件未更新，请将手机靠近设备后重新升级',
+  logOut: '确定退出登录吗？',
+  writeFailed: '写入失败，请稍后尝试',
+} as const;
+
+/** Loading titles of the four control buttons. */
+export const OPERATION_LOADING = ['启动中', '开锁中', '锁定中', '鸣笛中'] as const;
+/** Key codes of the control buttons by index. */
+export const OPERATION_CODES: readonly KeyCode[] = ['04', '01', '02', '03'];
+
+export const HOME_DELAYS = {
+  /** from page load to starting the link layer */
+  start: 500,
+  /** Android: battery query after the status report */
+  battery: 1000,
+  /** from a change of the link (or the end of learning) to the keyless re-apply */
+  keyless: 1500,
+  /** countdown tick */
+  tick: 1000,
+  /** a keyless change the controller never confirms */
+  keylessWait: 5000,
+} as const;
+
+export type FollowUp = 'report' | 'battery' | 'password' | 'delayedBattery';
+
+/** The points in which the two home screens differ. */
+export interface HomeVariant {
+  /** the connection password of the password frame */
+  password(record: DeviceRecord | null): string;
+  /** writes answering a status report, in order */
+  statusFollowUp(system: PlatformName): readonly FollowUp[];
+  /** the status report marks the link up (entry) rather than the transport (alternate) */
+  statusSetsLinkUp: boolean;
+  learnDoneToast: string;
+  /** the service grid with this screen's targets */
+  grid: readonly ServiceEntry[];
+  /** the grid's page query carries `name` */
+  gridQueryName: boolean;
+  /** removal of the connected vehicle returns to position 0 */
+  deviceDelResetsIndex: boolean;
+  /** position report after unlock and lock */
+  reportPosition(record: DeviceRecord, defence: 0 | 1): void;
+  /** open the link after every list reply, even a failed or empty one (alternate) */
+  openAfterAnyList: boolean;
+  /** a change of vehicle with the link down first stops the old search (entry) */
+  chooseCarStopsFirst: boolean;
+  /** sign-out empties with `empty(0)` (entry) or only drops the vehicles and leaves the rest to the watchers */
+  signOutEmpties: boolean;
+  /** from page load to starting the transport; 0 starts it at once */
+  initDelay: number;
+  /** a notice shown at every load on the given platform */
+  loadNotice?: { platform: PlatformName; title: string; content: string };
+}
+
+export const entryVariant: HomeVariant = {
+  password: () => config.connectionPassword,
+  statusFollowUp: (system) => (system === 'android' ? ['report', 'password', 'delayedBattery'] : ['report', 'battery', 'password']),
+  statusSetsLinkUp: true,
+  learnDoneToast: '键位学习成功',
+  grid: oserviceList,
+  gridQueryName: true,
+  deviceDelResetsIndex: true,
+  reportPosition(record, defence) {
+    store
+      .getUserLocation()
+      .then((position) => api.deviceUpGps({ id: record.ids, lon: position.longitude, lat: position.latitude, defence }))
+      .catch((cause: unknown) => log('position report', cause));
+  },
+  openAfterAnyList: false,
+  chooseCarStopsFirst: true,
+  initDelay: HOME_DELAYS.start,
+  signOutEmpties: true,
+};

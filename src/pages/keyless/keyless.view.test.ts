@@ -43,6 +43,7 @@ describe('keyless settings view', () => {
     store.state.openSetSwitch = -77;
     await flushPromises();
     const text = wrapper.text();
+    expect(wrapper.find('.van-switch').classes()).toContain('van-switch--on');
     expect(text).toContain('自动解锁或锁定距离');
     expect(text).toContain('自定义信号值：-77dBm');
     expect(wrapper.findAll('.keyless__scale span').map((s) => s.text())).toEqual(['', '近', '中', '远', '很远', '较远']);

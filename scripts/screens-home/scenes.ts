@@ -6,12 +6,14 @@ import type { store as Store } from '@/store';
 // The states the home screen screenshots show, set straight on the page models.
 
 type StoreT = typeof Store;
-export interface Scene {
-  page: 'home' | 'keyless';
-  apply(model: HomeModel & KeylessPage, store: StoreT): void | Promise<void>;
-  /** the home screens never start the guide; a scene may, to show the mask */
-  guideStep?: number;
-}
+export type Scene =
+  | {
+      page: 'home';
+      apply(home: HomeModel, store: StoreT): void | Promise<void>;
+      /** the home screens never start the guide; a scene may, to show the mask */
+      guideStep?: number;
+    }
+  | { page: 'keyless'; apply(page: KeylessPage, store: StoreT): void | Promise<void>; guideStep?: undefined };
 
 const vehicles: DeviceRecord[] = [
   { ids: 11, name: '我的小电驴', bluetoothMac: 'A4:C1:38:5E:10:01', bind_imei: '860123456789012', target: 1, type: 0, shareEndTime: '', secret_key: '' },

@@ -60,7 +60,7 @@ describe('status and password', () => {
     expect(take()).toEqual([f('a5a500022000')]);
     await send(passwordFrame('654321'));
     expect(take()).toEqual([f('a5a500020200')]);
-    await send(frames.batteryQuery);
+    await send(frames.learningMode);
     expect(take()).toEqual([]);
     await send(passwordFrame('123456'));
     expect(take()).toEqual([f('a5a500020201')]);
@@ -79,8 +79,7 @@ describe('status and password', () => {
     ['learning mode', frames.learningMode],
     ['operation', frames.operation['01']],
     ['keyless', frames.keyless[1]],
-    ['report request', frames.reportRequest],
-    ['battery', frames.batteryQuery],
+    ['learn key', frames.learnKey['04']],
   ])('ignores %s before the password is accepted', async (_name, frame) => {
     const { send, take } = open({ learnt: [...allKeys] });
     await send(frame);
@@ -88,14 +87,36 @@ describe('status and password', () => {
     expect(take()).toEqual([]);
   });
 
-  it('forgets the accepted password with the connection', async () => {
-    const first = open();
-    await first.send(passwordFrame('123456'));
-    first.link.close();
+  // the phone asks for reports and the battery before it sends its password
+  it('answers the report request and the battery query before the password', async () => {
+    const { send, take } = open({ battery: 64, rssi: -60 });
+    await send(frames.reportRequest);
+    await send(frames.batteryQuery);
+    expect(take()).toEqual([f('a5a5000531c4000002'), f('a5a500024240')]);
+  });
+
+  function reconnect(first: ReturnType<typeof open>) {
+    first.controller.dropConnection();
     const again = first.controller.connect({ notify: (_c, v) => first.reports.push(bytesToReportText(v)), disconnected: () => undefined });
     again?.setNotify(UUID.command, UUID.report, true);
     again?.write(UUID.command, UUID.commandWrite, Uint8Array.from(hexToBytes(frames.statusQuery)));
-    await vi.advanceTimersByTimeAsync(0);
+    return vi.advanceTimersByTimeAsync(0);
+  }
+
+  it('remembers a phone that gave the right password until it is reset', async () => {
+    const first = open();
+    await first.send(passwordFrame('123456'));
+    await reconnect(first);
+    expect(first.take().pop()).toBe(f('a5a500022001'));
+    first.controller.forgetBond();
+    await reconnect(first);
+    expect(first.take().pop()).toBe(f('a5a500022000'));
+  });
+
+  it('keeps asking after a wrong password on the next connection', async () => {
+    const first = open();
+    await first.send(passwordFrame('654321'));
+    await reconnect(first);
     expect(first.take().pop()).toBe(f('a5a500022000'));
   });
 

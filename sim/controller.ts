@@ -45,6 +45,8 @@ export interface ControllerOptions {
   password?: string;
   /** whether the status report asks for the password frame */
   requirePassword?: boolean;
+  /** the controller already knows this phone (asked for the password once before) */
+  bonded?: boolean;
   learnt?: KeyCode[];
   keylessLevel?: number;
   battery?: number;
@@ -151,6 +153,8 @@ export class PkeController {
   name: string;
   password: string;
   requirePassword: boolean;
+  /** a phone has given the right password once: the controller no longer asks for it */
+  bonded: boolean;
   learnt = new Set<KeyCode>();
   keylessLevel: number;
   battery: number;
@@ -189,6 +193,7 @@ export class PkeController {
     this.name = options.name ?? 'pke';
     this.password = options.password ?? config.connectionPassword;
     this.requirePassword = options.requirePassword ?? true;
+    this.bonded = options.bonded ?? false;
     for (const key of options.learnt ?? []) this.learnt.add(key);
     this.keylessLevel = options.keylessLevel ?? 0;
     this.battery = options.battery ?? 80;
@@ -445,12 +450,22 @@ export class PkeController {
 
   // ------------------------------------------------------------ commands
 
+  private locked(session: Session): boolean {
+    return this.requirePassword && !this.bonded && !session.authenticated;
+  }
+
+  /** Forgets the bonded phone, as a reset of the controller does: it asks for the password again. */
+  forgetBond(): void {
+    this.bonded = false;
+    this.world.changed();
+  }
+
   private onCommand(session: Session, bytes: Uint8Array): void {
     const frame = parseFrame(bytes);
     if (!frame) return;
     this.commands.push(frame);
     const { command, data } = frame;
-    const locked = this.requirePassword && !session.authenticated;
+    const locked = this.locked(session);
     if (command === 0x20) {
       this.reply(buildFrame(0x20, [locked ? 0x00 : 0x01]));
       return;
@@ -458,12 +473,17 @@ export class PkeController {
     if (command === 0x02) {
       const digits = data.every((b) => b >= 0x30 && b <= 0x39) ? data.map((b) => String.fromCharCode(b)).join('') : null;
       const match = digits !== null && digits === this.password;
-      if (match) session.authenticated = true;
+      if (match) {
+        session.authenticated = true;
+        this.bonded = true;
+      }
       this.reply(buildFrame(0x02, [match ? 0x01 : 0x00]));
       this.world.changed();
       return;
     }
-    if (locked) return;
+    // the phone sends the report request (and on iOS the battery query) before its password:
+    // these two only read, so they are answered before authentication too
+    if (locked && command !== 0x30 && command !== 0x42) return;
     switch (command) {
       case 0x03:
         session.learningMode = true;
@@ -554,7 +574,7 @@ export class PkeController {
   }
 
   private onOta(session: Session, bytes: Uint8Array): void {
-    if (this.requirePassword && !session.authenticated) return;
+    if (this.locked(session)) return;
     const op = bytes[0];
     if (op === 0x01 && bytes.length === 3) {
       this.otaStarted = true;

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import type { DeviceRecord, LearningFlags } from '@/common/api';
 import { createHome, entryVariant, type HomeModel } from '@/link/home';
@@ -180,10 +180,8 @@ describe('overlays', () => {
     expect(home.state.columnsIndex).toBe(1);
     expect(home.state.columnsInfo?.ids).toBe(8);
     expect(home.state.isPicker).toBe(false);
-    await flushPromises();
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await vi.waitFor(() => expect(home.state.study).toEqual(flags(1)), { timeout: 5000 });
     expect(service.requests.filter((r) => r.method === 'POST').map((r) => [r.path, r.text])).toEqual([['/device/secret', 'id=8']]);
-    expect(home.state.study).toEqual(flags(1));
   });
 
   it('the drawer opens from the avatar and its sign-out asks first, then signs out and closes', async () => {

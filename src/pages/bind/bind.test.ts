@@ -6,6 +6,8 @@ import type { BleCentral, FoundDevice, Platform } from '@/platform/ports';
 import { serverSettings } from '@/common/http';
 import { config } from '@/config';
 import { store } from '@/store';
+import { createWorld } from '../../../sim';
+import { createSimBleCentral } from '@/platform/sim/central';
 import { addressOf, createBindPage, type BindPage } from './bind';
 
 // A central whose sightings the test hands in.
@@ -225,5 +227,30 @@ describe('binding', () => {
     await page.onFormSubmit('06:05:04:03:02:01');
     expect(recorder.loadingVisible()).toBe(false);
     server = await startScriptedServer();
+  });
+});
+
+describe('over the emulated radio', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it.each(['android', 'ios'] as const)('%s: lists the controllers in reach by their advertised address, and follows one walking away', async (platformName) => {
+    vi.useFakeTimers();
+    const world = createWorld({ controllers: [{ address: 'A1:B2:C3:D4:E5:F6', rssi: -45 }, { address: '01:02:03:04:05:06', rssi: -70 }] });
+    installTestPlatform({ platformName, overrides: { bleCentral: createSimBleCentral(world, { platform: platformName }) } });
+    const page = createBindPage();
+    page.onLoad();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(page.shown.map((e) => [e.name, e.mac])).toEqual([['pke', 'A1:B2:C3:D4:E5:F6']]);
+    world.setRssi('A1:B2:C3:D4:E5:F6', -80);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(page.shown).toEqual([]);
+    world.setBluetooth(false);
+    page.scan();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(page.state.macArrayList).toEqual([]);
+    page.onUnload();
+    world.dispose();
   });
 });

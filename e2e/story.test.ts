@@ -241,3 +241,36 @@ describe('the whole story in the browser', () => {
     await expect.poll(() => page.locator('.drawer__phone').textContent()).toContain('139****5670');
   });
 });
+
+describe('one-click sign-in in the browser', () => {
+  it('confirms the carrier number on its own screen and signs that number in', async () => {
+    const other = await browser.newPage({ viewport: { width: 390, height: 844 } });
+    await other.goto(base + '/#/pages/index/Bluetooth|/pages/userCenter/index');
+    await other.waitForFunction(() => window.ravelkoWorld !== undefined);
+    await other.evaluate(() => window.ravelkoWorld!.setCarrierNumber('13700001111'));
+    await other.reload();
+    await other.locator(`${top} [data-test=one-click]`).click({ timeout: 15_000 });
+    const screen = other.locator('[data-carrier=screen]');
+    await expect.poll(() => screen.textContent()).toContain('137****1111');
+    // its own consent comes first
+    await screen.locator('[data-carrier=confirm]').click();
+    await expect.poll(() => screen.textContent()).toContain('请先阅读并同意协议');
+    await screen.locator('[data-carrier=consent]').check();
+    await screen.locator('[data-carrier=confirm]').click();
+    await screen.waitFor({ state: 'detached', timeout: 10_000 });
+    await other.waitForSelector(`${top} .home`);
+    await other.locator(`${top} .home__avatar`).click();
+    await expect.poll(() => other.locator('.drawer__phone').textContent()).toContain('137****1111');
+    await other.close();
+  });
+
+  it('"其他登录方式" closes the screen and leaves the password form', async () => {
+    const other = await browser.newPage({ viewport: { width: 390, height: 844 } });
+    await other.goto(base + '/#/pages/index/Bluetooth|/pages/userCenter/index');
+    await other.locator(`${top} [data-test=one-click]`).click({ timeout: 15_000 });
+    await other.locator('[data-carrier=other]').click();
+    await other.locator('[data-carrier=screen]').waitFor({ state: 'detached' });
+    expect((await other.locator(`${top} .rvk-navbar__title`).textContent())?.trim()).toBe('授权登录');
+    await other.close();
+  });
+});

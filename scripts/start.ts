@@ -47,7 +47,7 @@ export async function start(options: StartOptions = {}) {
   print(`  demo sign-in   ${DEMO.phone} / ${DEMO.password}${fresh ? ' (new database, demo data seeded)' : ''}`);
   print(`  database       ${dbFile}`);
   print(`  SMS outbox     ${resolve(root, settings.smsOutbox)} (verification codes land here)`);
-  print('  emulated world the "Emulated world" panel at the top right, or window.ravelkoWorld in the console');
+  print('  emulated world the "Emulated world" panel beside the app, or window.ravelkoWorld in the console');
   print('Press Ctrl+C to stop.');
   return { app, address, fresh };
 }

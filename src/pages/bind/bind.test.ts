@@ -11,7 +11,7 @@ import { createSimBleCentral } from '@/platform/sim/central';
 import { addressOf, createBindPage, type BindPage } from './bind';
 
 // A central whose sightings the test hands in.
-function fakeCentral(options: { adapterFails?: boolean } = {}) {
+function fakeCentral(options: { adapterFails?: boolean; startGate?: Promise<void> } = {}) {
   const listeners = new Set<(event: { devices: FoundDevice[] }) => void>();
   const calls: string[] = [];
   const central = {
@@ -19,7 +19,10 @@ function fakeCentral(options: { adapterFails?: boolean } = {}) {
       calls.push('open');
       if (options.adapterFails) throw { errCode: 10001, errMsg: 'not available' };
     },
-    startDiscovery: async (o: { services: string[]; allowDuplicatesKey: boolean }) => void calls.push(`start ${o.services.join()} ${o.allowDuplicatesKey}`),
+    startDiscovery: async (o: { services: string[]; allowDuplicatesKey: boolean }) => {
+      calls.push(`start ${o.services.join()} ${o.allowDuplicatesKey}`);
+      await options.startGate;
+    },
     stopDiscovery: async () => void calls.push('stop'),
     onDeviceFound: (listener: (event: { devices: FoundDevice[] }) => void) => {
       listeners.add(listener);
@@ -140,6 +143,21 @@ describe('discovery', () => {
     store.state.macArray[0].RSSI = -80;
     await nextTick();
     expect(page.shown).toEqual([]);
+  });
+
+  it('does not listen, and stops again, when it is left while the discovery starts', async () => {
+    let release = () => undefined as void;
+    radio = fakeCentral({ startGate: new Promise<void>((resolve) => (release = resolve)) });
+    installTestPlatform({ overrides: { bleCentral: radio.central } });
+    const page = createBindPage();
+    page.onLoad();
+    await settle();
+    expect(radio.calls).toEqual(['open', 'start 00001812 true']);
+    page.onUnload();
+    release();
+    await settle();
+    expect(radio.listeners.size).toBe(0);
+    expect(radio.calls.at(-1)).toBe('stop');
   });
 
   it('stops discovery and listening on unload', async () => {

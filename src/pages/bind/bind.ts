@@ -94,6 +94,11 @@ export function createBindPage() {
         log('discovery not started', cause);
         return;
       }
+      if (!open) {
+        // the page went away while the discovery was starting
+        await platform().bleCentral.stopDiscovery().catch(() => undefined);
+        return;
+      }
       removeFound?.();
       removeFound = platform().bleCentral.onDeviceFound((event) => page.onBluetoothDeviceFound(event));
     },

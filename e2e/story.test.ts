@@ -8,6 +8,7 @@ import type { Browser, Page } from 'playwright-core';
 import { buildApp } from '../server/app';
 import { addRelease } from '../server/firmware/release';
 import { syntheticImage } from '../server/firmware/image';
+import { hashPassword } from '../server/auth';
 import { launchBrowser } from './support/browser';
 import { ensureBuilt } from './support/build';
 import type { RavelkoWorld } from '../src/platform/sim/browser';
@@ -271,6 +272,52 @@ describe('one-click sign-in in the browser', () => {
     await other.locator('[data-carrier=other]').click();
     await other.locator('[data-carrier=screen]').waitFor({ state: 'detached' });
     expect((await other.locator(`${top} .rvk-navbar__title`).textContent())?.trim()).toBe('授权登录');
+    await other.close();
+  });
+});
+
+describe('profile and account cancellation in the browser', () => {
+  it('changes picture, nickname and gender, then closes the account for good', async () => {
+    const phone = '13600002222';
+    await app.ravelko.repos.users.create(phone, await hashPassword('135790'), '旧名字', Date.now());
+    const other = await browser.newPage({ viewport: { width: 390, height: 844 } });
+    await other.goto(base + '/#/pages/index/Bluetooth|/pages/userCenter/index');
+    const form = other.locator(top);
+    await form.locator('[data-test=phone]').fill(phone);
+    await form.locator('[data-test=password]').fill('135790');
+    await form.locator('[data-test=consent]').click();
+    await form.locator('[data-test=login]').click();
+    await other.waitForSelector(`${top} .home`);
+
+    await other.locator(`${top} .home__avatar`).click();
+    await other.locator('.menu-item', { hasText: '个人信息' }).click();
+    const profile = other.locator(top);
+    await expect.poll(() => profile.locator('.rvk-navbar__title').textContent()).toBe('个人信息');
+    const chooser = other.waitForEvent('filechooser');
+    await profile.locator('[data-test=avatar]').click();
+    await (await chooser).setFiles(join(process.cwd(), 'public/static/appLogo.png'));
+    await expect.poll(() => profile.locator('[data-test=avatar] img').getAttribute('src'), { timeout: 10_000 }).toMatch(/^https?:\/\/.+/);
+    await profile.locator('[data-test=nickname]').fill('小蓝');
+    await profile.locator('[data-test=female]').click();
+    await profile.locator('[data-test=save]').click();
+    await other.locator('.van-toast', { hasText: '修改成功' }).first().waitFor({ state: 'visible', timeout: 10_000 });
+    const saved = await app.ravelko.repos.users.byPhone(phone);
+    expect(saved).toMatchObject({ user_name: '小蓝', sex: 2 });
+    expect(String(saved!.avatar)).toMatch(/^https?:\/\//);
+
+    await other.goBack();
+    await other.waitForSelector(`${top} .home`);
+    await expect.poll(() => other.locator('.drawer__name').textContent()).toBe('小蓝');
+    await other.locator('.menu-item', { hasText: '关于我们' }).click();
+    await other.locator(`${top} [data-test=to-cancellation]`).click();
+    await expect.poll(() => other.locator(`${top} .rvk-navbar__title`).textContent()).toBe('注销账号');
+    await other.locator(`${top} [data-test=cancel-account]`).click();
+    await other.locator('.van-dialog', { hasText: '是否确认注销该账户？' }).locator('.van-dialog__confirm').click();
+    await other.locator('.van-dialog', { hasText: '账户注销成功！' }).locator('.van-dialog__confirm', { hasText: '好的' }).click();
+    await other.waitForSelector(`${top} .home`);
+    await other.locator(`${top} .home__name`, { hasText: '去绑定设备' }).waitFor({ timeout: 10_000 });
+    expect(await other.evaluate(() => [localStorage.getItem('token'), localStorage.getItem('userInfo')])).toEqual([null, null]);
+    expect(await app.ravelko.repos.users.byPhone(phone)).toBeUndefined();
     await other.close();
   });
 });

@@ -27,3 +27,33 @@ export const limits = { phone: 11, password: 20, code: 6 } as const;
 export function clip(text: string, max: number): string {
   return text.length > max ? text.slice(0, max) : text;
 }
+
+export interface AccountFields {
+  phoneNumber: string;
+  password: string;
+  isCheck: boolean;
+  showPassword: boolean;
+}
+
+/** The field handlers both account forms share; `highlight` re-colours the button after a change. */
+export function accountInputs(state: AccountFields, highlight: () => void) {
+  return {
+    inputPhone(value: string): void {
+      state.phoneNumber = clip(value, limits.phone);
+      highlight();
+    },
+
+    inputPassword(value: string): void {
+      state.password = clip(value, limits.password);
+      highlight();
+    },
+
+    togglePassword(): void {
+      state.showPassword = !state.showPassword;
+    },
+
+    toggleCheck(): void {
+      state.isCheck = !state.isCheck;
+    },
+  };
+}

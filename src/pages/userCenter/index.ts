@@ -5,7 +5,7 @@ import { store, type StoredUser } from '@/store';
 import { loginPhone, signin } from '@/common/api';
 import { fast_login, pre_login } from '@/common/univerify';
 import { error } from '@/common/log';
-import { clip, limits, texts, validPassword, validPhone } from './checks';
+import { accountInputs, limits, texts, validPassword, validPhone } from './checks';
 
 // Sign-in: phone number and password, or the carrier's one-click sign-in.
 
@@ -59,23 +59,7 @@ export function createSignInPage() {
       open = false;
     },
 
-    inputPhone(value: string): void {
-      state.phoneNumber = clip(value, limits.phone);
-      highlight();
-    },
-
-    inputPassword(value: string): void {
-      state.password = clip(value, limits.password);
-      highlight();
-    },
-
-    togglePassword(): void {
-      state.showPassword = !state.showPassword;
-    },
-
-    toggleCheck(): void {
-      state.isCheck = !state.isCheck;
-    },
+    ...accountInputs(state, highlight),
 
     /** "忘记密码?" (1) and "新用户注册" (2) */
     toRegister(index: 1 | 2): void {

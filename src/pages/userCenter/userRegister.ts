@@ -4,7 +4,7 @@ import type { PageModel, Query } from '@/platform/ports';
 import { store, type StoredUser } from '@/store';
 import { changePassword, loginCode, phoneCode } from '@/common/api';
 import { error } from '@/common/log';
-import { clip, limits, texts, validCode, validPassword, validPhone } from './checks';
+import { accountInputs, clip, limits, texts, validCode, validPassword, validPhone } from './checks';
 import { AGREEMENT_PAGE, toast } from './index';
 
 // Registration (index 2 or none) and password reset (index 1); both prove the number with an
@@ -90,27 +90,11 @@ export function createRegisterPage() {
       clearTimer();
     },
 
-    inputPhone(value: string): void {
-      state.phoneNumber = clip(value, limits.phone);
-      highlight();
-    },
-
-    inputPassword(value: string): void {
-      state.password = clip(value, limits.password);
-      highlight();
-    },
+    ...accountInputs(state, highlight),
 
     inputCode(value: string): void {
       state.code = clip(value, limits.code);
       highlight();
-    },
-
-    togglePassword(): void {
-      state.showPassword = !state.showPassword;
-    },
-
-    toggleCheck(): void {
-      state.isCheck = !state.isCheck;
     },
 
     toLogin(): void {

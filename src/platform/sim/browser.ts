@@ -6,8 +6,10 @@ import { createSimBleCentral } from './central';
 import { createSimCarrier } from './oneclick';
 import { createAuthScreen } from './panel/authScreen';
 import { mountPanel } from './panel/panel';
+import { forgetWorld, persistWorld, restoredControllers } from './persist';
 
-// The local run's emulated world in the browser: one controller advertising near the phone,
+// The local run's emulated world in the browser: one controller advertising near the phone
+// (kept across reloads until the panel's "reset world"),
 // the radio, position and carrier adapters over it, the control panel beside the phone and
 // `window.ravelkoWorld` for automation.
 
@@ -95,7 +97,9 @@ export interface SimWorldOptions {
 
 /** Builds the world, returns the platform with the emulated adapters in place of the radio ones. */
 export function installSimWorld(base: Platform, options: SimWorldOptions): { platform: Platform; world: World } {
-  const world = createWorld({ timing: localRunTiming, controllers: [{ rssi: -45 }] });
+  const controllers = restoredControllers(window.localStorage) ?? [{ rssi: -45 }];
+  const world = createWorld({ timing: localRunTiming, controllers });
+  persistWorld(world, window.localStorage);
   const carrierNumber = {
     get: (): string => window.localStorage.getItem(CARRIER_KEY) ?? DEFAULT_CARRIER_NUMBER,
     set: (value: string): void => window.localStorage.setItem(CARRIER_KEY, value),
@@ -114,7 +118,11 @@ export function installSimWorld(base: Platform, options: SimWorldOptions): { pla
     oneClick: carrier.oneClick,
     cloud: carrier.cloud,
   };
-  if (options.panel !== false) mountPanel({ world, carrierNumber });
+  const reset = (): void => {
+    forgetWorld(window.localStorage);
+    window.location.reload();
+  };
+  if (options.panel !== false) mountPanel({ world, carrierNumber, onReset: reset });
   window.ravelkoWorld = automation(world, carrierNumber);
   return { platform, world };
 }

@@ -9,6 +9,8 @@ export interface PanelOptions {
   /** the number the emulated carrier offers for one-click sign-in */
   carrierNumber: { get(): string; set(value: string): void };
   host?: HTMLElement;
+  /** forgets the stored world and starts afresh */
+  onReset?: () => void;
   /** start expanded; default when the window is wide enough to hold phone and panel */
   open?: boolean;
 }
@@ -110,7 +112,8 @@ export function mountPanel(options: PanelOptions): () => void {
   controllersTitle.textContent = 'Controllers';
   const cards = document.createElement('div');
   const add = button('+ add a controller', () => world.addController({ rssi: -48 }), 'add-controller');
-  body.append(phoneTitle, row('Bluetooth', bluetooth), row('One-click number', number), controllersTitle, cards, row(add));
+  const reset = options.onReset ? [button('reset world', options.onReset, 'reset-world')] : [];
+  body.append(phoneTitle, row('Bluetooth', bluetooth), row('One-click number', number), controllersTitle, cards, row(add, ...reset));
 
   let shownAddresses = '';
   const infoNodes = new Map<string, HTMLElement>();

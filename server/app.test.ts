@@ -113,20 +113,24 @@ describe('bad input', () => {
   });
 
   it('arbitrary fields never make any operation answer HTTP 500', async () => {
+    // a second account takes the storm: its random deletes must not touch the shared vehicle,
+    // and the first account's id among the values checks that they cannot
+    const stormToken = await s.register('13400000003');
     const paths = [...SIGNED.map(([p]) => p), ...OPEN, '/cloud/getPhoneNumber', '/cloud/carrier/authorize'];
     const value = fc.oneof(fc.string({ maxLength: 40 }), fc.integer().map(String), fc.constantFrom('', '0', '1', '-1', 'null', '1e309', String(deviceId)));
     const names = fc.constantFrom('id', 'ids', 'mac', 'secret', 'lon', 'lat', 'defence', 'name', 'insensibility', 'start', 'version', 'phoneNumber', 'password', 'code', 'type', 'contactsPhone', 'beginDate', 'endDate', 'userName', 'sex', 'avatar', 'content', 'pic', 'phone', 'email', 'phoneProof', '__proto__', 'constructor');
     await fc.assert(
       fc.asyncProperty(fc.constantFrom(...paths.filter((p) => p !== '/user/cancellation')), fc.dictionary(names, value, { maxKeys: 6 }), async (path, data) => {
         const body = new URLSearchParams(Object.entries(data)).toString();
-        const reply = await s.status(path, body, { 'content-type': 'application/x-www-form-urlencoded', token });
+        const reply = await s.status(path, body, { 'content-type': 'application/x-www-form-urlencoded', token: stormToken });
         expect(reply.status).toBe(200);
         expect(typeof JSON.parse(reply.body).state).toBe('string');
       }),
       { numRuns: 300 },
     );
-    // the account survived the storm
-    expect((await s.post('/user/query', {}, token)).state).toBe('ok');
+    // the storming account survived, and the other account's vehicle was never reached
+    expect((await s.post('/user/query', {}, stormToken)).state).toBe('ok');
+    expect((await s.post('/device/secret', { id: deviceId }, token)).state).toBe('ok');
   });
 
   it('unknown routes are 404', async () => {

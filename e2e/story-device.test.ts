@@ -18,7 +18,12 @@ beforeAll(async () => {
   const before = process.env.VITE_WORLD;
   process.env.VITE_WORLD = 'device';
   try {
-    await build({ root: process.cwd(), configFile: join(process.cwd(), 'vite.config.ts'), logLevel: 'error', build: { outDir, emptyOutDir: true } });
+    await build({
+      root: process.cwd(),
+      configFile: join(process.cwd(), 'vite.config.ts'),
+      logLevel: 'error',
+      build: { outDir, emptyOutDir: true },
+    });
   } finally {
     if (before === undefined) delete process.env.VITE_WORLD;
     else process.env.VITE_WORLD = before;

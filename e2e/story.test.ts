@@ -51,7 +51,9 @@ beforeAll(async () => {
 afterEach(async (context) => {
   const folder = process.env.STORY_SCREENS;
   if (folder && context.task.result?.state === 'fail') {
-    await page.screenshot({ path: join(folder, `story-${context.task.name.replace(/\W+/g, '-').slice(0, 40)}.png`) }).catch(() => undefined);
+    await page
+      .screenshot({ path: join(folder, `story-${context.task.name.replace(/\W+/g, '-').slice(0, 40)}.png`) })
+      .catch(() => undefined);
   }
 });
 
@@ -64,7 +66,10 @@ const world = <T>(run: (w: RavelkoWorld) => T): Promise<T> =>
   page.evaluate(`(${run.toString()})(window.ravelkoWorld)`) as Promise<T>;
 
 async function toast(text: string, timeout = 10_000): Promise<void> {
-  await page.locator('.van-toast', { hasText: new RegExp(`^\\s*${text}\\s*$`) }).first().waitFor({ state: 'visible', timeout });
+  await page
+    .locator('.van-toast', { hasText: new RegExp(`^\\s*${text}\\s*$`) })
+    .first()
+    .waitFor({ state: 'visible', timeout });
 }
 
 async function openDrawer(): Promise<void> {
@@ -87,7 +92,11 @@ async function title(): Promise<string> {
 
 function codesSent(): Array<{ phone: string; code: string; type: number }> {
   if (!existsSync(outbox)) return [];
-  return readFileSync(outbox, 'utf8').trim().split('\n').filter(Boolean).map((line) => JSON.parse(line));
+  return readFileSync(outbox, 'utf8')
+    .trim()
+    .split('\n')
+    .filter(Boolean)
+    .map((line) => JSON.parse(line));
 }
 
 async function device() {
@@ -125,7 +134,11 @@ describe('the whole story in the browser', () => {
     const wrong = code === '000000' ? '111111' : '000000';
     await form.locator('[data-test=code]').fill(wrong);
     await form.locator('[data-test=submit]').click();
-    await page.locator('.van-toast').filter({ hasText: /验证码/ }).first().waitFor({ state: 'visible' });
+    await page
+      .locator('.van-toast')
+      .filter({ hasText: /验证码/ })
+      .first()
+      .waitFor({ state: 'visible' });
     expect(await title()).toBe('新用户注册');
 
     await form.locator('[data-test=code]').fill(code);
@@ -154,9 +167,7 @@ describe('the whole story in the browser', () => {
     expect(bound!.lat).toBeCloseTo(35.10463, 3);
     expect(bound!.lon).toBeCloseTo(118.35652, 3);
     // the home screen connects to it and authenticates
-    await expect
-      .poll(() => world((w) => w.controllers()[0].authenticated), { timeout: 30_000 })
-      .toBe(true);
+    await expect.poll(() => world((w) => w.controllers()[0].authenticated), { timeout: 30_000 }).toBe(true);
   });
 
   it('learns the four keys by pressing the remote buttons', async () => {
@@ -169,10 +180,13 @@ describe('the whole story in the browser', () => {
     }
     await expect.poll(() => world((w) => w.controllers()[0].learnt.length), { timeout: 15_000 }).toBe(4);
     await expect
-      .poll(async () => {
-        const row = await device();
-        return row ? [row.is_study_start, row.is_study_unlock, row.is_study_lock, row.is_study_whistle] : [];
-      }, { timeout: 15_000 })
+      .poll(
+        async () => {
+          const row = await device();
+          return row ? [row.is_study_start, row.is_study_unlock, row.is_study_lock, row.is_study_whistle] : [];
+        },
+        { timeout: 15_000 },
+      )
       .toEqual([1, 1, 1, 1]);
     await page.locator(`${top} .home__overlay`).waitFor({ state: 'hidden', timeout: 15_000 });
   });
@@ -203,16 +217,27 @@ describe('the whole story in the browser', () => {
 
   it('updates the firmware from the catalogue and shows the new Version', async () => {
     const old = await world((w) => w.controllers()[0].firmwareVersion);
-    await expect.poll(() => page.locator(`${top} .home__version`).textContent(), { timeout: 15_000 }).toBe(`Version${old}`);
+    await expect
+      .poll(() => page.locator(`${top} .home__version`).textContent(), { timeout: 15_000 })
+      .toBe(`Version${old}`);
     // a new release is published; the app finds it at its next connection
-    await addRelease(app.ravelko.repos.firmware, dataDir, { version: '9.0.1', bytes: syntheticImage('9.0.1', 4096), notes: ['1.演示升级'] });
+    await addRelease(app.ravelko.repos.firmware, dataDir, {
+      version: '9.0.1',
+      bytes: syntheticImage('9.0.1', 4096),
+      notes: ['1.演示升级'],
+    });
     await page.evaluate(() => window.ravelkoWorld!.powerCycle());
     const go = page.locator(`${top} .update__go`);
     await go.waitFor({ state: 'visible', timeout: 30_000 });
     await go.click();
-    await page.locator('.van-dialog', { hasText: '设备更新版本成功' }).locator('.van-dialog__confirm').click({ timeout: 90_000 });
+    await page
+      .locator('.van-dialog', { hasText: '设备更新版本成功' })
+      .locator('.van-dialog__confirm')
+      .click({ timeout: 90_000 });
     await expect.poll(() => world((w) => w.controllers()[0].firmwareVersion), { timeout: 30_000 }).toBe('9.0.1');
-    await expect.poll(() => page.locator(`${top} .home__version`).textContent(), { timeout: 60_000 }).toBe('Version9.0.1');
+    await expect
+      .poll(() => page.locator(`${top} .home__version`).textContent(), { timeout: 60_000 })
+      .toBe('Version9.0.1');
   }, 240_000);
 
   it('signs out, refuses a wrong password, and signs in again with the password', async () => {
@@ -222,7 +247,10 @@ describe('the whole story in the browser', () => {
     // signing out closes the drawer and empties the home screen
     await page.locator('.drawer').waitFor({ state: 'hidden', timeout: 10_000 });
     await page.locator(`${top} .home__name`, { hasText: '去绑定设备' }).waitFor({ timeout: 10_000 });
-    expect(await page.evaluate(() => [localStorage.getItem('token'), localStorage.getItem('userInfo')])).toEqual([null, null]);
+    expect(await page.evaluate(() => [localStorage.getItem('token'), localStorage.getItem('userInfo')])).toEqual([
+      null,
+      null,
+    ]);
 
     await openDrawer();
     await page.locator('.drawer__login').click();
@@ -296,7 +324,9 @@ describe('profile and account cancellation in the browser', () => {
     const chooser = other.waitForEvent('filechooser');
     await profile.locator('[data-test=avatar]').click();
     await (await chooser).setFiles(join(process.cwd(), 'public/static/appLogo.png'));
-    await expect.poll(() => profile.locator('[data-test=avatar] img').getAttribute('src'), { timeout: 10_000 }).toMatch(/^https?:\/\/.+/);
+    await expect
+      .poll(() => profile.locator('[data-test=avatar] img').getAttribute('src'), { timeout: 10_000 })
+      .toMatch(/^https?:\/\/.+/);
     await profile.locator('[data-test=nickname]').fill('小蓝');
     await profile.locator('[data-test=female]').click();
     await profile.locator('[data-test=save]').click();
@@ -313,10 +343,16 @@ describe('profile and account cancellation in the browser', () => {
     await expect.poll(() => other.locator(`${top} .rvk-navbar__title`).textContent()).toBe('注销账号');
     await other.locator(`${top} [data-test=cancel-account]`).click();
     await other.locator('.van-dialog', { hasText: '是否确认注销该账户？' }).locator('.van-dialog__confirm').click();
-    await other.locator('.van-dialog', { hasText: '账户注销成功！' }).locator('.van-dialog__confirm', { hasText: '好的' }).click();
+    await other
+      .locator('.van-dialog', { hasText: '账户注销成功！' })
+      .locator('.van-dialog__confirm', { hasText: '好的' })
+      .click();
     await other.waitForSelector(`${top} .home`);
     await other.locator(`${top} .home__name`, { hasText: '去绑定设备' }).waitFor({ timeout: 10_000 });
-    expect(await other.evaluate(() => [localStorage.getItem('token'), localStorage.getItem('userInfo')])).toEqual([null, null]);
+    expect(await other.evaluate(() => [localStorage.getItem('token'), localStorage.getItem('userInfo')])).toEqual([
+      null,
+      null,
+    ]);
     expect(await app.ravelko.repos.users.byPhone(phone)).toBeUndefined();
     await other.close();
   });

@@ -42,7 +42,10 @@ interface Sample {
 }
 
 async function once(platformName: PlatformName): Promise<Sample> {
-  const world = createWorld({ controllers: [{ address: MAC, requirePassword: false, learnt: [0x04, 0x01, 0x02, 0x03] }], timing: testTiming });
+  const world = createWorld({
+    controllers: [{ address: MAC, requirePassword: false, learnt: [0x04, 0x01, 0x02, 0x03] }],
+    timing: testTiming,
+  });
   const { platform, recorder } = installTestPlatform({
     platformName,
     overrides: { bluetoothPlugin: createSimBluetoothPlugin(world, { platform: platformName }) },
@@ -81,7 +84,9 @@ async function once(platformName: PlatformName): Promise<Sample> {
   const tap = performance.now();
   page.setOperation(1);
   await until(() => writeAt > 0);
-  const tapToToast = await until(() => recorder.toasts.slice(toasts).some((t) => t.title === '开锁')).then(() => performance.now() - tap);
+  const tapToToast = await until(() => recorder.toasts.slice(toasts).some((t) => t.title === '开锁')).then(
+    () => performance.now() - tap,
+  );
   off();
 
   page.onUnload();
@@ -94,7 +99,9 @@ const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floo
 const fmt = (ms: number) => ms.toFixed(1).padStart(8);
 
 async function main(): Promise<void> {
-  console.log(`link figures, ${runs} runs per platform, zero radio latency, scan sightings every ${testTiming.scanIntervalMs} ms\n`);
+  console.log(
+    `link figures, ${runs} runs per platform, zero radio latency, scan sightings every ${testTiming.scanIntervalMs} ms\n`,
+  );
   for (const platformName of ['android', 'ios'] as const) {
     const samples: Sample[] = [];
     for (let i = 0; i < runs; i++) samples.push(await once(platformName));
@@ -105,9 +112,15 @@ async function main(): Promise<void> {
     const tw = samples.map((s) => s.tapToWrite);
     const tt = samples.map((s) => s.tapToToast);
     console.log(`${platformName}`);
-    console.log(`  show → link up      median ${fmt(median(lu))} ms   min ${fmt(Math.min(...lu))}   max ${fmt(Math.max(...lu))}   fixed delays ${linkBudget} ms`);
-    console.log(`  tap "开锁" → write   median ${fmt(median(tw))} ms   min ${fmt(Math.min(...tw))}   max ${fmt(Math.max(...tw))}   fixed delays 0 ms`);
-    console.log(`  tap "开锁" → toast   median ${fmt(median(tt))} ms   min ${fmt(Math.min(...tt))}   max ${fmt(Math.max(...tt))}   fixed delays 0 ms`);
+    console.log(
+      `  show → link up      median ${fmt(median(lu))} ms   min ${fmt(Math.min(...lu))}   max ${fmt(Math.max(...lu))}   fixed delays ${linkBudget} ms`,
+    );
+    console.log(
+      `  tap "开锁" → write   median ${fmt(median(tw))} ms   min ${fmt(Math.min(...tw))}   max ${fmt(Math.max(...tw))}   fixed delays 0 ms`,
+    );
+    console.log(
+      `  tap "开锁" → toast   median ${fmt(median(tt))} ms   min ${fmt(Math.min(...tt))}   max ${fmt(Math.max(...tt))}   fixed delays 0 ms`,
+    );
   }
 }
 

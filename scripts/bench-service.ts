@@ -58,14 +58,28 @@ function once() {
 })();
 `;
 
-function load(name: string, port: number, path: string, body: string, headers: Record<string, string> = {}): Promise<Figures> {
+function load(
+  name: string,
+  port: number,
+  path: string,
+  body: string,
+  headers: Record<string, string> = {},
+): Promise<Figures> {
   return new Promise((resolve, reject) => {
     const worker = new Worker(LOADER, { eval: true, workerData: { port, path, body, headers, seconds, concurrency } });
     worker.once('error', reject);
     worker.once('message', (m: { latencies: number[]; errors: number; elapsed: number }) => {
       const latencies = m.latencies.sort((a, b) => a - b);
       const at = (q: number) => latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))];
-      resolve({ name, requests: latencies.length, rps: latencies.length / m.elapsed, p50: at(0.5), p95: at(0.95), p99: at(0.99), errors: m.errors });
+      resolve({
+        name,
+        requests: latencies.length,
+        rps: latencies.length / m.elapsed,
+        p50: at(0.5),
+        p95: at(0.95),
+        p99: at(0.99),
+        errors: m.errors,
+      });
       void worker.terminate();
     });
   });
@@ -91,8 +105,10 @@ async function main() {
     return (await res.json()) as { state: string; user?: { rvk_token: string }; data?: Array<{ ids: number }> };
   };
   await post('/user/phoneCode', { phoneNumber: '13800000001', type: '1' });
-  const token = (await post('/user/loginCode', { phoneNumber: '13800000001', password: '123456', code })).user!.rvk_token;
-  for (let i = 0; i < 5; i++) await post('/device/add', { mac: `AA:BB:CC:DD:EE:0${i}`, secret: '123456', lon: '118.35', lat: '35.10' }, token);
+  const token = (await post('/user/loginCode', { phoneNumber: '13800000001', password: '123456', code })).user!
+    .rvk_token;
+  for (let i = 0; i < 5; i++)
+    await post('/device/add', { mac: `AA:BB:CC:DD:EE:0${i}`, secret: '123456', lon: '118.35', lat: '35.10' }, token);
   const id = (await post('/device/list', {}, token)).data![0].ids;
 
   const rows = [

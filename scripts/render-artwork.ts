@@ -27,7 +27,14 @@ async function main(): Promise<void> {
   const filter = process.argv[2] ?? '';
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
-    args: ['--headless', '--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    args: [
+      '--headless',
+      '--disable-gpu',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
   });
   try {
     const page = await browser.newPage({ deviceScaleFactor: 1 });

@@ -38,17 +38,32 @@ const allScenes = [
 ];
 
 function chromiumPath(): string {
-  const found = [process.env.CHROMIUM_PATH, '/usr/bin/chromium', '/usr/bin/chromium-browser'].find((p) => p && existsSync(p));
+  const found = [process.env.CHROMIUM_PATH, '/usr/bin/chromium', '/usr/bin/chromium-browser'].find(
+    (p) => p && existsSync(p),
+  );
   if (!found) throw new Error('Chromium not found: set CHROMIUM_PATH');
   return found;
 }
 
-const phone: BrowserContextOptions = { viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' };
+const phone: BrowserContextOptions = {
+  viewport: { width: 390, height: 844 },
+  deviceScaleFactor: 2,
+  isMobile: true,
+  hasTouch: true,
+  locale: 'zh-CN',
+};
 
 async function launch(): Promise<Browser> {
   return chromium.launch({
     executablePath: chromiumPath(),
-    args: ['--headless', '--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    args: [
+      '--headless',
+      '--disable-gpu',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
   });
 }
 
@@ -57,7 +72,12 @@ async function main(): Promise<void> {
   const wanted = process.argv.slice(2);
   const scenes = wanted.length ? wanted : allScenes;
   mkdirSync(outDir, { recursive: true });
-  const server = await createServer({ root, configFile: join(root, 'vite.config.ts'), server: { port: 0, host: '127.0.0.1' }, logLevel: 'warn' });
+  const server = await createServer({
+    root,
+    configFile: join(root, 'vite.config.ts'),
+    server: { port: 0, host: '127.0.0.1' },
+    logLevel: 'warn',
+  });
   await server.listen();
   const address = server.httpServer?.address();
   const port = typeof address === 'object' && address ? address.port : 5173;
@@ -88,8 +108,18 @@ async function live(): Promise<void> {
   const work = mkdtempSync(join(tmpdir(), 'ravelko-home-'));
   const dist = join(work, 'dist');
   console.log('building the app ...');
-  await build({ root, configFile: join(root, 'vite.config.ts'), logLevel: 'warn', build: { outDir: dist, emptyOutDir: true } });
-  const app = await buildApp({ db: join(work, 'ravelko.db'), dataDir: work, staticRoot: dist, sms: { send: () => undefined } });
+  await build({
+    root,
+    configFile: join(root, 'vite.config.ts'),
+    logLevel: 'warn',
+    build: { outDir: dist, emptyOutDir: true },
+  });
+  const app = await buildApp({
+    db: join(work, 'ravelko.db'),
+    dataDir: work,
+    staticRoot: dist,
+    sms: { send: () => undefined },
+  });
   await seedDemo(app);
   const base = await app.listen({ port: 0, host: '127.0.0.1' });
   const post = async (path: string, data: Record<string, string>, token?: string) => {
@@ -98,7 +128,11 @@ async function live(): Promise<void> {
       headers: { 'content-type': 'application/x-www-form-urlencoded', ...(token ? { token } : {}) },
       body: new URLSearchParams(data),
     });
-    return (await response.json()) as { state: string; msg?: string; user?: { rvk_token: string } & Record<string, unknown> };
+    return (await response.json()) as {
+      state: string;
+      msg?: string;
+      user?: { rvk_token: string } & Record<string, unknown>;
+    };
   };
   const browser = await launch();
   const shot = async (page: Page, name: string) => {
@@ -126,7 +160,11 @@ async function live(): Promise<void> {
     if (signedIn.state !== 'ok' || !signedIn.user) throw new Error('demo sign-in refused: ' + signedIn.msg);
     const user = signedIn.user;
     const mac = await page.evaluate(() => window.ravelkoWorld!.controllers()[0].address);
-    const added = await post('/device/add', { mac, secret: '123456', lon: '118.356382', lat: '35.104553' }, user.rvk_token);
+    const added = await post(
+      '/device/add',
+      { mac, secret: '123456', lon: '118.356382', lat: '35.104553' },
+      user.rvk_token,
+    );
     if (added.state !== 'ok') throw new Error('binding refused: ' + added.msg);
     await page.evaluate((u) => {
       localStorage.setItem('token', JSON.stringify(u.rvk_token));
@@ -168,7 +206,14 @@ async function live(): Promise<void> {
     await step('unlock', async () => {
       await page.locator('.home__control', { hasText: '开锁' }).click();
       // the loading indicator "开锁中" first, then the success toast "开锁"
-      await page.waitForFunction(() => [...document.querySelectorAll<HTMLElement>('.van-toast')].some((t) => getComputedStyle(t).display !== 'none' && t.textContent?.trim() === '开锁'), undefined, { timeout: 8000 });
+      await page.waitForFunction(
+        () =>
+          [...document.querySelectorAll<HTMLElement>('.van-toast')].some(
+            (t) => getComputedStyle(t).display !== 'none' && t.textContent?.trim() === '开锁',
+          ),
+        undefined,
+        { timeout: 8000 },
+      );
       await page.waitForTimeout(300);
       await shot(page, 'unlockToast');
       await page.waitForTimeout(2500);
@@ -209,14 +254,22 @@ async function live(): Promise<void> {
       await page.waitForSelector('.update__go', { state: 'visible', timeout: 20000 });
       await page.waitForTimeout(700);
       await page.click('.update__go');
-      await page.waitForFunction(() => /更新进度:([1-9]\d*)%/.test(document.querySelector('.update__progress')?.textContent ?? ''), undefined, { timeout: 30000 });
+      await page.waitForFunction(
+        () => /更新进度:([1-9]\d*)%/.test(document.querySelector('.update__progress')?.textContent ?? ''),
+        undefined,
+        { timeout: 30000 },
+      );
       await page.waitForTimeout(3000);
       await shot(page, 'updateRunning');
       await page.waitForSelector('.van-dialog', { state: 'visible', timeout: 180000 });
       await page.waitForTimeout(500);
       await shot(page, 'updateDone');
       await page.locator('.van-dialog__confirm').click();
-      await page.waitForFunction(() => /Version1\.0\.4/.test(document.querySelector('.home__version')?.textContent ?? ''), undefined, { timeout: 60000 });
+      await page.waitForFunction(
+        () => /Version1\.0\.4/.test(document.querySelector('.home__version')?.textContent ?? ''),
+        undefined,
+        { timeout: 60000 },
+      );
       await page.waitForTimeout(1500);
       await shot(page, 'afterUpdate');
     });

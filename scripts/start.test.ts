@@ -30,7 +30,12 @@ async function post(address: string, path: string, body: Record<string, string>,
     headers: { 'content-type': 'application/x-www-form-urlencoded', token },
     body: new URLSearchParams(body).toString(),
   });
-  return (await reply.json()) as { state: string; isUp?: number; data?: { version?: string }; user?: { phonenumber: string; rvk_token: string } };
+  return (await reply.json()) as {
+    state: string;
+    isUp?: number;
+    data?: { version?: string };
+    user?: { phonenumber: string; rvk_token: string };
+  };
 }
 
 describe('npm start', () => {

@@ -32,13 +32,24 @@ export async function start(options: StartOptions = {}) {
   const skip = env.RAVELKO_SKIP_BUILD === '1' && existsSync(join(staticRoot, 'index.html'));
   if (options.build ?? !skip) {
     print('Building the app ...');
-    await build({ root, configFile: join(root, 'vite.config.ts'), logLevel: 'warn', build: { outDir: staticRoot, emptyOutDir: true } });
+    await build({
+      root,
+      configFile: join(root, 'vite.config.ts'),
+      logLevel: 'warn',
+      build: { outDir: staticRoot, emptyOutDir: true },
+    });
   }
 
   const dbFile = resolve(root, settings.db);
   const fresh = !existsSync(dbFile);
   mkdirSync(dirname(dbFile), { recursive: true });
-  const app = await buildApp({ ...settings, db: dbFile, dataDir: resolve(root, settings.dataDir), smsOutbox: resolve(root, settings.smsOutbox), staticRoot });
+  const app = await buildApp({
+    ...settings,
+    db: dbFile,
+    dataDir: resolve(root, settings.dataDir),
+    smsOutbox: resolve(root, settings.smsOutbox),
+    staticRoot,
+  });
   if (fresh) await seedDemo(app);
   const address = await app.listen({ port: settings.port, host: settings.host });
 

@@ -25,7 +25,10 @@ const SIGNED: Array<[string, Record<string, string>]> = [
   ['/device/scanDevice', { mac: 'AA:BB:CC:DD:EE:FF' }],
   ['/firmware/update', { version: '1.0.3' }],
   ['/device/location', { id: '1' }],
-  ['/device/share', { id: '1', contactsPhone: '13800000000', beginDate: '2026-12-01 16:00:00', endDate: '2026-12-01 17:00:00' }],
+  [
+    '/device/share',
+    { id: '1', contactsPhone: '13800000000', beginDate: '2026-12-01 16:00:00', endDate: '2026-12-01 17:00:00' },
+  ],
   ['/device/shareList', { id: '1' }],
   ['/device/delShare', { id: '1' }],
   ['/device/getSimDetail', { id: '1' }],
@@ -42,7 +45,15 @@ const SIGNED: Array<[string, Record<string, string>]> = [
   ['/enclosure/binding', { ids: '1', statusVos: '[]' }],
   ['/feedback/add', { content: 'a', pic: '', phone: '13800000000', email: 'a' }],
 ];
-const OPEN = ['/user/signin', '/user/login', '/user/loginPhone', '/user/phoneCode', '/user/loginCode', '/user/signup', '/user/changePassword'];
+const OPEN = [
+  '/user/signin',
+  '/user/login',
+  '/user/loginPhone',
+  '/user/phoneCode',
+  '/user/loginCode',
+  '/user/signup',
+  '/user/changePassword',
+];
 
 let s: Harness;
 let token: string;
@@ -58,12 +69,15 @@ afterAll(async () => {
 });
 
 describe('sign-in required', () => {
-  it.each(SIGNED)('%s answers "403" without a token, with an unknown one and with a malformed one', async (path, data) => {
-    const wrong = await s.post(path, data, 'a'.repeat(64));
-    const none = await s.post(path, data);
-    const junk = await s.post(path, data, "' OR 1=1 --");
-    expect([none.state, wrong.state, junk.state]).toEqual(['403', '403', '403']);
-  });
+  it.each(SIGNED)(
+    '%s answers "403" without a token, with an unknown one and with a malformed one',
+    async (path, data) => {
+      const wrong = await s.post(path, data, 'a'.repeat(64));
+      const none = await s.post(path, data);
+      const junk = await s.post(path, data, "' OR 1=1 --");
+      expect([none.state, wrong.state, junk.state]).toEqual(['403', '403', '403']);
+    },
+  );
 
   it.each(OPEN)('%s works without a token', async (path) => {
     expect((await s.post(path, {})).state).not.toBe('403');
@@ -117,15 +131,55 @@ describe('bad input', () => {
     // and the first account's id among the values checks that they cannot
     const stormToken = await s.register('13400000003');
     const paths = [...SIGNED.map(([p]) => p), ...OPEN, '/cloud/getPhoneNumber', '/cloud/carrier/authorize'];
-    const value = fc.oneof(fc.string({ maxLength: 40 }), fc.integer().map(String), fc.constantFrom('', '0', '1', '-1', 'null', '1e309', String(deviceId)));
-    const names = fc.constantFrom('id', 'ids', 'mac', 'secret', 'lon', 'lat', 'defence', 'name', 'insensibility', 'start', 'version', 'phoneNumber', 'password', 'code', 'type', 'contactsPhone', 'beginDate', 'endDate', 'userName', 'sex', 'avatar', 'content', 'pic', 'phone', 'email', 'phoneProof', '__proto__', 'constructor');
+    const value = fc.oneof(
+      fc.string({ maxLength: 40 }),
+      fc.integer().map(String),
+      fc.constantFrom('', '0', '1', '-1', 'null', '1e309', String(deviceId)),
+    );
+    const names = fc.constantFrom(
+      'id',
+      'ids',
+      'mac',
+      'secret',
+      'lon',
+      'lat',
+      'defence',
+      'name',
+      'insensibility',
+      'start',
+      'version',
+      'phoneNumber',
+      'password',
+      'code',
+      'type',
+      'contactsPhone',
+      'beginDate',
+      'endDate',
+      'userName',
+      'sex',
+      'avatar',
+      'content',
+      'pic',
+      'phone',
+      'email',
+      'phoneProof',
+      '__proto__',
+      'constructor',
+    );
     await fc.assert(
-      fc.asyncProperty(fc.constantFrom(...paths.filter((p) => p !== '/user/cancellation')), fc.dictionary(names, value, { maxKeys: 6 }), async (path, data) => {
-        const body = new URLSearchParams(Object.entries(data)).toString();
-        const reply = await s.status(path, body, { 'content-type': 'application/x-www-form-urlencoded', token: stormToken });
-        expect(reply.status).toBe(200);
-        expect(typeof JSON.parse(reply.body).state).toBe('string');
-      }),
+      fc.asyncProperty(
+        fc.constantFrom(...paths.filter((p) => p !== '/user/cancellation')),
+        fc.dictionary(names, value, { maxKeys: 6 }),
+        async (path, data) => {
+          const body = new URLSearchParams(Object.entries(data)).toString();
+          const reply = await s.status(path, body, {
+            'content-type': 'application/x-www-form-urlencoded',
+            token: stormToken,
+          });
+          expect(reply.status).toBe(200);
+          expect(typeof JSON.parse(reply.body).state).toBe('string');
+        },
+      ),
       { numRuns: 300 },
     );
     // the storming account survived, and the other account's vehicle was never reached
@@ -177,7 +231,12 @@ describe('storage', () => {
         expect.objectContaining({ bluetoothMac: 'AA:AA:AA:AA:AA:02', secret_key: '111111' }),
       ]);
       const pragma = (name: string) => second.app.ravelko.db.pragma(name, { simple: true });
-      expect([pragma('journal_mode'), pragma('foreign_keys'), pragma('synchronous'), pragma('user_version')]).toEqual(['wal', 1, 2, 1]);
+      expect([pragma('journal_mode'), pragma('foreign_keys'), pragma('synchronous'), pragma('user_version')]).toEqual([
+        'wal',
+        1,
+        2,
+        1,
+      ]);
     } finally {
       await second.close();
     }
@@ -190,7 +249,11 @@ describe('storage', () => {
       expect(await seedDemo(fresh.app)).toEqual({ user: false, firmware: false });
       const signin = await fresh.post('/user/signin', { phoneNumber: '13800000000', password: '123456' });
       expect(signin.user).toMatchObject({ user_name: '演示用户' });
-      const update = await fresh.post('/firmware/update', { version: '1.0.3' }, (signin.user as { rvk_token: string }).rvk_token);
+      const update = await fresh.post(
+        '/firmware/update',
+        { version: '1.0.3' },
+        (signin.user as { rvk_token: string }).rvk_token,
+      );
       expect(update).toMatchObject({ isUp: 1, data: { version: '1.0.4' } });
     } finally {
       await fresh.close();
@@ -220,12 +283,15 @@ describe('cross-origin access', () => {
   it('answers the preflight only when an origin is configured', async () => {
     const cors = await startService({ corsOrigin: 'http://localhost:5173' });
     try {
-      const pre = await fetch(cors.url + '/device/list', { method: 'OPTIONS', headers: { origin: 'http://localhost:5173', 'access-control-request-headers': 'token' } });
-      expect([pre.status, pre.headers.get('access-control-allow-origin'), pre.headers.get('access-control-allow-headers')]).toEqual([
-        204,
-        'http://localhost:5173',
-        'token, type, content-type',
-      ]);
+      const pre = await fetch(cors.url + '/device/list', {
+        method: 'OPTIONS',
+        headers: { origin: 'http://localhost:5173', 'access-control-request-headers': 'token' },
+      });
+      expect([
+        pre.status,
+        pre.headers.get('access-control-allow-origin'),
+        pre.headers.get('access-control-allow-headers'),
+      ]).toEqual([204, 'http://localhost:5173', 'token, type, content-type']);
     } finally {
       await cors.close();
     }
@@ -236,10 +302,32 @@ describe('cross-origin access', () => {
 
 describe('settings', () => {
   it('reads the environment with local defaults', () => {
-    expect(readSettings({})).toMatchObject({ port: 8080, host: '127.0.0.1', db: 'data/ravelko.db', dataDir: 'data', smsOutbox: 'data/sms-outbox.jsonl', devCarrier: true });
+    expect(readSettings({})).toMatchObject({
+      port: 8080,
+      host: '127.0.0.1',
+      db: 'data/ravelko.db',
+      dataDir: 'data',
+      smsOutbox: 'data/sms-outbox.jsonl',
+      devCarrier: true,
+    });
     expect(
-      readSettings({ RAVELKO_PORT: '9000', RAVELKO_DB: ':memory:', RAVELKO_DATA: '/srv/rvk', RAVELKO_PUBLIC_URL: 'https://x', RAVELKO_DEV_CARRIER: '0', RAVELKO_UTC_OFFSET: '480' }),
-    ).toMatchObject({ port: 9000, db: ':memory:', dataDir: '/srv/rvk', smsOutbox: '/srv/rvk/sms-outbox.jsonl', publicUrl: 'https://x', devCarrier: false, utcOffset: 480 });
+      readSettings({
+        RAVELKO_PORT: '9000',
+        RAVELKO_DB: ':memory:',
+        RAVELKO_DATA: '/srv/rvk',
+        RAVELKO_PUBLIC_URL: 'https://x',
+        RAVELKO_DEV_CARRIER: '0',
+        RAVELKO_UTC_OFFSET: '480',
+      }),
+    ).toMatchObject({
+      port: 9000,
+      db: ':memory:',
+      dataDir: '/srv/rvk',
+      smsOutbox: '/srv/rvk/sms-outbox.jsonl',
+      publicUrl: 'https://x',
+      devCarrier: false,
+      utcOffset: 480,
+    });
     expect(() => readSettings({ RAVELKO_PORT: 'eighty' })).toThrow(/RAVELKO_PORT/);
   });
 });

@@ -122,7 +122,12 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   if (settings.devCarrier) cloudRoutes(app, ctx);
 
   if (options.staticRoot) {
-    await app.register(fastifyStatic, { root: resolve(options.staticRoot), prefix: '/', index: ['index.html'], wildcard: true });
+    await app.register(fastifyStatic, {
+      root: resolve(options.staticRoot),
+      prefix: '/',
+      index: ['index.html'],
+      wildcard: true,
+    });
   }
 
   await app.ready();

@@ -3,7 +3,10 @@
 // which the app factory turns into a non-"ok" reply with the message.
 
 export class BadInput extends Error {
-  constructor(readonly msg: string, readonly state = 'fail') {
+  constructor(
+    readonly msg: string,
+    readonly state = 'fail',
+  ) {
     super(msg);
   }
 }
@@ -68,7 +71,8 @@ export function int(body: Body, name: string, msg: string, min = 1, max = Number
 export function decimal(body: Body, name: string, msg: string, min: number, max: number): number {
   const value = textOf(body, name, msg)?.trim();
   // positions come with as many decimals as the phone gives, sometimes in exponent form
-  if (value === undefined || value.length > 32 || !/^[-+]?(\d+\.?\d*|\.\d+)(e[-+]?\d+)?$/i.test(value)) throw new BadInput(msg);
+  if (value === undefined || value.length > 32 || !/^[-+]?(\d+\.?\d*|\.\d+)(e[-+]?\d+)?$/i.test(value))
+    throw new BadInput(msg);
   const n = Number(value);
   if (!(n >= min && n <= max)) throw new BadInput(msg);
   return n;

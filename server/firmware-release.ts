@@ -38,8 +38,13 @@ async function main() {
   const settings = readSettings();
   const db = openDatabase(settings.db);
   try {
-    const bytes = args.source === 'generate' ? syntheticImage(args.version) : new Uint8Array(await readFile(args.source));
-    const release = await addRelease(createFirmwareRepo(db), settings.dataDir, { version: args.version, bytes, notes: args.notes });
+    const bytes =
+      args.source === 'generate' ? syntheticImage(args.version) : new Uint8Array(await readFile(args.source));
+    const release = await addRelease(createFirmwareRepo(db), settings.dataDir, {
+      version: args.version,
+      bytes,
+      notes: args.notes,
+    });
     console.log(`added firmware ${release.version}: ${release.file}, ${release.size} bytes, crc ${release.crc}`);
   } finally {
     db.close();

@@ -47,6 +47,8 @@ if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1]
   const settings = readSettings();
   const db = openDatabase(settings.db);
   seedDemo(db, settings.dataDir)
-    .then((r) => console.log(`seed: demo account ${r.user ? 'created' : 'present'}, firmware ${r.firmware ? 'added' : 'present'}`))
+    .then((r) =>
+      console.log(`seed: demo account ${r.user ? 'created' : 'present'}, firmware ${r.firmware ? 'added' : 'present'}`),
+    )
     .finally(() => db.close());
 }

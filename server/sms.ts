@@ -14,7 +14,9 @@ export function createOutboxSender(file: string, now: () => number = Date.now): 
   return {
     async send(phone, code, type) {
       await mkdir(dirname(file), { recursive: true });
-      await appendFile(file, JSON.stringify({ phone, code, type, at: new Date(now()).toISOString() }) + '\n', { mode: 0o600 });
+      await appendFile(file, JSON.stringify({ phone, code, type, at: new Date(now()).toISOString() }) + '\n', {
+        mode: 0o600,
+      });
     },
   };
 }

@@ -25,7 +25,8 @@ function open(options: ControllerOptions = {}) {
   const ota: string[] = [];
   let disconnected = 0;
   const link = controller.connect({
-    notify: (characteristic, value) => (characteristic === UUID.otaReply ? ota : reports).push(bytesToReportText(value)),
+    notify: (characteristic, value) =>
+      (characteristic === UUID.otaReply ? ota : reports).push(bytesToReportText(value)),
     disconnected: () => (disconnected += 1),
   }) as GattConnection;
   expect(link).not.toBeNull();
@@ -42,7 +43,6 @@ function open(options: ControllerOptions = {}) {
   const take = () => reports.splice(0);
   return { controller, link, reports, ota, send, sendOta, take, disconnects: () => disconnected };
 }
-
 
 /** Expected reply text: body plus the check byte (each byte's hex digits read as decimal, complemented). */
 function f(body: string): string {
@@ -97,7 +97,10 @@ describe('status and password', () => {
 
   function reconnect(first: ReturnType<typeof open>) {
     first.controller.dropConnection();
-    const again = first.controller.connect({ notify: (_c, v) => first.reports.push(bytesToReportText(v)), disconnected: () => undefined });
+    const again = first.controller.connect({
+      notify: (_c, v) => first.reports.push(bytesToReportText(v)),
+      disconnected: () => undefined,
+    });
     again?.setNotify(UUID.command, UUID.report, true);
     again?.write(UUID.command, UUID.commandWrite, Uint8Array.from(hexToBytes(frames.statusQuery)));
     return vi.advanceTimersByTimeAsync(0);
@@ -198,7 +201,10 @@ describe('authenticated commands', () => {
   });
 
   it.each([
-    [frames.keyless[0], 0], [frames.keyless[3], 3], [keylessFrame(70), 70], [keylessFrame(99), 99],
+    [frames.keyless[0], 0],
+    [frames.keyless[3], 3],
+    [keylessFrame(70), 70],
+    [keylessFrame(99), 99],
   ])('keyless %s accepted', async (frame, level) => {
     const { send, take, controller } = await ready();
     await send(frame ?? '');
@@ -287,22 +293,39 @@ describe('firmware update', () => {
   const le = (n: number) => [n & 0xff, (n >> 8) & 0xff, (n >> 16) & 0xff, (n >>> 24) & 0xff];
 
   /** Writes an image the way the app does: start, erase every page, 200-byte blocks, finish. */
-  async function update(session: ReturnType<typeof open>, image: Uint8Array, crc: string, options: { skipErase?: boolean } = {}) {
+  async function update(
+    session: ReturnType<typeof open>,
+    image: Uint8Array,
+    crc: string,
+    options: { skipErase?: boolean } = {},
+  ) {
     await session.sendOta([0x01, 0x00, 0x00]);
     const start = session.ota.shift() ?? '';
     expect(start.slice(0, 6)).toBe('000104');
     const base = parseInt(start.slice(14, 16) + start.slice(12, 14) + start.slice(10, 12) + start.slice(8, 10), 16);
     if (!options.skipErase) {
-      for (let page = 0; page < Math.ceil(image.length / 4096); page++) await session.sendOta([0x03, 0x06, 0x00, ...le(base + 4096 * page)]);
+      for (let page = 0; page < Math.ceil(image.length / 4096); page++)
+        await session.sendOta([0x03, 0x06, 0x00, ...le(base + 4096 * page)]);
     }
     for (let at = 0; at < image.length; at += 200) {
       const block = image.slice(at, at + 200);
-      await session.sendOta([0x05, (6 + block.length) & 0xff, (6 + block.length) >> 8, ...le(base + at), block.length & 0xff, block.length >> 8, ...block]);
+      await session.sendOta([
+        0x05,
+        (6 + block.length) & 0xff,
+        (6 + block.length) >> 8,
+        ...le(base + at),
+        block.length & 0xff,
+        block.length >> 8,
+        ...block,
+      ]);
     }
     await session.sendOta([0x09, 0x08, 0x00, ...le(image.length), ...hexToBytes(crc)]);
   }
 
-  const image = writeFirmwareImage('1.0.4', Uint8Array.from({ length: 9000 }, (_, i) => (i * 7) & 0xff));
+  const image = writeFirmwareImage(
+    '1.0.4',
+    Uint8Array.from({ length: 9000 }, (_, i) => (i * 7) & 0xff),
+  );
 
   it('takes a whole image, restarts with its version and advertises again after a few seconds', async () => {
     const session = open({ firmwareVersion: '1.0.3' });
@@ -318,7 +341,9 @@ describe('firmware update', () => {
     expect(session.controller.advertising).toBe(true);
     expect(session.controller.info().firmwareVersion).toBe('1.0.4');
     const link = session.controller.connect({ notify: () => undefined, disconnected: () => undefined });
-    expect(bytesToReportText(link?.read(UUID.deviceInfo, UUID.firmwareRevision) ?? new Uint8Array())).toBe('312e302e34');
+    expect(bytesToReportText(link?.read(UUID.deviceInfo, UUID.firmwareRevision) ?? new Uint8Array())).toBe(
+      '312e302e34',
+    );
   });
 
   it.each([
@@ -398,11 +423,19 @@ describe('faults and power', () => {
   });
 
   it('tells subscribers about changes and lists controllers for a panel', () => {
-    world = createWorld({ controllers: [{ address: 'aa:bb:cc:dd:ee:01', battery: 50, rssi: -40, firmwareVersion: '2.0.0' }] });
+    world = createWorld({
+      controllers: [{ address: 'aa:bb:cc:dd:ee:01', battery: 50, rssi: -40, firmwareVersion: '2.0.0' }],
+    });
     const seen: number[] = [];
     world.subscribe(() => seen.push(world.list()[0].battery));
     world.setBattery('AA:BB:CC:DD:EE:01', 20);
     expect(seen).toEqual([20]);
-    expect(world.list()[0]).toMatchObject({ address: 'AA:BB:CC:DD:EE:01', name: 'pke', rssi: -40, battery: 20, firmwareVersion: '2.0.0' });
+    expect(world.list()[0]).toMatchObject({
+      address: 'AA:BB:CC:DD:EE:01',
+      name: 'pke',
+      rssi: -40,
+      battery: 20,
+      firmwareVersion: '2.0.0',
+    });
   });
 });

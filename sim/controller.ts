@@ -63,11 +63,7 @@ export interface ControllerOptions {
   flashSize?: number;
 }
 
-export type Fault =
-  | { kind: 'drop' }
-  | { kind: 'duplicate' }
-  | { kind: 'garble' }
-  | { kind: 'delay'; ms: number };
+export type Fault = { kind: 'drop' } | { kind: 'duplicate' } | { kind: 'garble' } | { kind: 'delay'; ms: number };
 
 export interface ReceivedWrite {
   characteristic: string;
@@ -135,7 +131,8 @@ function hexOf(bytes: Uint8Array | number[]): string {
 
 function addressBytes(address: string): number[] {
   const parts = address.split(':');
-  if (parts.length !== 6 || !parts.every((p) => /^[0-9A-Fa-f]{2}$/.test(p))) throw new Error(`bad controller address ${address}`);
+  if (parts.length !== 6 || !parts.every((p) => /^[0-9A-Fa-f]{2}$/.test(p)))
+    throw new Error(`bad controller address ${address}`);
   return parts.map((p) => parseInt(p, 16));
 }
 
@@ -471,7 +468,9 @@ export class PkeController {
       return;
     }
     if (command === 0x02) {
-      const digits = data.every((b) => b >= 0x30 && b <= 0x39) ? data.map((b) => String.fromCharCode(b)).join('') : null;
+      const digits = data.every((b) => b >= 0x30 && b <= 0x39)
+        ? data.map((b) => String.fromCharCode(b)).join('')
+        : null;
       const match = digits !== null && digits === this.password;
       if (match) {
         session.authenticated = true;
@@ -642,4 +641,3 @@ export class PkeController {
     });
   }
 }
-

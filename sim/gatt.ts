@@ -73,7 +73,10 @@ export const GATT_LAYOUT: readonly ServiceDef[] = [
       { uuid: UUID.commandWrite, properties: props({ write: true, notify: true }) },
     ],
   },
-  { uuid: UUID.batteryService, characteristics: [{ uuid: UUID.batteryLevel, properties: props({ read: true, notify: true }) }] },
+  {
+    uuid: UUID.batteryService,
+    characteristics: [{ uuid: UUID.batteryLevel, properties: props({ read: true, notify: true }) }],
+  },
   { uuid: UUID.deviceInfo, characteristics: [{ uuid: UUID.firmwareRevision, properties: props({ read: true }) }] },
   {
     uuid: UUID.ota,

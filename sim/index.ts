@@ -1,10 +1,35 @@
 // The emulated vehicle world: controllers, the phone's radio switch, timing.
 export { createWorld, localRunTiming, type World, type WorldOptions } from './world';
 export {
-  PkeController, KEY_CODES, testTiming,
-  type ControllerInfo, type ControllerOptions, type Fault, type GattConnection, type KeyCode, type LinkHandlers,
-  type ReceivedWrite, type Timing, type WriteResult,
+  PkeController,
+  KEY_CODES,
+  testTiming,
+  type ControllerInfo,
+  type ControllerOptions,
+  type Fault,
+  type GattConnection,
+  type KeyCode,
+  type LinkHandlers,
+  type ReceivedWrite,
+  type Timing,
+  type WriteResult,
 } from './controller';
-export { GATT_LAYOUT, UUID, findCharacteristic, fullUuid, normaliseUuid, shortUuid, type CharacteristicDef, type ServiceDef } from './gatt';
+export {
+  GATT_LAYOUT,
+  UUID,
+  findCharacteristic,
+  fullUuid,
+  normaliseUuid,
+  shortUuid,
+  type CharacteristicDef,
+  type ServiceDef,
+} from './gatt';
 export { buildFrame, parseFrame, checkByte, type Frame } from './frames';
-export { crc32, crc32Hex, writeFirmwareImage, readFirmwareVersion, IMAGE_HEADER_SIZE, IMAGE_MAGIC } from './firmware-image';
+export {
+  crc32,
+  crc32Hex,
+  writeFirmwareImage,
+  readFirmwareVersion,
+  IMAGE_HEADER_SIZE,
+  IMAGE_MAGIC,
+} from './firmware-image';

@@ -1,7 +1,14 @@
 // The emulated world outside the phone: any number of "pke" controllers, the phone's
 // Bluetooth switch and the timing every adapter uses. Tests and the local run's panel drive it.
 
-import { PkeController, testTiming, type ControllerInfo, type ControllerOptions, type KeyCode, type Timing } from './controller';
+import {
+  PkeController,
+  testTiming,
+  type ControllerInfo,
+  type ControllerOptions,
+  type KeyCode,
+  type Timing,
+} from './controller';
 
 export interface WorldOptions {
   /** controllers present from the start; default one controller with default options */
@@ -44,7 +51,9 @@ let nextAddress = 0x11;
 
 function freshAddress(): string {
   const n = nextAddress++;
-  return ['C0', 'FF', 'EE', '00', (n >> 8).toString(16), n.toString(16)].map((p) => p.padStart(2, '0').slice(-2).toUpperCase()).join(':');
+  return ['C0', 'FF', 'EE', '00', (n >> 8).toString(16), n.toString(16)]
+    .map((p) => p.padStart(2, '0').slice(-2).toUpperCase())
+    .join(':');
 }
 
 export function createWorld(options: WorldOptions = {}): World {

@@ -17,7 +17,10 @@ export async function onLaunch(): Promise<void> {
     // "403": the request layer has signed out already; any other state: stay signed out, keep the token
   } catch (cause) {
     // no network or a bad reply: signed out for now, the stored token stays for the next request
-    log('launch: user query failed', cause instanceof Error ? cause.message : (cause as { statusCode?: number })?.statusCode);
+    log(
+      'launch: user query failed',
+      cause instanceof Error ? cause.message : (cause as { statusCode?: number })?.statusCode,
+    );
   }
 }
 

@@ -10,7 +10,8 @@ function setting(name: string, fallback: string): string {
 }
 
 function sameOrigin(path: string): string {
-  const origin = typeof location !== 'undefined' && location.origin.startsWith('http') ? location.origin : 'http://127.0.0.1:8080';
+  const origin =
+    typeof location !== 'undefined' && location.origin.startsWith('http') ? location.origin : 'http://127.0.0.1:8080';
   return origin + path;
 }
 

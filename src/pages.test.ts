@@ -8,7 +8,10 @@ describe('page table', () => {
   });
 
   it('leaves the title bar to the two home screens only', () => {
-    expect(pageTable.filter((p) => p.customTitleBar).map((p) => p.path)).toEqual(['pages/index/Bluetooth', 'pages/index/index']);
+    expect(pageTable.filter((p) => p.customTitleBar).map((p) => p.path)).toEqual([
+      'pages/index/Bluetooth',
+      'pages/index/index',
+    ]);
   });
 
   it.each([
@@ -26,7 +29,10 @@ describe('page table', () => {
       'pagesA/fence/fenceAPP',
       'pagesA/fenceEdit/fenceEdit',
     ]);
-    expect(findPage('pagesA/fenceList/fenceList')).toMatchObject({ pullRefreshColor: '#0088FF', titleButtons: [{ text: '添加', fontSize: '14px' }] });
+    expect(findPage('pagesA/fenceList/fenceList')).toMatchObject({
+      pullRefreshColor: '#0088FF',
+      titleButtons: [{ text: '添加', fontSize: '14px' }],
+    });
     expect(pageTable.filter((p) => !p.pullDown).every((p) => p.group === 'pagesA')).toBe(true);
   });
 });

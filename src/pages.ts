@@ -86,7 +86,10 @@ export const pageTable: readonly PageEntry[] = [
   page('pagesA/fence/fenceAPP', '电子围栏', { native: true, pullDown: false }),
   page('pagesA/fenceEdit/fenceEdit', '围栏编辑', { native: true, pullDown: false, titleSetAtLoad: true }),
   page('pagesA/addDevice/addDevice', '设备添加', noPullDown),
-  page('pagesA/fenceList/fenceList', '围栏管理', { pullRefreshColor: '#0088FF', titleButtons: [{ text: '添加', fontSize: '14px' }] }),
+  page('pagesA/fenceList/fenceList', '围栏管理', {
+    pullRefreshColor: '#0088FF',
+    titleButtons: [{ text: '添加', fontSize: '14px' }],
+  }),
 ];
 
 /** "/pages/bind/bind?x=1" and "pages/bind/bind" both name pages/bind/bind. */

@@ -16,7 +16,11 @@ function newestIn(dir: string): number {
 export function ensureBuilt(root = process.cwd()): string {
   const dist = join(root, 'dist');
   const index = join(dist, 'index.html');
-  const sources = Math.max(newestIn(join(root, 'src')), statSync(join(root, 'index.html')).mtimeMs, statSync(join(root, 'vite.config.ts')).mtimeMs);
+  const sources = Math.max(
+    newestIn(join(root, 'src')),
+    statSync(join(root, 'index.html')).mtimeMs,
+    statSync(join(root, 'vite.config.ts')).mtimeMs,
+  );
   if (!existsSync(index) || statSync(index).mtimeMs < sources) {
     const result = spawnSync('npx', ['vite', 'build'], { cwd: root, stdio: 'pipe', encoding: 'utf8' });
     if (result.status !== 0) throw new Error(`vite build failed:\n${result.stdout}\n${result.stderr}`);

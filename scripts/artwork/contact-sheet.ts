@@ -12,12 +12,21 @@ const out = process.argv[2] ?? '/work/screens/artwork.png';
 const exe = [process.env.CHROMIUM_PATH, '/usr/bin/chromium'].find((p) => p && existsSync(p))!;
 
 const cells = [...pictures, ...animations]
-  .map((p) => `<figure><div class="bg"><img src="file://${join(publicDir, p.path)}" style="max-width:${Math.min(p.width, 300)}px"></div><figcaption>${p.path.replace(/^media\//, '')}</figcaption></figure>`)
+  .map(
+    (p) =>
+      `<figure><div class="bg"><img src="file://${join(publicDir, p.path)}" style="max-width:${Math.min(p.width, 300)}px"></div><figcaption>${p.path.replace(/^media\//, '')}</figcaption></figure>`,
+  )
   .join('');
-const browser = await chromium.launch({ executablePath: exe, args: ['--headless', '--disable-gpu', '--allow-file-access-from-files'] });
+const browser = await chromium.launch({
+  executablePath: exe,
+  args: ['--headless', '--disable-gpu', '--allow-file-access-from-files'],
+});
 const page = await browser.newPage({ viewport: { width: 1200, height: 800 } });
 const sheet = join(tmpdir(), 'ravelko-artwork-sheet.html');
-writeFileSync(sheet, `<meta charset="utf-8"><style>body{font:12px sans-serif;display:flex;flex-wrap:wrap;gap:8px;background:#f4f6fa}figure{margin:0;width:180px}.bg{background:#fff;display:flex;align-items:center;justify-content:center;height:130px}img{max-height:120px;max-width:170px}</style>${cells}`);
+writeFileSync(
+  sheet,
+  `<meta charset="utf-8"><style>body{font:12px sans-serif;display:flex;flex-wrap:wrap;gap:8px;background:#f4f6fa}figure{margin:0;width:180px}.bg{background:#fff;display:flex;align-items:center;justify-content:center;height:130px}img{max-height:120px;max-width:170px}</style>${cells}`,
+);
 await page.goto('file://' + sheet);
 await page.waitForTimeout(300);
 await page.screenshot({ path: out, fullPage: true });

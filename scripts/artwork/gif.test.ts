@@ -3,15 +3,28 @@ import { buildPalette, encodeGif, lzwEncode } from './gif';
 
 // A plain GIF LZW reader, written the way decoders read it, to check what the writer packs.
 function lzwDecode(data: Uint8Array, minCodeSize: number, expected: number): number[] {
-  const clear = 1 << minCodeSize, end = clear + 1;
-  let pos = 0, bitBuffer = 0, bitCount = 0;
+  const clear = 1 << minCodeSize,
+    end = clear + 1;
+  let pos = 0,
+    bitBuffer = 0,
+    bitCount = 0;
   let codeSize = minCodeSize + 1;
   let table: number[][] = [];
-  const reset = () => { table = []; for (let i = 0; i < clear; i++) table[i] = [i]; table[clear] = []; table[end] = []; codeSize = minCodeSize + 1; };
+  const reset = () => {
+    table = [];
+    for (let i = 0; i < clear; i++) table[i] = [i];
+    table[clear] = [];
+    table[end] = [];
+    codeSize = minCodeSize + 1;
+  };
   const read = () => {
-    while (bitCount < codeSize) { bitBuffer |= data[pos++] << bitCount; bitCount += 8; }
+    while (bitCount < codeSize) {
+      bitBuffer |= data[pos++] << bitCount;
+      bitCount += 8;
+    }
     const code = bitBuffer & ((1 << codeSize) - 1);
-    bitBuffer >>>= codeSize; bitCount -= codeSize;
+    bitBuffer >>>= codeSize;
+    bitCount -= codeSize;
     return code;
   };
   const out: number[] = [];
@@ -20,7 +33,11 @@ function lzwDecode(data: Uint8Array, minCodeSize: number, expected: number): num
   for (;;) {
     if (pos > data.length) throw new Error('ran past the data');
     const code = read();
-    if (code === clear) { reset(); previous = null; continue; }
+    if (code === clear) {
+      reset();
+      previous = null;
+      continue;
+    }
     if (code === end) break;
     let entry: number[];
     if (code < table.length) entry = table[code];
@@ -41,8 +58,11 @@ describe('LZW packing', () => {
   it.each([
     ['one pixel', [7]],
     ['a long run that grows the code width', new Array(5000).fill(3)],
-    ['noise that fills the table and restarts it', Array.from({ length: 40000 }, (_, i) => (i * 7919 + (i >> 3) * 31) & 255)],
-    ['a flat-art like mix', Array.from({ length: 9000 }, (_, i) => ((i % 240) < 100 ? 0 : (i % 17 === 0 ? 200 : 1)))],
+    [
+      'noise that fills the table and restarts it',
+      Array.from({ length: 40000 }, (_, i) => (i * 7919 + (i >> 3) * 31) & 255),
+    ],
+    ['a flat-art like mix', Array.from({ length: 9000 }, (_, i) => (i % 240 < 100 ? 0 : i % 17 === 0 ? 200 : 1))],
   ])('%s reads back unchanged', (_name, pixels) => {
     const input = Uint8Array.from(pixels);
     expect(lzwDecode(lzwEncode(input), 8, input.length)).toEqual(pixels);

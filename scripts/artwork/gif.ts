@@ -12,14 +12,20 @@ export interface GifFrame {
 export function buildPalette(frames: Uint8Array[]): number[] {
   const counts = new Map<number, number>();
   const add = (key: number) => counts.set(key, (counts.get(key) ?? 0) + 1);
-  for (const rgba of frames) for (let i = 0; i < rgba.length; i += 4) add((rgba[i] << 16) | (rgba[i + 1] << 8) | rgba[i + 2]);
+  for (const rgba of frames)
+    for (let i = 0; i < rgba.length; i += 4) add((rgba[i] << 16) | (rgba[i + 1] << 8) | rgba[i + 2]);
   if (counts.size <= 256) return [...counts.keys()];
   const coarse = new Map<number, { n: number; r: number; g: number; b: number }>();
   for (const [key, n] of counts) {
-    const r = key >> 16, g = (key >> 8) & 255, b = key & 255;
+    const r = key >> 16,
+      g = (key >> 8) & 255,
+      b = key & 255;
     const k = ((r >> 3) << 10) | ((g >> 3) << 5) | (b >> 3);
     const bucket = coarse.get(k) ?? { n: 0, r: 0, g: 0, b: 0 };
-    bucket.n += n; bucket.r += r * n; bucket.g += g * n; bucket.b += b * n;
+    bucket.n += n;
+    bucket.r += r * n;
+    bucket.g += g * n;
+    bucket.b += b * n;
     coarse.set(k, bucket);
   }
   return [...coarse.values()]
@@ -35,11 +41,17 @@ function indexer(palette: number[]): (r: number, g: number, b: number) => number
     const key = (r << 16) | (g << 8) | b;
     const hit = cache.get(key);
     if (hit !== undefined) return hit;
-    let best = 0, bestDistance = Infinity;
+    let best = 0,
+      bestDistance = Infinity;
     palette.forEach((c, i) => {
-      const dr = (c >> 16) - r, dg = ((c >> 8) & 255) - g, db = (c & 255) - b;
+      const dr = (c >> 16) - r,
+        dg = ((c >> 8) & 255) - g,
+        db = (c & 255) - b;
       const d = 2 * dr * dr + 4 * dg * dg + 3 * db * db;
-      if (d < bestDistance) { bestDistance = d; best = i; }
+      if (d < bestDistance) {
+        bestDistance = d;
+        best = i;
+      }
     });
     cache.set(key, best);
     return best;
@@ -48,14 +60,20 @@ function indexer(palette: number[]): (r: number, g: number, b: number) => number
 
 /** GIF LZW with an 8-bit alphabet; restarts the table when it is full. */
 export function lzwEncode(indices: Uint8Array, minCodeSize = 8): Uint8Array {
-  const clear = 1 << minCodeSize, end = clear + 1;
+  const clear = 1 << minCodeSize,
+    end = clear + 1;
   const out: number[] = [];
-  let bitBuffer = 0, bitCount = 0;
+  let bitBuffer = 0,
+    bitCount = 0;
   let codeSize = minCodeSize + 1;
   const emit = (code: number) => {
     bitBuffer |= code << bitCount;
     bitCount += codeSize;
-    while (bitCount >= 8) { out.push(bitBuffer & 255); bitBuffer >>>= 8; bitCount -= 8; }
+    while (bitCount >= 8) {
+      out.push(bitBuffer & 255);
+      bitBuffer >>>= 8;
+      bitCount -= 8;
+    }
   };
   let table = new Map<number, number>();
   let next = end + 1;
@@ -65,11 +83,14 @@ export function lzwEncode(indices: Uint8Array, minCodeSize = 8): Uint8Array {
     const k = indices[i];
     const key = (prefix << 8) | k;
     const found = table.get(key);
-    if (found !== undefined) { prefix = found; continue; }
+    if (found !== undefined) {
+      prefix = found;
+      continue;
+    }
     emit(prefix);
     if (next < 4096) {
       table.set(key, next++);
-      if (next > (1 << codeSize) && codeSize < 12) codeSize++;
+      if (next > 1 << codeSize && codeSize < 12) codeSize++;
     } else {
       emit(clear);
       table = new Map();
@@ -91,16 +112,23 @@ export function encodeGif(width: number, height: number, frames: GifFrame[]): Ui
   const bytes: number[] = [];
   const u16 = (v: number) => bytes.push(v & 255, (v >> 8) & 255);
   for (const ch of 'GIF89a') bytes.push(ch.charCodeAt(0));
-  u16(width); u16(height);
+  u16(width);
+  u16(height);
   bytes.push(0xf7, 0, 0); // global table of 256 colours
   for (const c of palette) bytes.push(c >> 16, (c >> 8) & 255, c & 255);
   // loop for ever
   bytes.push(0x21, 0xff, 11, ...[...'NETSCAPE2.0'].map((c) => c.charCodeAt(0)), 3, 1, 0, 0, 0);
   for (const frame of frames) {
     bytes.push(0x21, 0xf9, 4, 0x04, frame.delay & 255, (frame.delay >> 8) & 255, 0, 0);
-    bytes.push(0x2c); u16(0); u16(0); u16(width); u16(height); bytes.push(0);
+    bytes.push(0x2c);
+    u16(0);
+    u16(0);
+    u16(width);
+    u16(height);
+    bytes.push(0);
     const indices = new Uint8Array(width * height);
-    for (let p = 0; p < indices.length; p++) indices[p] = toIndex(frame.rgba[p * 4], frame.rgba[p * 4 + 1], frame.rgba[p * 4 + 2]);
+    for (let p = 0; p < indices.length; p++)
+      indices[p] = toIndex(frame.rgba[p * 4], frame.rgba[p * 4 + 1], frame.rgba[p * 4 + 2]);
     const data = lzwEncode(indices);
     bytes.push(8);
     for (let i = 0; i < data.length; i += 255) {

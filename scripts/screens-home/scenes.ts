@@ -16,12 +16,44 @@ export type Scene =
   | { page: 'keyless'; apply(page: KeylessPage, store: StoreT): void | Promise<void>; guideStep?: undefined };
 
 const vehicles: DeviceRecord[] = [
-  { ids: 11, name: '我的小电驴', bluetoothMac: 'A4:C1:38:5E:10:01', bind_imei: '860123456789012', target: 1, type: 0, shareEndTime: '', secret_key: '' },
-  { ids: 12, name: '通勤车', bluetoothMac: 'A4:C1:38:5E:10:02', bind_imei: null, target: 0, type: 0, shareEndTime: '', secret_key: '' },
-  { ids: 13, name: '朋友的车', bluetoothMac: 'A4:C1:38:5E:10:03', bind_imei: null, target: 0, type: 1, shareEndTime: '2026-12-31 18:00', secret_key: '' },
+  {
+    ids: 11,
+    name: '我的小电驴',
+    bluetoothMac: 'A4:C1:38:5E:10:01',
+    bind_imei: '860123456789012',
+    target: 1,
+    type: 0,
+    shareEndTime: '',
+    secret_key: '',
+  },
+  {
+    ids: 12,
+    name: '通勤车',
+    bluetoothMac: 'A4:C1:38:5E:10:02',
+    bind_imei: null,
+    target: 0,
+    type: 0,
+    shareEndTime: '',
+    secret_key: '',
+  },
+  {
+    ids: 13,
+    name: '朋友的车',
+    bluetoothMac: 'A4:C1:38:5E:10:03',
+    bind_imei: null,
+    target: 0,
+    type: 1,
+    shareEndTime: '2026-12-31 18:00',
+    secret_key: '',
+  },
 ];
 const flags = (learnt: 0 | 1, level = 0): LearningFlags => ({
-  is_secret: 1, is_study_start: learnt, is_study_lock: learnt, is_study_unlock: learnt, is_study_whistle: learnt, insensibility: level,
+  is_secret: 1,
+  is_study_start: learnt,
+  is_study_lock: learnt,
+  is_study_unlock: learnt,
+  is_study_whistle: learnt,
+  insensibility: level,
 });
 
 function signIn(store: StoreT): void {

@@ -23,7 +23,9 @@ export interface CodeRepo {
 }
 
 export function createCodeRepo(db: Db): CodeRepo {
-  const since = db.prepare<[string, number], CodeRow>('SELECT * FROM codes WHERE phone = ? AND created_at > ? ORDER BY created_at DESC');
+  const since = db.prepare<[string, number], CodeRow>(
+    'SELECT * FROM codes WHERE phone = ? AND created_at > ? ORDER BY created_at DESC',
+  );
   const add = db.prepare('INSERT INTO codes (phone, type, code_hash, created_at, expires_at) VALUES (?, ?, ?, ?, ?)');
   const latest = db.prepare<[string, number, number], CodeRow>(
     'SELECT * FROM codes WHERE phone = ? AND type = ? AND used = 0 AND expires_at > ? ORDER BY created_at DESC, id DESC LIMIT 1',

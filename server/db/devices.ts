@@ -38,7 +38,15 @@ export interface StudyFlags {
 
 export interface DeviceRepo {
   byMac(mac: string): Promise<DeviceRow | undefined>;
-  add(userId: number, mac: string, secretKey: string, name: string, lon: number, lat: number, now: number): Promise<DeviceRow>;
+  add(
+    userId: number,
+    mac: string,
+    secretKey: string,
+    name: string,
+    lon: number,
+    lat: number,
+    now: number,
+  ): Promise<DeviceRow>;
   /** Own vehicles and vehicles lent by a loan running at `now`; default first, then own, then by id. */
   listFor(userId: number, now: number): Promise<DeviceView[]>;
   /** The vehicle if the user owns it or borrows it right now; otherwise nothing. */
@@ -56,7 +64,9 @@ const VIEW_COLUMNS = 'd.*';
 export function createDeviceRepo(db: Db): DeviceRepo {
   const byId = db.prepare<[number], DeviceRow>('SELECT * FROM devices WHERE id = ?');
   const byMac = db.prepare<[string], DeviceRow>('SELECT * FROM devices WHERE mac = ?');
-  const hasDefault = db.prepare<[number], { n: number }>('SELECT COUNT(*) AS n FROM devices WHERE user_id = ? AND target = 1');
+  const hasDefault = db.prepare<[number], { n: number }>(
+    'SELECT COUNT(*) AS n FROM devices WHERE user_id = ? AND target = 1',
+  );
   const insert = db.prepare(
     'INSERT INTO devices (user_id, mac, secret_key, name, target, lon, lat, position_at, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
   );

@@ -13,7 +13,9 @@ export interface FeedbackRepo {
 }
 
 export function createFeedbackRepo(db: Db): FeedbackRepo {
-  const add = db.prepare('INSERT INTO feedback (user_id, content, pic, phone, email, created_at) VALUES (?, ?, ?, ?, ?, ?)');
+  const add = db.prepare(
+    'INSERT INTO feedback (user_id, content, pic, phone, email, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+  );
   const ofUser = db.prepare<[number], FeedbackInput & { id: number; created_at: number }>(
     'SELECT id, content, pic, phone, email, created_at FROM feedback WHERE user_id = ? ORDER BY id',
   );

@@ -19,7 +19,9 @@ export interface FirmwareRepo {
 export function createFirmwareRepo(db: Db): FirmwareRepo {
   const all = db.prepare<[], FirmwareRow>('SELECT * FROM firmware ORDER BY id');
   const byVersion = db.prepare<[string], FirmwareRow>('SELECT * FROM firmware WHERE version = ?');
-  const add = db.prepare('INSERT INTO firmware (version, file, crc, size, content, created_at) VALUES (?, ?, ?, ?, ?, ?)');
+  const add = db.prepare(
+    'INSERT INTO firmware (version, file, crc, size, content, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+  );
   return {
     async all() {
       return all.all();

@@ -12,7 +12,14 @@ export interface LoanRow {
 }
 
 export interface LoanRepo {
-  add(deviceId: number, ownerId: number, borrowerId: number, beginAt: number, endAt: number, now: number): Promise<number>;
+  add(
+    deviceId: number,
+    ownerId: number,
+    borrowerId: number,
+    beginAt: number,
+    endAt: number,
+    now: number,
+  ): Promise<number>;
   /** Loans of a vehicle that have not ended at `now`, by start. */
   openOf(deviceId: number, now: number): Promise<LoanRow[]>;
   byId(id: number): Promise<LoanRow | undefined>;
@@ -23,8 +30,12 @@ export interface LoanRepo {
 
 export function createLoanRepo(db: Db): LoanRepo {
   const SELECT = 'SELECT l.*, u.phone AS borrower_phone FROM loans l JOIN users u ON u.id = l.borrower_id';
-  const add = db.prepare('INSERT INTO loans (device_id, owner_id, borrower_id, begin_at, end_at, created_at) VALUES (?, ?, ?, ?, ?, ?)');
-  const openOf = db.prepare<[number, number], LoanRow>(`${SELECT} WHERE l.device_id = ? AND l.end_at > ? ORDER BY l.begin_at, l.id`);
+  const add = db.prepare(
+    'INSERT INTO loans (device_id, owner_id, borrower_id, begin_at, end_at, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+  );
+  const openOf = db.prepare<[number, number], LoanRow>(
+    `${SELECT} WHERE l.device_id = ? AND l.end_at > ? ORDER BY l.begin_at, l.id`,
+  );
   const byId = db.prepare<[number], LoanRow>(`${SELECT} WHERE l.id = ?`);
   const remove = db.prepare('DELETE FROM loans WHERE id = ?');
   const removeFor = db.prepare('DELETE FROM loans WHERE device_id = ? AND borrower_id = ?');

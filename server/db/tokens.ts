@@ -10,7 +10,9 @@ export interface TokenRepo {
 
 export function createTokenRepo(db: Db): TokenRepo {
   const add = db.prepare('INSERT INTO tokens (hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)');
-  const userOf = db.prepare<[string, number], { user_id: number }>('SELECT user_id FROM tokens WHERE hash = ? AND expires_at > ?');
+  const userOf = db.prepare<[string, number], { user_id: number }>(
+    'SELECT user_id FROM tokens WHERE hash = ? AND expires_at > ?',
+  );
   const revoke = db.prepare('DELETE FROM tokens WHERE hash = ?');
   const revokeAll = db.prepare('DELETE FROM tokens WHERE user_id = ? AND hash <> ?');
   const purge = db.prepare('DELETE FROM tokens WHERE expires_at <= ?');

@@ -29,7 +29,9 @@ export interface UserRepo {
 export function createUserRepo(db: Db): UserRepo {
   const byId = db.prepare<[number], UserRow>('SELECT * FROM users WHERE id = ?');
   const byPhone = db.prepare<[string], UserRow>('SELECT * FROM users WHERE phone = ?');
-  const insert = db.prepare('INSERT INTO users (phone, password_hash, user_name, avatar, sex, created_at) VALUES (?, ?, ?, \'\', 1, ?)');
+  const insert = db.prepare(
+    "INSERT INTO users (phone, password_hash, user_name, avatar, sex, created_at) VALUES (?, ?, ?, '', 1, ?)",
+  );
   const setPassword = db.prepare('UPDATE users SET password_hash = ? WHERE id = ?');
   const updateProfile = db.prepare('UPDATE users SET user_name = ?, avatar = ?, sex = ? WHERE id = ?');
   const remove = db.prepare('DELETE FROM users WHERE id = ?');

@@ -18,12 +18,19 @@ export interface Release {
 }
 
 /** Stores the image under <dataDir>/firmware and adds it to the catalogue. */
-export async function addRelease(firmware: FirmwareRepo, dataDir: string, input: ReleaseInput, now = Date.now()): Promise<Release> {
+export async function addRelease(
+  firmware: FirmwareRepo,
+  dataDir: string,
+  input: ReleaseInput,
+  now = Date.now(),
+): Promise<Release> {
   const { version } = input;
-  if (!VERSION_TEXT.test(version) || version.length > 27) throw new Error(`version must look like 1.0.4, not "${version}"`);
+  if (!VERSION_TEXT.test(version) || version.length > 27)
+    throw new Error(`version must look like 1.0.4, not "${version}"`);
   if (await firmware.byVersion(version)) throw new Error(`release ${version} exists already`);
   const existing = readHeader(input.bytes);
-  if (existing !== undefined && existing !== version) throw new Error(`the image says version ${existing}, not ${version}`);
+  if (existing !== undefined && existing !== version)
+    throw new Error(`the image says version ${existing}, not ${version}`);
   const image = existing === undefined ? withHeader(version, input.bytes) : input.bytes;
   const crc = crc32Hex(image);
   const file = `ravelko-${version}-${crc}.bin`;

@@ -23,17 +23,32 @@ afterEach(async () => {
   await s.close();
 });
 
-const add = (token: string, mac: string, secret = '123456') => s.post('/device/add', { mac, secret, lon: '118.356382', lat: '35.104553' }, token);
+const add = (token: string, mac: string, secret = '123456') =>
+  s.post('/device/add', { mac, secret, lon: '118.356382', lat: '35.104553' }, token);
 const list = async (token: string) => (await s.post('/device/list', {}, token)).data as Device[];
 // the clock starts at 16:00 local time (UTC+8) on 2026-12-01
-const share = (token: string, id: number, phone: string, beginDate = '2026-12-01 16:00:00', endDate = '2026-12-01 18:00:00') =>
-  s.post('/device/share', { id, contactsPhone: phone, beginDate, endDate }, token);
+const share = (
+  token: string,
+  id: number,
+  phone: string,
+  beginDate = '2026-12-01 16:00:00',
+  endDate = '2026-12-01 18:00:00',
+) => s.post('/device/share', { id, contactsPhone: phone, beginDate, endDate }, token);
 
 describe('binding and the vehicle list', () => {
   it('binds an address normalised to upper case without blanks, with its connection password', async () => {
     expect((await add(owner, ' aa:bb:cc : dd:ee:ff ', '654321')).state).toBe('ok');
     expect(await list(owner)).toEqual([
-      { ids: expect.any(Number), name: expect.any(String), bluetoothMac: 'AA:BB:CC:DD:EE:FF', bind_imei: '', target: 1, type: 0, shareEndTime: '', secret_key: '654321' },
+      {
+        ids: expect.any(Number),
+        name: expect.any(String),
+        bluetoothMac: 'AA:BB:CC:DD:EE:FF',
+        bind_imei: '',
+        target: 1,
+        type: 0,
+        shareEndTime: '',
+        secret_key: '654321',
+      },
     ]);
   });
 
@@ -50,7 +65,9 @@ describe('binding and the vehicle list', () => {
     ['-0.5', '1e-7'],
     ['0', '0'],
   ])('takes the position %s, %s as the phone gives it', async (lon, lat) => {
-    expect((await s.post('/device/add', { mac: 'AA:BB:CC:DD:EE:10', secret: '123456', lon, lat }, owner)).state).toBe('ok');
+    expect((await s.post('/device/add', { mac: 'AA:BB:CC:DD:EE:10', secret: '123456', lon, lat }, owner)).state).toBe(
+      'ok',
+    );
   });
 
   it('refuses an address bound to another account, and the same address twice', async () => {
@@ -106,11 +123,24 @@ describe('learning flags and keyless level', () => {
   const flags = async () => (await s.post('/device/secret', { id }, owner)).data;
 
   it('starts unlearnt, records authentication, learning done and reset', async () => {
-    expect(await flags()).toEqual({ is_secret: 0, is_study_start: 0, is_study_lock: 0, is_study_unlock: 0, is_study_whistle: 0, insensibility: 0 });
+    expect(await flags()).toEqual({
+      is_secret: 0,
+      is_study_start: 0,
+      is_study_lock: 0,
+      is_study_unlock: 0,
+      is_study_whistle: 0,
+      insensibility: 0,
+    });
     await s.post('/device/study', { id, secret: 1, start: 0, lock: 0, unlock: 0, whistle: 0 }, owner);
     expect(await flags()).toMatchObject({ is_secret: 1, is_study_start: 0 });
     await s.post('/device/study', { id, secret: 1, start: 1, lock: 1, unlock: 1, whistle: 1 }, owner);
-    expect(await flags()).toMatchObject({ is_secret: 1, is_study_start: 1, is_study_lock: 1, is_study_unlock: 1, is_study_whistle: 1 });
+    expect(await flags()).toMatchObject({
+      is_secret: 1,
+      is_study_start: 1,
+      is_study_lock: 1,
+      is_study_unlock: 1,
+      is_study_whistle: 1,
+    });
     await s.post('/device/study', { id, secret: 1, start: 0, lock: 0, unlock: 0, whistle: 0 }, owner);
     expect(await flags()).toMatchObject({ is_secret: 1, is_study_start: 0, is_study_whistle: 0 });
   });
@@ -143,13 +173,14 @@ describe('learning flags and keyless level', () => {
     ['a flag of 2', { secret: 1, start: 2, lock: 1, unlock: 1, whistle: 1 }],
   ])('refuses %s', async (_name, data) => {
     expect((await s.post('/device/study', { id, ...data }, owner)).state).toBe('fail');
-    expect((await flags() as { is_study_start: number }).is_study_start).toBe(0);
+    expect(((await flags()) as { is_study_start: number }).is_study_start).toBe(0);
   });
 
   it('records the reported position and defence state of fortify and upGps', async () => {
     s.clock.now += 1000;
     expect((await s.post('/device/fortify', { id, lon: '118.1', lat: '35.2', defence: 1 }, owner)).state).toBe('ok');
-    const row = () => s.app.ravelko.db.prepare('SELECT lon, lat, defence, position_at FROM devices WHERE id = ?').get(id);
+    const row = () =>
+      s.app.ravelko.db.prepare('SELECT lon, lat, defence, position_at FROM devices WHERE id = ?').get(id);
     expect(row()).toEqual({ lon: 118.1, lat: 35.2, defence: 1, position_at: s.clock.now });
     s.clock.now += 1000;
     expect((await s.post('/device/upGps', { id, lon: '0', lat: '0', defence: 0 }, owner)).state).toBe('ok');
@@ -172,7 +203,14 @@ describe('loans', () => {
     expect(await list(borrower)).toEqual([]); // not begun
     s.clock.now += 60 * 60_000; // 17:00
     expect(await list(borrower)).toEqual([
-      expect.objectContaining({ ids: id, type: 1, target: 0, shareEndTime: '2026-12-01 19:00:00', secret_key: '246810', bluetoothMac: 'AA:00:00:00:00:06' }),
+      expect.objectContaining({
+        ids: id,
+        type: 1,
+        target: 0,
+        shareEndTime: '2026-12-01 19:00:00',
+        secret_key: '246810',
+        bluetoothMac: 'AA:00:00:00:00:06',
+      }),
     ]);
     expect((await s.post('/device/secret', { id }, borrower)).state).toBe('ok');
     s.clock.now += 2 * 60 * 60_000; // 19:00, ended
@@ -184,7 +222,15 @@ describe('loans', () => {
   it('lists running loans with the borrower and the times; the owner takes a key back', async () => {
     await share(owner, id, '13700000009');
     const loans = (await s.post('/device/shareList', { id }, owner)).data as Array<{ id: number }>;
-    expect(loans).toEqual([{ id: expect.any(Number), contacts_phone: '13700000009', begin_time: '2026-12-01 16:00:00', end_time: '2026-12-01 18:00:00', type: 1 }]);
+    expect(loans).toEqual([
+      {
+        id: expect.any(Number),
+        contacts_phone: '13700000009',
+        begin_time: '2026-12-01 16:00:00',
+        end_time: '2026-12-01 18:00:00',
+        type: 1,
+      },
+    ]);
     expect((await s.post('/device/delShare', { id: loans[0].id }, owner)).state).toBe('ok');
     expect(await list(borrower)).toEqual([]);
     expect((await s.post('/device/delShare', { id: loans[0].id }, owner)).state).toBe('fail');
@@ -221,13 +267,19 @@ describe('loans', () => {
     await s.register('13700000010');
     const refused = [
       ['/device/update', { ids: id, name: 'mine now' }],
-      ['/device/share', { id, contactsPhone: '13700000010', beginDate: '2026-12-01 16:00:00', endDate: '2026-12-01 17:00:00' }],
+      [
+        '/device/share',
+        { id, contactsPhone: '13700000010', beginDate: '2026-12-01 16:00:00', endDate: '2026-12-01 17:00:00' },
+      ],
       ['/device/targetDevice', { id }],
       ['/device/shareList', { id }],
       ['/device/bindImei', { id, imei: '860000000000001', password: '123456' }],
     ] as const;
-    for (const [path, data] of refused) expect([path, (await s.post(path, data, borrower)).msg]).toEqual([path, '设备不存在']);
-    expect((await s.post('/device/study', { id, secret: 1, start: 0, lock: 0, unlock: 0, whistle: 0 }, borrower)).state).toBe('ok');
+    for (const [path, data] of refused)
+      expect([path, (await s.post(path, data, borrower)).msg]).toEqual([path, '设备不存在']);
+    expect(
+      (await s.post('/device/study', { id, secret: 1, start: 0, lock: 0, unlock: 0, whistle: 0 }, borrower)).state,
+    ).toBe('ok');
     expect((await s.post('/device/upGps', { id, lon: 1, lat: 1, defence: 0 }, borrower)).state).toBe('ok');
     expect((await list(owner))[0].name).not.toBe('mine now');
   });
@@ -268,10 +320,16 @@ describe("another user's records", () => {
       ['/device/study', { id: d.ids, insensibility: 2 }],
       ['/device/fortify', { id: d.ids, lon: 1, lat: 1, defence: 1 }],
       ['/device/upGps', { id: d.ids, lon: 1, lat: 1, defence: 1 }],
-      ['/device/share', { id: d.ids, contactsPhone: '13700000020', beginDate: '2026-12-01 16:00:00', endDate: '2026-12-01 17:00:00' }],
+      [
+        '/device/share',
+        { id: d.ids, contactsPhone: '13700000020', beginDate: '2026-12-01 16:00:00', endDate: '2026-12-01 17:00:00' },
+      ],
       ['/device/shareList', { id: d.ids }],
       ['/device/location', { id: d.ids }],
-      ['/device/points', { id: d.ids, beginDate: '2026-12-01 00:00:00', endDate: '2026-12-01 16:00:00', teasel: 'false' }],
+      [
+        '/device/points',
+        { id: d.ids, beginDate: '2026-12-01 00:00:00', endDate: '2026-12-01 16:00:00', teasel: 'false' },
+      ],
       ['/device/enclosure', { id: d.ids }],
       ['/device/getSimDetail', { id: d.ids }],
       ['/device/bindImei', { id: d.ids, imei: '860000000000001', password: '123456' }],
@@ -288,7 +346,11 @@ describe("another user's records", () => {
     // nothing of the owner's changed
     const [after] = await list(owner);
     expect(after).toEqual(d);
-    expect((await s.post('/device/secret', { id: d.ids }, owner)).data).toMatchObject({ is_secret: 1, is_study_start: 1, insensibility: 0 });
+    expect((await s.post('/device/secret', { id: d.ids }, owner)).data).toMatchObject({
+      is_secret: 1,
+      is_study_start: 1,
+      insensibility: 0,
+    });
     expect((await s.post('/device/shareList', { id: d.ids }, owner)).data).toHaveLength(1);
     expect(await list(stranger)).toEqual([]);
   });

@@ -9,7 +9,8 @@ export function feedbackRoutes(app: FastifyInstance, ctx: Ctx): void {
     const content = text(body, 'content', { msg: '请填写您的建议内容', max: 1000 });
     const pic = text(body, 'pic', { msg: '图片地址不正确', max: 20_000, optional: true });
     const pictures = pic === '' ? [] : pic.split(',');
-    if (pictures.length > MAX_PICTURES || pictures.some((url) => !/^https?:\/\/\S{1,490}$/.test(url))) throw new BadInput('图片地址不正确');
+    if (pictures.length > MAX_PICTURES || pictures.some((url) => !/^https?:\/\/\S{1,490}$/.test(url)))
+      throw new BadInput('图片地址不正确');
     const phone = text(body, 'phone', { msg: '请输入正确的手机号码', max: 11, min: 11 });
     const email = text(body, 'email', { msg: '请输入邮箱', max: 100 });
     await ctx.repos.feedback.add(user.id, { content, pic: pictures.join(','), phone, email }, ctx.now());

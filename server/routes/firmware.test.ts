@@ -19,7 +19,11 @@ afterEach(async () => {
 });
 
 const release = (version: string, notes = ['修复已知问题']) =>
-  addRelease(s.app.ravelko.repos.firmware, s.app.ravelko.settings.dataDir, { version, bytes: syntheticImage(version), notes });
+  addRelease(s.app.ravelko.repos.firmware, s.app.ravelko.settings.dataDir, {
+    version,
+    bytes: syntheticImage(version),
+    notes,
+  });
 
 describe('version comparison', () => {
   it.each([
@@ -53,7 +57,10 @@ describe('firmware update check', () => {
 
   it('reads a version text padded by the controller', async () => {
     await release('1.0.4');
-    expect(await s.post('/firmware/update', { version: '1.0.3\u0000\u0000 ' }, token)).toMatchObject({ state: 'ok', isUp: 1 });
+    expect(await s.post('/firmware/update', { version: '1.0.3\u0000\u0000 ' }, token)).toMatchObject({
+      state: 'ok',
+      isUp: 1,
+    });
   });
 
   it.each(['1.0.10', '1.0.11', '2.0'])('answers isUp 0 for a controller at %s', async (version) => {
@@ -71,9 +78,15 @@ describe('firmware update check', () => {
     const pub = await startService({ publicUrl: 'https://api.ravelko.example/' });
     try {
       const t = await pub.register('13600000002');
-      await addRelease(pub.app.ravelko.repos.firmware, pub.app.ravelko.settings.dataDir, { version: '1.0.4', bytes: syntheticImage('1.0.4'), notes: [] });
+      await addRelease(pub.app.ravelko.repos.firmware, pub.app.ravelko.settings.dataDir, {
+        version: '1.0.4',
+        bytes: syntheticImage('1.0.4'),
+        notes: [],
+      });
       const reply = await pub.post('/firmware/update', { version: '1.0.3' }, t);
-      expect((reply.data as { downloadUrl: string }).downloadUrl).toMatch(/^https:\/\/api\.ravelko\.example\/firmware\/files\/ravelko-1\.0\.4-[0-9a-f]{8}\.bin$/);
+      expect((reply.data as { downloadUrl: string }).downloadUrl).toMatch(
+        /^https:\/\/api\.ravelko\.example\/firmware\/files\/ravelko-1\.0\.4-[0-9a-f]{8}\.bin$/,
+      );
     } finally {
       await pub.close();
     }
@@ -87,20 +100,37 @@ describe('firmware update check', () => {
 describe('adding a release', () => {
   it('gives a raw file the header and checksums the whole image', async () => {
     const raw = new Uint8Array([1, 2, 3, 4, 5]);
-    const r = await addRelease(s.app.ravelko.repos.firmware, s.app.ravelko.settings.dataDir, { version: '1.2.0', bytes: raw, notes: ['a', ' ', 'b'] });
+    const r = await addRelease(s.app.ravelko.repos.firmware, s.app.ravelko.settings.dataDir, {
+      version: '1.2.0',
+      bytes: raw,
+      notes: ['a', ' ', 'b'],
+    });
     const expected = withHeader('1.2.0', raw);
-    expect(r).toEqual({ version: '1.2.0', file: `ravelko-1.2.0-${crc32Hex(expected)}.bin`, crc: crc32Hex(expected), size: 37 });
+    expect(r).toEqual({
+      version: '1.2.0',
+      file: `ravelko-1.2.0-${crc32Hex(expected)}.bin`,
+      crc: crc32Hex(expected),
+      size: 37,
+    });
     const row = await s.app.ravelko.repos.firmware.byVersion('1.2.0');
     expect(JSON.parse(row!.content)).toEqual(['a', 'b']);
   });
 
   it('keeps an image that already has the matching header, and refuses a mismatch or a repeat', async () => {
     const image = syntheticImage('1.3.0', 4096);
-    const r = await addRelease(s.app.ravelko.repos.firmware, s.app.ravelko.settings.dataDir, { version: '1.3.0', bytes: image, notes: [] });
+    const r = await addRelease(s.app.ravelko.repos.firmware, s.app.ravelko.settings.dataDir, {
+      version: '1.3.0',
+      bytes: image,
+      notes: [],
+    });
     expect(r.size).toBe(4096);
     await expect(release('1.3.0')).rejects.toThrow(/exists/);
     await expect(
-      addRelease(s.app.ravelko.repos.firmware, s.app.ravelko.settings.dataDir, { version: '1.4.0', bytes: syntheticImage('1.3.9'), notes: [] }),
+      addRelease(s.app.ravelko.repos.firmware, s.app.ravelko.settings.dataDir, {
+        version: '1.4.0',
+        bytes: syntheticImage('1.3.9'),
+        notes: [],
+      }),
     ).rejects.toThrow(/1\.3\.9/);
   });
 

@@ -10,7 +10,9 @@ export const FIRMWARE_FILE = /^[A-Za-z0-9][A-Za-z0-9._-]{0,100}\.bin$/;
 export function firmwareRoutes(app: FastifyInstance, ctx: Ctx): void {
   signedOp(app, ctx, '/firmware/update', async (body, _who, req) => {
     // the controller's text may carry padding after the version
-    const version = text(body, 'version', { msg: '未获取到设备固件版本', max: 64 }).replace(/[\u0000\s]+$/, '').trim();
+    const version = text(body, 'version', { msg: '未获取到设备固件版本', max: 64 })
+      .replace(/[\u0000\s]+$/, '')
+      .trim();
     if (version === '') throw new BadInput('未获取到设备固件版本');
     if (!VERSION_TEXT.test(version)) throw new BadInput('设备固件版本不正确');
     const releases = await ctx.repos.firmware.all();
@@ -18,7 +20,8 @@ export function firmwareRoutes(app: FastifyInstance, ctx: Ctx): void {
       (best, r) => (!best || compareVersions(r.version, best.version) > 0 ? r : best),
       undefined,
     );
-    if (!latest || compareVersions(latest.version, version) <= 0) return { isUp: 0, data: {}, msg: '当前设备已是最新固件' };
+    if (!latest || compareVersions(latest.version, version) <= 0)
+      return { isUp: 0, data: {}, msg: '当前设备已是最新固件' };
     return {
       isUp: 1,
       data: {

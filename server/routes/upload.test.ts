@@ -79,7 +79,12 @@ describe('picture upload', () => {
 });
 
 describe('feedback', () => {
-  const good = { content: '  ', pic: 'http://a.example/1.png,http://a.example/3.png', phone: '13500000001', email: 'x' };
+  const good = {
+    content: '  ',
+    pic: 'http://a.example/1.png,http://a.example/3.png',
+    phone: '13500000001',
+    email: 'x',
+  };
 
   it('stores the feedback with its pictures', async () => {
     expect((await s.post('/feedback/add', good, token)).state).toBe('ok');

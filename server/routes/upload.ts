@@ -6,10 +6,18 @@ import { baseUrl, signedIn, type Ctx } from '../context';
 import { BadInput } from '../fields';
 
 const KINDS: Array<{ mime: string; ext: string; test: (b: Buffer) => boolean }> = [
-  { mime: 'image/png', ext: 'png', test: (b) => b.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])) },
+  {
+    mime: 'image/png',
+    ext: 'png',
+    test: (b) => b.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])),
+  },
   { mime: 'image/jpeg', ext: 'jpg', test: (b) => b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff },
   { mime: 'image/gif', ext: 'gif', test: (b) => ['GIF87a', 'GIF89a'].includes(b.subarray(0, 6).toString('latin1')) },
-  { mime: 'image/webp', ext: 'webp', test: (b) => b.subarray(0, 4).toString('latin1') === 'RIFF' && b.subarray(8, 12).toString('latin1') === 'WEBP' },
+  {
+    mime: 'image/webp',
+    ext: 'webp',
+    test: (b) => b.subarray(0, 4).toString('latin1') === 'RIFF' && b.subarray(8, 12).toString('latin1') === 'WEBP',
+  },
 ];
 
 /** The picture kind by its first bytes; the declared type is not trusted. */
@@ -46,7 +54,8 @@ export function uploadRoutes(app: FastifyInstance, ctx: Ctx): void {
     } catch (err) {
       if (err instanceof BadInput) return { state: err.state, msg: err.msg };
       const code = (err as { code?: string }).code ?? '';
-      if (code === 'FST_REQ_FILE_TOO_LARGE') return { state: 'fail', msg: `图片不能超过${Math.floor(ctx.settings.uploadLimit / 1048576)}MB` };
+      if (code === 'FST_REQ_FILE_TOO_LARGE')
+        return { state: 'fail', msg: `图片不能超过${Math.floor(ctx.settings.uploadLimit / 1048576)}MB` };
       if (code.startsWith('FST_')) return { state: 'fail', msg: '请选择图片上传' };
       throw err;
     }

@@ -55,7 +55,9 @@ describe('verification codes', () => {
     await s.post('/user/phoneCode', { phoneNumber: phone, type: 1 });
     const code = lastCode(phone);
     s.clock.now += 5 * 60_000 + 1;
-    expect((await s.post('/user/loginCode', { phoneNumber: phone, password: '123456', code })).msg).toMatch(/验证码错误或已过期/);
+    expect((await s.post('/user/loginCode', { phoneNumber: phone, password: '123456', code })).msg).toMatch(
+      /验证码错误或已过期/,
+    );
 
     s.clock.now += 61_000;
     await s.post('/user/phoneCode', { phoneNumber: phone, type: 1 });
@@ -64,7 +66,9 @@ describe('verification codes', () => {
     expect((await s.post('/user/loginCode', { phoneNumber: phone, password: '123456', code: fresh })).state).toBe('ok');
 
     // spent: the same code cannot reset the password either (and a registration code is no reset code)
-    expect((await s.post('/user/changePassword', { phoneNumber: phone, password: '654321', code: fresh })).state).toBe('fail');
+    expect((await s.post('/user/changePassword', { phoneNumber: phone, password: '654321', code: fresh })).state).toBe(
+      'fail',
+    );
   });
 
   it('gives up a code after five wrong guesses', async () => {
@@ -72,7 +76,8 @@ describe('verification codes', () => {
     await s.post('/user/phoneCode', { phoneNumber: phone, type: 1 });
     const code = lastCode(phone);
     const wrong = code === '000000' ? '111111' : '000000';
-    for (let i = 0; i < 5; i++) await s.post('/user/loginCode', { phoneNumber: phone, password: '123456', code: wrong });
+    for (let i = 0; i < 5; i++)
+      await s.post('/user/loginCode', { phoneNumber: phone, password: '123456', code: wrong });
     expect((await s.post('/user/loginCode', { phoneNumber: phone, password: '123456', code })).state).toBe('fail');
   });
 
@@ -89,7 +94,11 @@ describe('verification codes', () => {
     try {
       const reply = await failing.post('/user/phoneCode', { phoneNumber: '13900000008', type: 1 });
       expect(reply).toMatchObject({ state: 'fail', msg: '验证码发送失败，请稍后再试' });
-      const use = await failing.post('/user/loginCode', { phoneNumber: '13900000008', password: '123456', code: lost[0] });
+      const use = await failing.post('/user/loginCode', {
+        phoneNumber: '13900000008',
+        password: '123456',
+        code: lost[0],
+      });
       expect(use.state).toBe('fail');
     } finally {
       await failing.close();
@@ -101,7 +110,10 @@ describe('verification codes', () => {
     const sender = createOutboxSender(file, () => Date.UTC(2026, 0, 2, 3, 4, 5));
     await sender.send('13900000009', '123456', 1);
     await sender.send('13900000009', '654321', 2);
-    const lines = (await readFile(file, 'utf8')).trim().split('\n').map((l) => JSON.parse(l));
+    const lines = (await readFile(file, 'utf8'))
+      .trim()
+      .split('\n')
+      .map((l) => JSON.parse(l));
     expect(lines).toEqual([
       { phone: '13900000009', code: '123456', type: 1, at: '2026-01-02T03:04:05.000Z' },
       { phone: '13900000009', code: '654321', type: 2, at: '2026-01-02T03:04:05.000Z' },
@@ -112,7 +124,12 @@ describe('verification codes', () => {
 describe('registration, sign-in and password reset', () => {
   it('registers and signs in with the user record', async () => {
     await s.post('/user/phoneCode', { phoneNumber: '13900000010', type: 1 });
-    const reply = await s.post('/user/loginCode', { phoneNumber: '13900000010', password: 'abc123', code: lastCode('13900000010'), platform: 2 });
+    const reply = await s.post('/user/loginCode', {
+      phoneNumber: '13900000010',
+      password: 'abc123',
+      code: lastCode('13900000010'),
+      platform: 2,
+    });
     expect(reply.state).toBe('ok');
     expect(reply.user).toEqual({
       rvk_token: expect.stringMatching(/^[0-9a-f]{64}$/),
@@ -150,7 +167,9 @@ describe('registration, sign-in and password reset', () => {
   it('holds off password guessing after ten failures', async () => {
     await s.register('13900000015', 'right-one');
     for (let i = 0; i < 10; i++) await s.post('/user/signin', { phoneNumber: '13900000015', password: 'nope-' + i });
-    expect((await s.post('/user/signin', { phoneNumber: '13900000015', password: 'right-one' })).msg).toMatch(/次数过多/);
+    expect((await s.post('/user/signin', { phoneNumber: '13900000015', password: 'right-one' })).msg).toMatch(
+      /次数过多/,
+    );
     s.clock.now += 15 * 60_000 + 1;
     expect((await s.post('/user/signin', { phoneNumber: '13900000015', password: 'right-one' })).state).toBe('ok');
   });
@@ -159,7 +178,12 @@ describe('registration, sign-in and password reset', () => {
     const old = await s.register('13900000016', 'first-pw');
     s.clock.now += 61_000;
     await s.post('/user/phoneCode', { phoneNumber: '13900000016', type: 2 });
-    const reply = await s.post('/user/changePassword', { phoneNumber: '13900000016', password: 'second-pw', code: lastCode('13900000016'), platform: 2 });
+    const reply = await s.post('/user/changePassword', {
+      phoneNumber: '13900000016',
+      password: 'second-pw',
+      code: lastCode('13900000016'),
+      platform: 2,
+    });
     expect(reply.state).toBe('ok');
     expect((await s.post('/user/query', {}, old)).state).toBe('403');
     expect((await s.post('/user/query', {}, (reply.user as { rvk_token: string }).rvk_token)).state).toBe('ok');
@@ -177,7 +201,10 @@ describe('registration, sign-in and password reset', () => {
 describe('one-click sign-in', () => {
   async function oneClick(phone: string) {
     const grant = await s.post('/cloud/carrier/authorize', { phone });
-    const number = await s.post('/cloud/getPhoneNumber', { access_token: grant.access_token as string, openid: grant.openid as string });
+    const number = await s.post('/cloud/getPhoneNumber', {
+      access_token: grant.access_token as string,
+      openid: grant.openid as string,
+    });
     return number.data as { phoneNumber: string; phoneProof: string };
   }
 
@@ -191,7 +218,10 @@ describe('one-click sign-in', () => {
 
   it.each([
     ['a bare phone', () => ({ phone: '13900000021' })],
-    ['a proof for another number', async () => ({ phone: '13900000021', phoneProof: (await oneClick('13900000022')).phoneProof })],
+    [
+      'a proof for another number',
+      async () => ({ phone: '13900000021', phoneProof: (await oneClick('13900000022')).phoneProof }),
+    ],
     ['a forged proof', () => ({ phone: '13900000021', phoneProof: `${Date.UTC(2027, 0, 1)}.AAAA` })],
   ])('refuses %s', async (_name, make) => {
     const reply = await s.post('/user/loginPhone', await make());
@@ -201,11 +231,20 @@ describe('one-click sign-in', () => {
 
   it('a proof lapses after five minutes and a carrier grant is good once', async () => {
     const grant = await s.post('/cloud/carrier/authorize', { phone: '13900000023' });
-    const first = await s.post('/cloud/getPhoneNumber', { access_token: grant.access_token as string, openid: grant.openid as string });
-    const again = await s.post('/cloud/getPhoneNumber', { access_token: grant.access_token as string, openid: grant.openid as string });
+    const first = await s.post('/cloud/getPhoneNumber', {
+      access_token: grant.access_token as string,
+      openid: grant.openid as string,
+    });
+    const again = await s.post('/cloud/getPhoneNumber', {
+      access_token: grant.access_token as string,
+      openid: grant.openid as string,
+    });
     expect([first.state, again.state]).toEqual(['ok', 'fail']);
     s.clock.now += 5 * 60_000 + 1;
-    const reply = await s.post('/user/loginPhone', { phone: '13900000023', phoneProof: (first.data as { phoneProof: string }).phoneProof });
+    const reply = await s.post('/user/loginPhone', {
+      phone: '13900000023',
+      phoneProof: (first.data as { phoneProof: string }).phoneProof,
+    });
     expect(reply.state).toBe('fail');
   });
 });
@@ -213,9 +252,17 @@ describe('one-click sign-in', () => {
 describe('profile and cancellation', () => {
   it('updates the profile and answers it in the user record', async () => {
     const token = await s.register('13900000030');
-    const upd = await s.post('/user/updateProfile', { userName: '小王', avatar: 'http://x.example/a.png', sex: '2' }, token);
+    const upd = await s.post(
+      '/user/updateProfile',
+      { userName: '小王', avatar: 'http://x.example/a.png', sex: '2' },
+      token,
+    );
     expect(upd.state).toBe('ok');
-    expect((await s.post('/user/query', {}, token)).user).toMatchObject({ user_name: '小王', avatar: 'http://x.example/a.png', sex: 2 });
+    expect((await s.post('/user/query', {}, token)).user).toMatchObject({
+      user_name: '小王',
+      avatar: 'http://x.example/a.png',
+      sex: 2,
+    });
   });
 
   it.each([
@@ -238,8 +285,12 @@ describe('profile and cancellation', () => {
     const [mine] = (await s.post('/device/list', {}, leaver)).data as Array<{ ids: number }>;
     const [theirs] = (await s.post('/device/list', {}, friend)).data as Array<{ ids: number }>;
     const span = { beginDate: '2026-12-01 16:00:00', endDate: '2026-12-02 16:00:00' };
-    expect((await s.post('/device/share', { id: mine.ids, contactsPhone: '13900000033', ...span }, leaver)).state).toBe('ok');
-    expect((await s.post('/device/share', { id: theirs.ids, contactsPhone: '13900000032', ...span }, friend)).state).toBe('ok');
+    expect((await s.post('/device/share', { id: mine.ids, contactsPhone: '13900000033', ...span }, leaver)).state).toBe(
+      'ok',
+    );
+    expect(
+      (await s.post('/device/share', { id: theirs.ids, contactsPhone: '13900000032', ...span }, friend)).state,
+    ).toBe('ok');
     await s.post('/feedback/add', { content: 'x', pic: '', phone: '13900000032', email: 'a@b' }, leaver);
 
     expect((await s.post('/user/cancellation', {}, leaver)).state).toBe('ok');
@@ -249,7 +300,12 @@ describe('profile and cancellation', () => {
     expect(((await s.post('/device/shareList', { id: theirs.ids }, friend)).data as unknown[]).length).toBe(0);
     const db = s.app.ravelko.db;
     const count = (table: string) => (db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
-    expect({ users: count('users'), devices: count('devices'), loans: count('loans'), feedback: count('feedback') }).toEqual({
+    expect({
+      users: count('users'),
+      devices: count('devices'),
+      loans: count('loans'),
+      feedback: count('feedback'),
+    }).toEqual({
       users: 1,
       devices: 1,
       loans: 0,
@@ -257,6 +313,8 @@ describe('profile and cancellation', () => {
     });
     // the number can register afresh, and the vehicle can be bound again
     const again = await s.register('13900000032');
-    expect((await s.post('/device/add', { mac: '11:22:33:44:55:66', secret: '123456', lon: 0, lat: 0 }, again)).state).toBe('ok');
+    expect(
+      (await s.post('/device/add', { mac: '11:22:33:44:55:66', secret: '123456', lon: 0, lat: 0 }, again)).state,
+    ).toBe('ok');
   });
 });

@@ -60,8 +60,10 @@ export function userRoutes(app: FastifyInstance, ctx: Ctx): void {
     if (type === 1 && account) throw new BadInput('该手机号已注册，请直接登录');
     if (type === 2 && !account) throw new BadInput('该手机号未注册');
     const t = now();
-    if ((await repos.codes.sentSince(phoneNumber, t - CODE_GAP)).length > 0) throw new BadInput('验证码发送过于频繁，请60秒后再试');
-    if ((await repos.codes.sentSince(phoneNumber, t - 86_400_000)).length >= CODES_PER_DAY) throw new BadInput('今日验证码发送次数已达上限');
+    if ((await repos.codes.sentSince(phoneNumber, t - CODE_GAP)).length > 0)
+      throw new BadInput('验证码发送过于频繁，请60秒后再试');
+    if ((await repos.codes.sentSince(phoneNumber, t - 86_400_000)).length >= CODES_PER_DAY)
+      throw new BadInput('今日验证码发送次数已达上限');
     const code = newCode();
     await repos.codes.add(phoneNumber, type, codeHash(phoneNumber, type, code), t, t + CODE_TTL);
     try {
@@ -126,7 +128,8 @@ export function userRoutes(app: FastifyInstance, ctx: Ctx): void {
   openOp(app, '/user/loginPhone', async (body) => {
     const phoneNumber = text(body, 'phone', { msg: '请正确填写手机号码', max: 11, pattern: /^1[0-9]{10}$/ });
     const proof = text(body, 'phoneProof', { msg: '请使用本机号码一键登录', max: 200 });
-    if (!checkPhoneProof(ctx.settings.proofSecret, phoneNumber, proof, now())) throw new BadInput('本机号码验证已失效，请重试');
+    if (!checkPhoneProof(ctx.settings.proofSecret, phoneNumber, proof, now()))
+      throw new BadInput('本机号码验证已失效，请重试');
     let user = await repos.users.byPhone(phoneNumber);
     if (!user) {
       try {
@@ -144,7 +147,12 @@ export function userRoutes(app: FastifyInstance, ctx: Ctx): void {
   signedOp(app, ctx, '/user/updateProfile', async (body, { user }) => {
     const userName = text(body, 'userName', { msg: '请输入昵称', max: 20 });
     if (userName.trim() === '') throw new BadInput('请输入昵称');
-    const avatar = text(body, 'avatar', { msg: '头像地址不正确', max: 500, optional: true, pattern: /^https?:\/\/\S+$/ });
+    const avatar = text(body, 'avatar', {
+      msg: '头像地址不正确',
+      max: 500,
+      optional: true,
+      pattern: /^https?:\/\/\S+$/,
+    });
     const sex = int(body, 'sex', '请选择性别', 1, 2);
     await repos.users.updateProfile(user.id, { user_name: userName, avatar, sex });
   });

@@ -184,23 +184,75 @@ export type PointsReply = Envelope<unknown> & { points?: TrackPoint[]; mileage?:
 
 type Id = number | string;
 
-export interface SigninData { phoneNumber: string; password: string }
-export interface LoginPhoneData { phone: string; phoneProof?: string }
-export interface PhoneCodeData { phoneNumber: string; type: 1 | 2 | number }
-export interface LoginCodeData { phoneNumber: string; password: string; code: string; platform: 2 | number }
-export interface UpdateProfileData { userName: string; avatar: string; sex: number | string }
-export interface DeviceAddData { mac: string; secret: string; lon: number | string; lat: number | string }
-export interface DeviceUpdateData { ids: Id; name: string }
-export interface IdData { id: Id }
-export interface IdsData { ids: Id }
+export interface SigninData {
+  phoneNumber: string;
+  password: string;
+}
+export interface LoginPhoneData {
+  phone: string;
+  phoneProof?: string;
+}
+export interface PhoneCodeData {
+  phoneNumber: string;
+  type: 1 | 2 | number;
+}
+export interface LoginCodeData {
+  phoneNumber: string;
+  password: string;
+  code: string;
+  platform: 2 | number;
+}
+export interface UpdateProfileData {
+  userName: string;
+  avatar: string;
+  sex: number | string;
+}
+export interface DeviceAddData {
+  mac: string;
+  secret: string;
+  lon: number | string;
+  lat: number | string;
+}
+export interface DeviceUpdateData {
+  ids: Id;
+  name: string;
+}
+export interface IdData {
+  id: Id;
+}
+export interface IdsData {
+  ids: Id;
+}
 export type DeviceStudyData =
   | { id: Id; secret: Flag; start: Flag; lock: Flag; unlock: Flag; whistle: Flag }
   | { id: Id; insensibility: number | string };
-export interface PositionReportData { id: Id; lon: number | string; lat: number | string; defence: 0 | 1 | number }
-export interface FirmwareUpdateData { version: string }
-export interface DeviceShareData { contactsPhone: string; id: Id; beginDate: string; endDate: string }
-export interface ImeiData { id: Id; imei: string; password: string }
-export interface PointsData { id: Id; beginDate: string; endDate: string; teasel: boolean; platform?: number }
+export interface PositionReportData {
+  id: Id;
+  lon: number | string;
+  lat: number | string;
+  defence: 0 | 1 | number;
+}
+export interface FirmwareUpdateData {
+  version: string;
+}
+export interface DeviceShareData {
+  contactsPhone: string;
+  id: Id;
+  beginDate: string;
+  endDate: string;
+}
+export interface ImeiData {
+  id: Id;
+  imei: string;
+  password: string;
+}
+export interface PointsData {
+  id: Id;
+  beginDate: string;
+  endDate: string;
+  teasel: boolean;
+  platform?: number;
+}
 export interface EnclosureFields {
   fenceName: string;
   fenceType: number | string;
@@ -212,9 +264,20 @@ export interface EnclosureFields {
   outTime: string;
   weekDate: string;
 }
-export interface FenceDeviceListData { encId: Id; deviceName: string }
-export interface BindingData { ids: Id; statusVos: string }
-export interface FeedbackData { content: string; pic: string; phone: string; email: string }
+export interface FenceDeviceListData {
+  encId: Id;
+  deviceName: string;
+}
+export interface BindingData {
+  ids: Id;
+  statusVos: string;
+}
+export interface FeedbackData {
+  content: string;
+  pic: string;
+  phone: string;
+  email: string;
+}
 
 // ---------------------------------------------------------------- operations
 

@@ -2,7 +2,13 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ServerResponse } from 'node:http';
 import { checkToken, get, post, serverSettings, upLoadFile, uploadPicture, userLogin } from './http';
 import { installTestPlatform, type Recorder } from '../platform/testing';
-import { closedPortUrl, reply, startScriptedServer, type RecordedRequest, type ScriptedServer } from '../platform/testing/loopback';
+import {
+  closedPortUrl,
+  reply,
+  startScriptedServer,
+  type RecordedRequest,
+  type ScriptedServer,
+} from '../platform/testing/loopback';
 import { storeLocalFile } from '../platform/web/files';
 import { store } from '../store';
 import type { Platform } from '../platform/ports';
@@ -35,7 +41,8 @@ function track<T>(promise: Promise<T>) {
   return outcome;
 }
 
-const respond = (status: number, body: unknown) => (_: RecordedRequest, res: ServerResponse) => reply(res, status, body);
+const respond = (status: number, body: unknown) => (_: RecordedRequest, res: ServerResponse) =>
+  reply(res, status, body);
 const SERVER_ERROR = '远程服务器错误，请联系管理员';
 
 describe('post', () => {
@@ -202,7 +209,10 @@ describe('userLogin', () => {
   it('sends the form without a token and answers any state, "403" included, without signing out', async () => {
     platform.storage.set('token', 'kept');
     server.script(respond(200, { state: 403, msg: 'x' }));
-    await expect(userLogin('/user/signin', { phoneNumber: '13800000000', password: 'secret' })).resolves.toEqual({ state: 403, msg: 'x' });
+    await expect(userLogin('/user/signin', { phoneNumber: '13800000000', password: 'secret' })).resolves.toEqual({
+      state: 403,
+      msg: 'x',
+    });
     const [seen] = server.requests;
     expect(seen.headers.token).toBeUndefined();
     expect(seen.headers['content-type']).toBe('application/x-www-form-urlencoded');
@@ -227,7 +237,9 @@ describe('userLogin', () => {
 
   it('fails on a transport failure and hides the indicator', async () => {
     serverSettings.url = await closedPortUrl();
-    await expect(userLogin('/user/signin', {})).rejects.toMatchObject({ errMsg: expect.stringMatching(/^request:fail/) });
+    await expect(userLogin('/user/signin', {})).rejects.toMatchObject({
+      errMsg: expect.stringMatching(/^request:fail/),
+    });
     expect(recorder.loadingEvents).toEqual([{ type: 'hide' }]);
     expect(recorder.toasts).toEqual([]);
   });
@@ -287,7 +299,9 @@ describe('upLoadFile', () => {
 
   it('fails on a transport failure', async () => {
     serverSettings.url = await closedPortUrl();
-    await expect(upLoadFile('/upload', 't', file())).rejects.toMatchObject({ errMsg: expect.stringMatching(/^uploadFile:fail/) });
+    await expect(upLoadFile('/upload', 't', file())).rejects.toMatchObject({
+      errMsg: expect.stringMatching(/^uploadFile:fail/),
+    });
   });
 });
 

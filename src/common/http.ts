@@ -33,7 +33,8 @@ function never<T>(): Promise<T> {
 /** Form encoding: a field without a value is sent empty, a truth value as "true"/"false". */
 export function formEncode(data: RequestData = {}): string {
   const params = new URLSearchParams();
-  for (const [key, value] of Object.entries(data)) params.append(key, value === null || value === undefined ? '' : String(value));
+  for (const [key, value] of Object.entries(data))
+    params.append(key, value === null || value === undefined ? '' : String(value));
   return params.toString();
 }
 

@@ -2,8 +2,26 @@ import { describe, expect, it, vi } from 'vitest';
 import fc from 'fast-check';
 import * as log from './log';
 import {
-  ANsplit, ab2hex, addPreZero, advertisedAddress, byteToInt, bytesToReportText, dec2Hex, decodeVersionText, hexToBytes,
-  hexToString, montage, padding, radixNum, sbuInsert, secret, spliceData, toCommond, toSignedBytes, unsignedToReverse, utf8to16,
+  ANsplit,
+  ab2hex,
+  addPreZero,
+  advertisedAddress,
+  byteToInt,
+  bytesToReportText,
+  dec2Hex,
+  decodeVersionText,
+  hexToBytes,
+  hexToString,
+  montage,
+  padding,
+  radixNum,
+  sbuInsert,
+  secret,
+  spliceData,
+  toCommond,
+  toSignedBytes,
+  unsignedToReverse,
+  utf8to16,
 } from './lib';
 
 describe('hex command strings and bytes', () => {
@@ -27,7 +45,10 @@ describe('hex command strings and bytes', () => {
     expect(hexToBytes(text)).toEqual(bytes);
   });
   it.each([
-    [200, 'advance', -56], [127, 'advance', 127], [-56, 'plain', 200], [5, 'plain', 5],
+    [200, 'advance', -56],
+    [127, 'advance', 127],
+    [-56, 'plain', 200],
+    [5, 'plain', 5],
   ])('byteToInt(%d, %s) = %d', (value, mode, out) => {
     expect(byteToInt(value, mode)).toBe(out);
   });
@@ -66,22 +87,33 @@ describe('small text helpers', () => {
     expect(spliceData(text)).toBe(out);
   });
   it.each([
-    [7, '0007'], [12, '0012'], [12345, '12345'], [0, '0000'],
+    [7, '0007'],
+    [12, '0012'],
+    [12345, '12345'],
+    [0, '0000'],
   ])('addPreZero(%d) = %s', (n, out) => {
     expect(addPreZero(n)).toBe(out);
   });
   it.each([
-    ['ABC', ['AB']], ['', []], ['ABCD', ['AB', 'CD']],
+    ['ABC', ['AB']],
+    ['', []],
+    ['ABCD', ['AB', 'CD']],
   ])('ANsplit(%s)', (text, out) => {
     expect(ANsplit(text)).toEqual(out);
   });
   it.each([
-    ['', 2, ''], ['112233', 2, '11:22:33'], ['11223', 2, '11:22:3'], ['abcdef', 3, 'abc:def'],
+    ['', 2, ''],
+    ['112233', 2, '11:22:33'],
+    ['11223', 2, '11:22:3'],
+    ['abcdef', 3, 'abc:def'],
   ])('sbuInsert(%s, %d) = %s', (text, n, out) => {
     expect(sbuInsert(text, n)).toBe(out);
   });
   it.each([
-    ['5', 4, '0005'], ['12345', 2, '45'], ['ab', 2, 'ab'], ['', 2, '00'],
+    ['5', 4, '0005'],
+    ['12345', 2, '45'],
+    ['ab', 2, 'ab'],
+    ['', 2, '00'],
   ])('padding(%s, %d) = %s', (text, width, out) => {
     expect(padding(text, width)).toBe(out);
   });
@@ -89,18 +121,29 @@ describe('small text helpers', () => {
     expect(dec2Hex('0x', [165, 'A5', 7])).toBe('0xa50xA50x7');
   });
   it.each([
-    ['b5', 16, 10, '181'], ['255', 10, 16, 'ff'], ['101', 2, 10, '5'],
+    ['b5', 16, 10, '181'],
+    ['255', 10, 16, 'ff'],
+    ['101', 2, 10, '5'],
   ])('radixNum(%s, %d, %d) = %s', (text, from, to, out) => {
     expect(radixNum(text, from, to)).toBe(out);
   });
-  it.each([[1, 10], [16, 37]])('radixNum refuses base pair %d, %d', (from, to) => {
+  it.each([
+    [1, 10],
+    [16, 37],
+  ])('radixNum refuses base pair %d, %d', (from, to) => {
     expect(() => radixNum('1', from, to)).toThrow('Params [m,n] Between 2-36!');
   });
 });
 
 describe('check byte', () => {
   it.each([
-    [21, '0xea'], [33, '0xde'], [94, '0xa1'], [243, '0x0c'], [255, '0x00'], [0, '0xff'], ['f3', '0x0c'],
+    [21, '0xea'],
+    [33, '0xde'],
+    [94, '0xa1'],
+    [243, '0x0c'],
+    [255, '0x00'],
+    [0, '0xff'],
+    ['f3', '0x0c'],
   ])('unsignedToReverse(%j, 8) = %s', (value, out) => {
     expect(unsignedToReverse(value, 8)).toBe(out);
   });

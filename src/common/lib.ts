@@ -38,7 +38,8 @@ export function bytesToReportText(bytes: ArrayLike<number> | ArrayBuffer): strin
 export function toCommond(value: string, mode: 'advance'): number[];
 export function toCommond(value: ArrayLike<number>, mode?: string): string;
 export function toCommond(value: string | ArrayLike<number>, mode?: string): number[] | string {
-  if (mode === 'advance') return toSignedBytes(hexToBytes(typeof value === 'string' ? value : bytesToReportText(value)));
+  if (mode === 'advance')
+    return toSignedBytes(hexToBytes(typeof value === 'string' ? value : bytesToReportText(value)));
   return typeof value === 'string' ? bytesToReportText(hexToBytes(value)) : bytesToReportText(value);
 }
 
@@ -117,7 +118,11 @@ export function montage(code: string, password: string = config.connectionPasswo
   const digits = digitsOf(String(password ?? ''));
   const count = digits.length + 1;
   const length = addPreZero(count);
-  const sum = parseInt(length.slice(0, 2), 10) + parseInt(length.slice(2), 10) + parseInt(code, 10) + secret(digits.map(String), 2);
+  const sum =
+    parseInt(length.slice(0, 2), 10) +
+    parseInt(length.slice(2), 10) +
+    parseInt(code, 10) +
+    secret(digits.map(String), 2);
   // the check byte is the low eight bits of the complement, so only the sum modulo 256 matters
   const check = unsignedToReverse(sum % 256, 8) ?? '';
   return '0xa50xa5' + spliceData(length + code + secret(digits.map(String), 1)) + check;
@@ -147,7 +152,9 @@ export function utf8to16(text: string): string {
       i += 1;
     } else if (c >= 0xe0 && c <= 0xef) {
       if (i + 2 >= text.length) break;
-      out += String.fromCharCode(((c & 0x0f) << 12) | ((text.charCodeAt(i + 1) & 0x3f) << 6) | (text.charCodeAt(i + 2) & 0x3f));
+      out += String.fromCharCode(
+        ((c & 0x0f) << 12) | ((text.charCodeAt(i + 1) & 0x3f) << 6) | (text.charCodeAt(i + 2) & 0x3f),
+      );
       i += 2;
     }
     // 80-BF alone and F0-FF are skipped

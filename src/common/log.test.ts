@@ -8,7 +8,8 @@ import { checkToken } from './http';
 let printed: string[];
 beforeEach(() => {
   printed = [];
-  const capture = (...parts: unknown[]) => void printed.push(parts.map((part) => (typeof part === 'string' ? part : JSON.stringify(part))).join(' '));
+  const capture = (...parts: unknown[]) =>
+    void printed.push(parts.map((part) => (typeof part === 'string' ? part : JSON.stringify(part))).join(' '));
   vi.spyOn(console, 'log').mockImplementation(capture);
   vi.spyOn(console, 'error').mockImplementation(capture);
   setQuiet(false);
@@ -29,10 +30,20 @@ describe('log redaction', () => {
     ['a form body', 'phoneNumber=1&password=hunter22&code=1', 'hunter22', 'phoneNumber=1'],
     ['a header line', 'headers {"token":"tk-Zq81"}', 'tk-Zq81', 'headers'],
     ['a carrier proof', { phone: '1', phoneProof: 'pp-77aa', access_token: 'at-99' }, 'pp-77aa', '"phone":"1"'],
-    ['a password frame as command string', 'write 0xa50xa50x000x0b0x020x310x320x330x340x350x360x9c', '0x310x32', 'write'],
+    [
+      'a password frame as command string',
+      'write 0xa50xa50x000x0b0x020x310x320x330x340x350x360x9c',
+      '0x310x32',
+      'write',
+    ],
     ['a password frame as plain hex', 'sent a5a5000b023132333435369c', '313233', 'sent'],
     ['a password frame as signed bytes', [-91, -91, 0, 11, 2, 49, 50, 51, 52, 53, 54, -100], '49,50,51', 'value'],
-    ['a password frame as bytes', new Uint8Array([0xa5, 0xa5, 0, 11, 2, 0x31, 0x32, 0x33, 0x34, 0x35, 0x36, 0x9c]), '49', 'value'],
+    [
+      'a password frame as bytes',
+      new Uint8Array([0xa5, 0xa5, 0, 11, 2, 0x31, 0x32, 0x33, 0x34, 0x35, 0x36, 0x9c]),
+      '49',
+      'value',
+    ],
   ])('never prints %s', (_name, value, secret, kept) => {
     log('value', value);
     error('value', value);

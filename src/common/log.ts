@@ -7,7 +7,8 @@ import { config } from '../config';
 
 const SECRET_KEYS = /^(token|rvk_token|password|pwd|secret|secret_key|code|phoneProof|access_token)$/i;
 // "token=...", "password: ..." inside text (form bodies, headers written out)
-const SECRET_FIELD = /\b(token|rvk_token|password|pwd|secret_key|phoneProof|access_token)(["']?\s*[=:]\s*["']?)[^&\s,;"'}]+/gi;
+const SECRET_FIELD =
+  /\b(token|rvk_token|password|pwd|secret_key|phoneProof|access_token)(["']?\s*[=:]\s*["']?)[^&\s,;"'}]+/gi;
 // 0x02 password frame as hex command string: "0xa50xa5" + two length bytes + 0x02 + digits + check
 const PASSWORD_FRAME = /0xa50xa50x[0-9a-f]{2}0x[0-9a-f]{2}0x02(0x3[0-9a-f])+0x[0-9a-f]{2}/gi;
 // the same frame as plain hex text
@@ -51,10 +52,12 @@ export function redact(value: unknown, depth = 0): unknown {
     const items = Array.from(value as unknown as ArrayLike<number>);
     return isPasswordFrameBytes(items) ? '[password frame]' : value;
   }
-  if (Array.isArray(value)) return isPasswordFrameBytes(value) ? '[password frame]' : value.map((item) => redact(item, depth + 1));
+  if (Array.isArray(value))
+    return isPasswordFrameBytes(value) ? '[password frame]' : value.map((item) => redact(item, depth + 1));
   if (value instanceof Error) return redactText(`${value.name}: ${value.message}`);
   const out: Record<string, unknown> = {};
-  for (const [key, item] of Object.entries(value)) out[key] = SECRET_KEYS.test(key) ? '[redacted]' : redact(item, depth + 1);
+  for (const [key, item] of Object.entries(value))
+    out[key] = SECRET_KEYS.test(key) ? '[redacted]' : redact(item, depth + 1);
   return out;
 }
 

@@ -101,7 +101,10 @@ export async function fast_login(): Promise<ConfirmedNumber> {
     throw cause;
   }
   try {
-    const { result } = await p.cloud.callFunction('getPhoneNumber', { access_token: auth.access_token, openid: auth.openid });
+    const { result } = await p.cloud.callFunction('getPhoneNumber', {
+      access_token: auth.access_token,
+      openid: auth.openid,
+    });
     const data = (result as { data?: { phoneNumber?: unknown; phoneProof?: unknown } } | null)?.data;
     if (!data || typeof data.phoneNumber !== 'string' || data.phoneNumber === '') {
       throw new CloudFunctionError('getPhoneNumber gave no phone number');

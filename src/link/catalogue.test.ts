@@ -5,7 +5,8 @@ import { frames, keyCodes, keylessFrame, passwordFrame, recogniseReport } from '
 
 const hex = (frame: string) => bytesToReportText(hexToBytes(frame));
 /** The usual check byte: length, command and data bytes read as decimal, complemented. */
-const ruleCheck = (bytes: number[]) => 255 - (bytes.slice(2).reduce((s, b) => s + parseInt(b.toString(16).padStart(2, '0'), 10), 0) % 256);
+const ruleCheck = (bytes: number[]) =>
+  255 - (bytes.slice(2).reduce((s, b) => s + parseInt(b.toString(16).padStart(2, '0'), 10), 0) % 256);
 
 describe('fixed frames', () => {
   it.each([
@@ -42,7 +43,13 @@ describe('fixed frames', () => {
   });
 
   it('the other fixed frames follow the rule', () => {
-    const regular = [frames.statusQuery, frames.reportRequest, frames.batteryQuery, ...Object.values(frames.learnKey), ...frames.keyless];
+    const regular = [
+      frames.statusQuery,
+      frames.reportRequest,
+      frames.batteryQuery,
+      ...Object.values(frames.learnKey),
+      ...frames.keyless,
+    ];
     for (const frame of regular) {
       const bytes = hexToBytes(frame);
       expect(bytes[bytes.length - 1], frame).toBe(ruleCheck(bytes.slice(0, -1)));
@@ -51,15 +58,22 @@ describe('fixed frames', () => {
 
   it('key codes carry their labels and learning flags in learning order', () => {
     expect(keyCodes.map((k) => `${k.code}${k.label}${k.flag}`)).toEqual([
-      '04启动is_study_start', '01开锁is_study_lock', '02锁定is_study_unlock', '03鸣笛is_study_whistle',
+      '04启动is_study_start',
+      '01开锁is_study_lock',
+      '02锁定is_study_unlock',
+      '03鸣笛is_study_whistle',
     ]);
   });
 });
 
 describe('run-time frames', () => {
   it.each([
-    [70, 'a5a50003157001a6'], [75, 'a5a50003157501a1'], [80, 'a5a50003158001' + '9c'], [99, 'a5a500031599' + '0189'],
-    [0, 'a5a50003150001ec'], ['3', 'a5a50003150301e9'],
+    [70, 'a5a50003157001a6'],
+    [75, 'a5a50003157501a1'],
+    [80, 'a5a50003158001' + '9c'],
+    [99, 'a5a500031599' + '0189'],
+    [0, 'a5a50003150001ec'],
+    ['3', 'a5a50003150301e9'],
   ])('keyless level %s', (level, bytes) => {
     expect(hex(keylessFrame(level) ?? '')).toBe(bytes);
   });
@@ -108,17 +122,23 @@ describe('recogniseReport', () => {
 
   it('takes bytes as well as text, signed or not', () => {
     expect(recogniseReport([-91, -91, 0, 2, 2, 1, -6])).toEqual({ kind: 'passwordAccepted' });
-    expect(recogniseReport(new Uint8Array([0xa5, 0xa5, 0, 2, 0x42, 0x64, 0]))).toEqual({ kind: 'battery', percent: 100 });
+    expect(recogniseReport(new Uint8Array([0xa5, 0xa5, 0, 2, 0x42, 0x64, 0]))).toEqual({
+      kind: 'battery',
+      percent: 100,
+    });
   });
 
   it('property: never throws on arbitrary bytes or text, and only a5a5 text is ever a report', () => {
     fc.assert(
-      fc.property(fc.oneof(fc.uint8Array({ maxLength: 40 }), fc.array(fc.integer({ min: -300, max: 300 }), { maxLength: 40 })), (bytes) => {
-        const text = bytesToReportText(bytes);
-        const report = recogniseReport(text);
-        expect(recogniseReport(bytes)).toEqual(report);
-        if (!text.startsWith('a5a5')) expect(report.kind).toBe('none');
-      }),
+      fc.property(
+        fc.oneof(fc.uint8Array({ maxLength: 40 }), fc.array(fc.integer({ min: -300, max: 300 }), { maxLength: 40 })),
+        (bytes) => {
+          const text = bytesToReportText(bytes);
+          const report = recogniseReport(text);
+          expect(recogniseReport(bytes)).toEqual(report);
+          if (!text.startsWith('a5a5')) expect(report.kind).toBe('none');
+        },
+      ),
     );
     fc.assert(
       fc.property(fc.string(), (text) => {

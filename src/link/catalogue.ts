@@ -105,7 +105,13 @@ export function recogniseReport(input: string | ArrayLike<number> | ArrayBuffer)
         const rest = [byteAt(text, 6), byteAt(text, 7), byteAt(text, 8)];
         if (!isHexByte(first) || !rest.every(isHexByte)) return NONE;
         const raw = parseInt(first, 16);
-        return { kind: 'signal', signal: raw > 127 ? raw - 256 : raw, pressKey: rest[0], vibrate: rest[1], lock: rest[2] };
+        return {
+          kind: 'signal',
+          signal: raw > 127 ? raw - 256 : raw,
+          pressKey: rest[0],
+          vibrate: rest[1],
+          lock: rest[2],
+        };
       }
       case '15':
         return first === '01' ? { kind: 'keylessAccepted' } : NONE;

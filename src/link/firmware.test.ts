@@ -1,6 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import { hexToBytes } from '@/common/lib';
-import { crc32Hex, decodeDataUrl, eraseMessage, finishMessage, littleEndianHex, prepareImage, startReplyBase, writeMessage } from './firmware';
+import {
+  crc32Hex,
+  decodeDataUrl,
+  eraseMessage,
+  finishMessage,
+  littleEndianHex,
+  prepareImage,
+  startReplyBase,
+  writeMessage,
+} from './firmware';
 
 const image = (size: number) => Uint8Array.from({ length: size }, (_, i) => i & 0xff);
 

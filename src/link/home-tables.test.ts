@@ -42,9 +42,17 @@ describe('status and keyless pictures', () => {
   });
 
   it('vibrate highlights "00", unlike the press key; other values show nothing', () => {
-    expect([pressKeyIcon('00'), pressKeyIcon('01'), pressKeyIcon('02')]).toEqual(['static/icon/pressdown.png', 'static/icon/pressdownh.png', null]);
+    expect([pressKeyIcon('00'), pressKeyIcon('01'), pressKeyIcon('02')]).toEqual([
+      'static/icon/pressdown.png',
+      'static/icon/pressdownh.png',
+      null,
+    ]);
     expect([vibrateIcon('00'), vibrateIcon('01')]).toEqual(['static/icon/vibrateh.png', 'static/icon/vibrate.png']);
-    expect([lockIcon('01'), lockIcon('02'), lockIcon('00')]).toEqual(['static/icon/unlock.png', 'static/icon/unlockh.png', null]);
+    expect([lockIcon('01'), lockIcon('02'), lockIcon('00')]).toEqual([
+      'static/icon/unlock.png',
+      'static/icon/unlockh.png',
+      null,
+    ]);
   });
 });
 

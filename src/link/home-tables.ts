@@ -43,7 +43,13 @@ export interface ServiceEntry {
 
 /** The entry home screen's grid; the alternate screen swaps three map targets for their web twins. */
 export const oserviceList: readonly ServiceEntry[] = [
-  { name: '查询定位', icon: 'ant/logo/positioning.png', link: 'user', kind: 'location', url: '/pages/cloudMangerCar/cloudMangerCarMap' },
+  {
+    name: '查询定位',
+    icon: 'ant/logo/positioning.png',
+    link: 'user',
+    kind: 'location',
+    url: '/pages/cloudMangerCar/cloudMangerCarMap',
+  },
   { name: '固件升级', icon: 'ant/logo/direction.png', link: 'user', kind: 'firmware', url: '' },
   { name: '4G管理', icon: 'ant/logo/4GNET.png', link: 'user', kind: 'page', url: '/pagesA/news4G/news4G' },
   { name: '历史轨迹', icon: 'ant/logo/trajectory2.png', link: 'user', kind: 'page', url: '/pagesA/history/historyAPP' },

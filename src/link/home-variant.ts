@@ -83,7 +83,8 @@ export interface HomeVariant {
 
 export const entryVariant: HomeVariant = {
   password: () => config.connectionPassword,
-  statusFollowUp: (system) => (system === 'android' ? ['report', 'password', 'delayedBattery'] : ['report', 'battery', 'password']),
+  statusFollowUp: (system) =>
+    system === 'android' ? ['report', 'password', 'delayedBattery'] : ['report', 'battery', 'password'],
   statusSetsLinkUp: true,
   learnDoneToast: '键位学习成功',
   grid: oserviceList,

@@ -40,8 +40,12 @@ describe.each(['android', 'ios'] as const)('on %s', (platformName) => {
       expect(state.isBlueTooth).toBe(true);
       expect(state.bulStyle).toBe(false);
       expect(state.address).toBe(MAC);
-      expect(r.commands()).toEqual(platformName === 'android' ? ['20', '3001', PASSWORD, '42'] : ['20', '3001', '42', PASSWORD]);
-      expect(studyRequests(r)).toEqual([{ id: expect.any(String), secret: '1', start: '0', lock: '0', unlock: '0', whistle: '0' }]);
+      expect(r.commands()).toEqual(
+        platformName === 'android' ? ['20', '3001', PASSWORD, '42'] : ['20', '3001', '42', PASSWORD],
+      );
+      expect(studyRequests(r)).toEqual([
+        { id: expect.any(String), secret: '1', start: '0', lock: '0', unlock: '0', whistle: '0' },
+      ]);
       expect((await r.deviceRow()).is_secret).toBe(1);
       // the flags were reloaded after the record: none learnt, so the overlay offers learning
       expect(state.study).toMatchObject({ is_secret: 1, is_study_start: 0 });
@@ -50,7 +54,10 @@ describe.each(['android', 'ios'] as const)('on %s', (platformName) => {
     });
 
     it('sends no password frame to a controller that does not ask for it', async () => {
-      const r = await linked({ platform: platformName, controllers: [{ address: MAC, requirePassword: false, battery: 64 }] });
+      const r = await linked({
+        platform: platformName,
+        controllers: [{ address: MAC, requirePassword: false, battery: 64 }],
+      });
       expect(r.commands()).toEqual(['20', '3001', '42']);
       expect(studyRequests(r)).toEqual([]);
       expect(r.page.state.power).toBe('64');
@@ -74,7 +81,9 @@ describe.each(['android', 'ios'] as const)('on %s', (platformName) => {
     it('never prints the connection password or the token', async () => {
       const printed: string[] = [];
       const spies = [vi.spyOn(console, 'log'), vi.spyOn(console, 'error')].map((spy) =>
-        spy.mockImplementation((...parts: unknown[]) => void printed.push(parts.map((p) => JSON.stringify(p)).join(' '))),
+        spy.mockImplementation(
+          (...parts: unknown[]) => void printed.push(parts.map((p) => JSON.stringify(p)).join(' ')),
+        ),
       );
       setQuiet(false);
       try {
@@ -110,9 +119,21 @@ describe.each(['android', 'ios'] as const)('on %s', (platformName) => {
       expect(r.recorder.loadingEvents).toContainEqual({ type: 'show', title: '加载中...', mask: true });
       expect(r.recorder.toastTitles()).toContain('键位学习成功');
       expect(r.recorder.loadingVisible()).toBe(false);
-      expect(r.commands().filter((c) => c.startsWith('03') || c.startsWith('04'))).toEqual(['03', '0404', '0401', '0402', '0403']);
+      expect(r.commands().filter((c) => c.startsWith('03') || c.startsWith('04'))).toEqual([
+        '03',
+        '0404',
+        '0401',
+        '0402',
+        '0403',
+      ]);
       const row = await r.deviceRow();
-      expect(row).toMatchObject({ is_study_start: 1, is_study_lock: 1, is_study_unlock: 1, is_study_whistle: 1, defence: 0 });
+      expect(row).toMatchObject({
+        is_study_start: 1,
+        is_study_lock: 1,
+        is_study_unlock: 1,
+        is_study_whistle: 1,
+        defence: 0,
+      });
       expect(page.state.guideNext).toBe(1);
       await r.run(1500);
       expect(page.state.study).toMatchObject({ is_study_start: 1, is_study_whistle: 1 });
@@ -135,17 +156,26 @@ describe.each(['android', 'ios'] as const)('on %s', (platformName) => {
       expect(page.state.popupShow).toBe(false);
       expect(page.state.learnFT).toBe(false);
       expect(page.state.count).toBe(10);
-      expect(r.recorder.modals).toEqual([{ title: '温馨提示', content: '您学习遥控按键未成功识别信号，请重新学习', showCancel: false }]);
+      expect(r.recorder.modals).toEqual([
+        { title: '温馨提示', content: '您学习遥控按键未成功识别信号，请重新学习', showCancel: false },
+      ]);
       expect((await r.deviceRow()).is_study_start).toBe(0);
     });
 
     it('re-learning resets the flags and the next learning mode reply starts nothing', async () => {
-      const r = await linked({ platform: platformName, learnt: true, controllers: [{ address: MAC, learnt: ALL_KEYS, requirePassword: false }] });
+      const r = await linked({
+        platform: platformName,
+        learnt: true,
+        controllers: [{ address: MAC, learnt: ALL_KEYS, requirePassword: false }],
+      });
       r.page.showDrawer();
       r.page.again();
       expect(r.page.state.drawerShow).toBe(false);
       await r.run(500);
-      expect(r.recorder.modals.at(-1)).toMatchObject({ title: '温馨提示', content: '您已经学习过遥控按键，是否确认重新学习？' });
+      expect(r.recorder.modals.at(-1)).toMatchObject({
+        title: '温馨提示',
+        content: '您已经学习过遥控按键，是否确认重新学习？',
+      });
       expect(r.commands().filter((c) => c.startsWith('03') || c.startsWith('04'))).toEqual(['03']);
       expect(r.page.state.relearn).toBe(false);
       expect(r.page.state.study).toMatchObject({ is_study_start: 0, is_study_lock: 0 });
@@ -158,7 +188,9 @@ describe.each(['android', 'ios'] as const)('on %s', (platformName) => {
       await r.service.post('/device/study', { id, secret: 1, start: 1, lock: 1, unlock: 1, whistle: 0 }, r.token);
       await r.page.deviceSecret();
       r.page.setOperation(1);
-      expect(r.recorder.loadingEvents).toEqual(expect.not.arrayContaining([expect.objectContaining({ title: '开锁中' })]));
+      expect(r.recorder.loadingEvents).toEqual(
+        expect.not.arrayContaining([expect.objectContaining({ title: '开锁中' })]),
+      );
       expect(r.page.showLearningOverlay()).toBe(false);
     });
   });
@@ -168,7 +200,11 @@ describe.each(['android', 'ios'] as const)('on %s', (platformName) => {
       [1, '开锁中', '开锁', 0],
       [2, '锁定中', '锁定', 1],
     ])('button %i shows "%s", then the toast "%s" and records defence %i', async (index, loading, title, defence) => {
-      const r = await linked({ platform: platformName, learnt: true, controllers: [{ address: MAC, learnt: ALL_KEYS, requirePassword: false, lock: index === 1 ? 2 : 1 }] });
+      const r = await linked({
+        platform: platformName,
+        learnt: true,
+        controllers: [{ address: MAC, learnt: ALL_KEYS, requirePassword: false, lock: index === 1 ? 2 : 1 }],
+      });
       r.page.setOperation(index);
       expect(r.recorder.loadingEvents.at(-1)).toEqual({ type: 'show', title: loading, mask: true });
       await r.run(200);
@@ -180,7 +216,11 @@ describe.each(['android', 'ios'] as const)('on %s', (platformName) => {
     });
 
     it('start and horn report no position', async () => {
-      const r = await linked({ platform: platformName, learnt: true, controllers: [{ address: MAC, learnt: ALL_KEYS, requirePassword: false }] });
+      const r = await linked({
+        platform: platformName,
+        learnt: true,
+        controllers: [{ address: MAC, learnt: ALL_KEYS, requirePassword: false }],
+      });
       r.page.setOperation(0);
       await r.run(200);
       r.page.setOperation(3);
@@ -191,7 +231,11 @@ describe.each(['android', 'ios'] as const)('on %s', (platformName) => {
 
     it('times out on the sixth tick when the controller does not answer', async () => {
       // the service says learnt, the controller knows no key: it never answers the operation
-      const r = await linked({ platform: platformName, learnt: true, controllers: [{ address: MAC, requirePassword: false }] });
+      const r = await linked({
+        platform: platformName,
+        learnt: true,
+        controllers: [{ address: MAC, requirePassword: false }],
+      });
       r.page.setOperation(1);
       await r.run(5999);
       expect(r.recorder.toastTitles()).not.toContain('操作超时，请重新操作');
@@ -205,7 +249,11 @@ describe.each(['android', 'ios'] as const)('on %s', (platformName) => {
 
   describe('keyless', () => {
     it('the icon cycles 1, 2, 3, 0; the controller takes each level and the service saves it with a toast', async () => {
-      const r = await linked({ platform: platformName, learnt: true, controllers: [{ address: MAC, learnt: ALL_KEYS, requirePassword: false }] });
+      const r = await linked({
+        platform: platformName,
+        learnt: true,
+        controllers: [{ address: MAC, learnt: ALL_KEYS, requirePassword: false }],
+      });
       const levels: Array<[number, unknown]> = [];
       for (let i = 0; i < 4; i++) {
         const toasts = r.recorder.toasts.length;
@@ -213,7 +261,9 @@ describe.each(['android', 'ios'] as const)('on %s', (platformName) => {
         expect(r.recorder.loadingVisible()).toBe(true);
         await r.run(200);
         levels.push([r.controller.keylessLevel, (await r.deviceRow()).insensibility]);
-        expect(r.recorder.toasts.slice(toasts)).toEqual([{ title: '设置成功', icon: 'success', duration: 2000, mask: true }]);
+        expect(r.recorder.toasts.slice(toasts)).toEqual([
+          { title: '设置成功', icon: 'success', duration: 2000, mask: true },
+        ]);
         expect(r.recorder.loadingVisible()).toBe(false);
       }
       expect(levels).toEqual([
@@ -225,7 +275,11 @@ describe.each(['android', 'ios'] as const)('on %s', (platformName) => {
     });
 
     it('re-applies the loaded level 1500 ms after the link comes up, saved again without a toast', async () => {
-      const r = await open({ platform: platformName, learnt: true, controllers: [{ address: MAC, learnt: ALL_KEYS, requirePassword: false }] });
+      const r = await open({
+        platform: platformName,
+        learnt: true,
+        controllers: [{ address: MAC, learnt: ALL_KEYS, requirePassword: false }],
+      });
       await r.service.post('/device/study', { id: 1, insensibility: 85 }, r.token);
       await r.run(4000);
       expect(r.page.state.define).toBe(85);
@@ -250,7 +304,11 @@ describe.each(['android', 'ios'] as const)('on %s', (platformName) => {
     });
 
     it('a level stored by the settings page is sent at once', async () => {
-      const r = await linked({ platform: platformName, learnt: true, controllers: [{ address: MAC, learnt: ALL_KEYS, requirePassword: false }] });
+      const r = await linked({
+        platform: platformName,
+        learnt: true,
+        controllers: [{ address: MAC, learnt: ALL_KEYS, requirePassword: false }],
+      });
       store.state.setSwitch = 75;
       expect(r.page.state.current).toBe(75);
       await r.run(200);
@@ -259,7 +317,11 @@ describe.each(['android', 'ios'] as const)('on %s', (platformName) => {
     });
 
     it('closes the loading indicator after five seconds when the controller stays silent', async () => {
-      const r = await linked({ platform: platformName, learnt: true, controllers: [{ address: MAC, learnt: ALL_KEYS, requirePassword: false }] });
+      const r = await linked({
+        platform: platformName,
+        learnt: true,
+        controllers: [{ address: MAC, learnt: ALL_KEYS, requirePassword: false }],
+      });
       r.controller.injectFault({ kind: 'drop' }, 3);
       r.page.getNoninductive();
       await r.run(4999);
@@ -280,7 +342,11 @@ describe.each(['android', 'ios'] as const)('on %s', (platformName) => {
       expect(state.newVision).toMatchObject({ version: '1.0.4', crcCode: release.crc });
       expect(state.byte).toMatchObject({ byteLength_D: 15, byteLength_M: 307 });
       const progress: number[] = [];
-      const stop = watch(() => state.pressValue, (v) => void progress.push(v), { flush: 'sync' });
+      const stop = watch(
+        () => state.pressValue,
+        (v) => void progress.push(v),
+        { flush: 'sync' },
+      );
       r.page.bluetoothFrBleOTASDK();
       expect(state.updateRunning).toBe(true);
       await r.run((15 + 308) * 200 + 1000 + 100);
@@ -294,7 +360,11 @@ describe.each(['android', 'ios'] as const)('on %s', (platformName) => {
       expect(progress.slice(0, -1)).toEqual([...progress.slice(0, -1)].sort((a, b) => a - b));
       expect(progress.slice(-2)).toEqual([100, 0]);
       expect(state.updateShow).toBe(false);
-      expect(r.recorder.modals.at(-1)).toEqual({ title: '设备更新版本成功，等待设备自动重启需要5 ~ 10秒后自动连接设备', content: '', showCancel: false });
+      expect(r.recorder.modals.at(-1)).toEqual({
+        title: '设备更新版本成功，等待设备自动重启需要5 ~ 10秒后自动连接设备',
+        content: '',
+        showCancel: false,
+      });
       expect(r.controller.firmwareVersion).toBe('1.0.4');
       // restart, then the link returns by itself and reads the new version
       await r.run(8000);
@@ -309,7 +379,11 @@ describe.each(['android', 'ios'] as const)('on %s', (platformName) => {
       await r.run(4000);
       expect(r.page.state.byte).toMatchObject({ byteLength_D: 1, byteLength_M: 0 });
       const progress: number[] = [];
-      const stop = watch(() => r.page.state.pressValue, (v) => void progress.push(v), { flush: 'sync' });
+      const stop = watch(
+        () => r.page.state.pressValue,
+        (v) => void progress.push(v),
+        { flush: 'sync' },
+      );
       r.page.bluetoothFrBleOTASDK();
       await r.run(2000);
       stop();
@@ -386,7 +460,11 @@ describe.each(['android', 'ios'] as const)('on %s', (platformName) => {
     });
 
     it('changes vehicle: drops the link and links to the newly chosen controller', async () => {
-      const r = await linked({ platform: platformName, controllers: [{ address: MAC }, { address: OTHER_MAC }], vehicles: [MAC, OTHER_MAC] });
+      const r = await linked({
+        platform: platformName,
+        controllers: [{ address: MAC }, { address: OTHER_MAC }],
+        vehicles: [MAC, OTHER_MAC],
+      });
       const other = r.world.controller(OTHER_MAC)!;
       const lists = () => r.requests.filter((q) => q.path === '/device/list').length;
       const before = lists();
@@ -404,7 +482,11 @@ describe.each(['android', 'ios'] as const)('on %s', (platformName) => {
     });
 
     it('drops the link when the connected vehicle was removed, and returns to the first vehicle', async () => {
-      const r = await linked({ platform: platformName, controllers: [{ address: MAC }, { address: OTHER_MAC }], vehicles: [MAC, OTHER_MAC] });
+      const r = await linked({
+        platform: platformName,
+        controllers: [{ address: MAC }, { address: OTHER_MAC }],
+        vehicles: [MAC, OTHER_MAC],
+      });
       r.page.chooseCar(1);
       await r.run(4000);
       const second = r.page.state.columnsInfo!;
@@ -427,7 +509,13 @@ describe.each(['android', 'ios'] as const)('on %s', (platformName) => {
       await r.run(100);
       expect(r.recorder.modals.at(-1)).toMatchObject({ title: '确定退出登录吗？' });
       expect(store.isLogin).toBe(false);
-      expect(r.page.state).toMatchObject({ isBlueTooth: false, deviceListInfo: [], columnsInfo: null, columnsIndex: 0, drawerShow: false });
+      expect(r.page.state).toMatchObject({
+        isBlueTooth: false,
+        deviceListInfo: [],
+        columnsInfo: null,
+        columnsIndex: 0,
+        drawerShow: false,
+      });
       expect(r.controller.connected).toBe(false);
       await r.run(4000);
       expect(r.controller.connected).toBe(false);
@@ -492,7 +580,11 @@ describe('gates', () => {
   it.each([
     ['signed out', { signedIn: false }, '请先登录再进行相关操作'],
     ['no vehicle', { vehicles: [] }, '请先绑定设备后操作'],
-    ['link down', { learnt: true, controllers: [{ address: MAC, powered: false }] }, '蓝牙未连接，请确认手机蓝牙已开启'],
+    [
+      'link down',
+      { learnt: true, controllers: [{ address: MAC, powered: false }] },
+      '蓝牙未连接，请确认手机蓝牙已开启',
+    ],
   ] as Array<[string, Partial<RigOptions>, string]>)('%s: the control row says "%s"', async (_, options, text) => {
     const r = await open({ platform: 'android', ...options });
     await r.run(3000);
@@ -547,7 +639,11 @@ describe('gates', () => {
   });
 
   it('a remembered position beyond a shorter list falls back to the first vehicle', async () => {
-    const r = await linked({ platform: 'android', controllers: [{ address: MAC }, { address: OTHER_MAC }], vehicles: [MAC, OTHER_MAC] });
+    const r = await linked({
+      platform: 'android',
+      controllers: [{ address: MAC }, { address: OTHER_MAC }],
+      vehicles: [MAC, OTHER_MAC],
+    });
     r.page.chooseCar(1);
     await r.run(4000);
     // removed elsewhere while the link happens to be down
@@ -565,54 +661,64 @@ describe('link edge cases', () => {
   it.each([
     [true, 1],
     [false, 0],
-  ])('Android without location: the "权限申请" dialog (confirm %s opens settings %i times) and no scan', async (confirm, settingsOpened) => {
-    rig = await startRig({ platform: 'android', open: false });
-    const r = rig;
-    r.recorder.setPosition({ errCode: 22, errMsg: 'getLocation:fail auth deny' });
-    r.recorder.answerNextModal(confirm);
-    r.page.onLoad({});
-    r.page.onShow();
-    await r.run(4000);
-    expect(r.recorder.modals).toEqual([
-      {
-        title: '权限申请',
-        content: '在设置-应用-Ravelko-权限中开启定位权限才能扫描蓝牙LE设备，便于蓝牙连接成功、查询车辆定位相关功能',
-        confirmText: '立即开启',
-        showCancel: true,
-      },
-    ]);
-    expect(r.recorder.openedSettings).toBe(settingsOpened);
-    expect(r.page.state.setRefresh).toBe(false);
-    expect(r.controller.connected).toBe(false);
-    // back from the settings with the permission given
-    r.recorder.setPosition({ latitude: 35.1, longitude: 118.3 });
-    r.page.onShow();
-    await r.run(4000);
-    expect(r.page.state.isBlueTooth).toBe(true);
-  });
+  ])(
+    'Android without location: the "权限申请" dialog (confirm %s opens settings %i times) and no scan',
+    async (confirm, settingsOpened) => {
+      rig = await startRig({ platform: 'android', open: false });
+      const r = rig;
+      r.recorder.setPosition({ errCode: 22, errMsg: 'getLocation:fail auth deny' });
+      r.recorder.answerNextModal(confirm);
+      r.page.onLoad({});
+      r.page.onShow();
+      await r.run(4000);
+      expect(r.recorder.modals).toEqual([
+        {
+          title: '权限申请',
+          content: '在设置-应用-Ravelko-权限中开启定位权限才能扫描蓝牙LE设备，便于蓝牙连接成功、查询车辆定位相关功能',
+          confirmText: '立即开启',
+          showCancel: true,
+        },
+      ]);
+      expect(r.recorder.openedSettings).toBe(settingsOpened);
+      expect(r.page.state.setRefresh).toBe(false);
+      expect(r.controller.connected).toBe(false);
+      // back from the settings with the permission given
+      r.recorder.setPosition({ latitude: 35.1, longitude: 118.3 });
+      r.page.onShow();
+      await r.run(4000);
+      expect(r.page.state.isBlueTooth).toBe(true);
+    },
+  );
 
   it.each([
     ['android', 1],
     ['ios', 2],
-  ] as const)('%s: the first Bluetooth-on event after load starts %i scan(s) in all; a later one starts another', async (platformName, scans) => {
-    rig = await startRig({ platform: platformName, open: false, controllers: [{ address: MAC, requirePassword: false }] });
-    const r = rig;
-    const discovery = vi.spyOn(r.platform.bluetoothPlugin, 'startDiscovery');
-    r.page.onLoad({});
-    r.page.onShow();
-    await r.run(4000);
-    expect(r.page.state.isBlueTooth).toBe(true);
-    expect(discovery).toHaveBeenCalledTimes(scans);
-    // only Android spends the first event on clearing the flag
-    expect(r.page.state.firstTime).toBe(platformName === 'ios');
-    r.world.setBluetooth(false);
-    await r.run(100);
-    const before = discovery.mock.calls.length;
-    r.world.setBluetooth(true);
-    await r.run(4000);
-    expect(discovery.mock.calls.length).toBeGreaterThan(before);
-    expect(r.page.state.isBlueTooth).toBe(true);
-  });
+  ] as const)(
+    '%s: the first Bluetooth-on event after load starts %i scan(s) in all; a later one starts another',
+    async (platformName, scans) => {
+      rig = await startRig({
+        platform: platformName,
+        open: false,
+        controllers: [{ address: MAC, requirePassword: false }],
+      });
+      const r = rig;
+      const discovery = vi.spyOn(r.platform.bluetoothPlugin, 'startDiscovery');
+      r.page.onLoad({});
+      r.page.onShow();
+      await r.run(4000);
+      expect(r.page.state.isBlueTooth).toBe(true);
+      expect(discovery).toHaveBeenCalledTimes(scans);
+      // only Android spends the first event on clearing the flag
+      expect(r.page.state.firstTime).toBe(platformName === 'ios');
+      r.world.setBluetooth(false);
+      await r.run(100);
+      const before = discovery.mock.calls.length;
+      r.world.setBluetooth(true);
+      await r.run(4000);
+      expect(discovery.mock.calls.length).toBeGreaterThan(before);
+      expect(r.page.state.isBlueTooth).toBe(true);
+    },
+  );
 
   it('a sighting of another controller, or of the right one in another case, is ignored', async () => {
     const r = await open({ platform: 'android', controllers: [{ address: OTHER_MAC }], vehicles: [] });
@@ -627,7 +733,7 @@ describe('link edge cases', () => {
     expect(r.world.controller(OTHER_MAC)!.connected).toBe(false);
   });
 
-  it('the learning-done wait ends with the service\'s message when it refuses the record', async () => {
+  it("the learning-done wait ends with the service's message when it refuses the record", async () => {
     const r = await linked({ platform: 'ios' });
     r.page.learnNow(0);
     for (const key of ALL_KEYS.slice(0, 3)) {
@@ -638,7 +744,10 @@ describe('link edge cases', () => {
     await r.service.post('/device/del', { id: r.page.state.columnsInfo!.ids }, r.token);
     r.world.pressRemote(MAC, 0x03);
     await r.run(500);
-    expect(r.recorder.loadingEvents.slice(-2)).toEqual([{ type: 'show', title: '加载中...', mask: true }, { type: 'hide' }]);
+    expect(r.recorder.loadingEvents.slice(-2)).toEqual([
+      { type: 'show', title: '加载中...', mask: true },
+      { type: 'hide' },
+    ]);
     expect(r.recorder.toastTitles()).not.toContain('键位学习成功');
     expect(r.recorder.toasts.at(-1)!.icon).toBe('none');
   });
@@ -705,8 +814,15 @@ describe('home variants', () => {
     const r = rig;
     const { createHome, entryVariant } = await import('./home');
     const { createPluginLink } = await import('./plugin-link');
-    const notice = { platform: 'android' as const, title: '温馨提示', content: '因安卓系统原因无法使用设备自适应开解锁，请下载【RavelkoApp】使用' };
-    const page = createHome({ ...entryVariant, openAfterAnyList: true, initDelay: 0, loadNotice: notice }, createPluginLink);
+    const notice = {
+      platform: 'android' as const,
+      title: '温馨提示',
+      content: '因安卓系统原因无法使用设备自适应开解锁，请下载【RavelkoApp】使用',
+    };
+    const page = createHome(
+      { ...entryVariant, openAfterAnyList: true, initDelay: 0, loadNotice: notice },
+      createPluginLink,
+    );
     const discovery = vi.spyOn(r.platform.bluetoothPlugin, 'startDiscovery');
     page.onLoad({});
     expect(r.recorder.modals).toEqual([{ title: '温馨提示', content: notice.content, showCancel: false }]);

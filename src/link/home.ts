@@ -16,7 +16,15 @@ import { allLearnt, emptyBasic, emptyImage, initialHomeState, noneLearnt, type H
 import type { LinkContext, LinkListener, LinkTransport } from './transport';
 import { HOME_DELAYS, OPERATION_CODES, OPERATION_LOADING, TEXTS, type HomeVariant } from './home-variant';
 
-export { HOME_DELAYS, OPERATION_CODES, OPERATION_LOADING, TEXTS, entryVariant, type FollowUp, type HomeVariant } from './home-variant';
+export {
+  HOME_DELAYS,
+  OPERATION_CODES,
+  OPERATION_LOADING,
+  TEXTS,
+  entryVariant,
+  type FollowUp,
+  type HomeVariant,
+} from './home-variant';
 
 // The behaviour both home screens share: the vehicle list and the current vehicle, the
 // report handler and authentication, control and learning, keyless, firmware update, the
@@ -237,7 +245,12 @@ export function createHome(variant: HomeVariant, makeTransport: TransportFactory
         return;
       case 'signal':
         store.state.openSetSwitch = report.signal;
-        state.basic = { studyName: report.signal, pressKey: report.pressKey, vibrate: report.vibrate, lock: report.lock };
+        state.basic = {
+          studyName: report.signal,
+          pressKey: report.pressKey,
+          vibrate: report.vibrate,
+          lock: report.lock,
+        };
         return;
       case 'keylessAccepted':
         onKeylessAccepted();
@@ -465,7 +478,14 @@ export function createHome(variant: HomeVariant, makeTransport: TransportFactory
     const record = vehicle();
     if (!record) return;
     api
-      .deviceStudy({ id: record.ids, secret: Number(state.study?.is_secret ?? 0), start: 0, lock: 0, unlock: 0, whistle: 0 })
+      .deviceStudy({
+        id: record.ids,
+        secret: Number(state.study?.is_secret ?? 0),
+        start: 0,
+        lock: 0,
+        unlock: 0,
+        whistle: 0,
+      })
       .then((reply) => {
         if (isOk(reply)) {
           state.learnFT = false;
@@ -566,7 +586,9 @@ export function createHome(variant: HomeVariant, makeTransport: TransportFactory
   async function download(release: FirmwareRelease): Promise<void> {
     try {
       const p = platform();
-      const url = /^https?:\/\//.test(release.downloadUrl) ? release.downloadUrl : serverSettings.url + release.downloadUrl;
+      const url = /^https?:\/\//.test(release.downloadUrl)
+        ? release.downloadUrl
+        : serverSettings.url + release.downloadUrl;
       const result = await p.http.download(url, 60000);
       if (result.statusCode !== 200) return log('firmware download status', result.statusCode);
       const saved = await p.files.saveFile(result.tempFilePath);
@@ -647,7 +669,8 @@ export function createHome(variant: HomeVariant, makeTransport: TransportFactory
   }
 
   function share(): void {
-    if (store.isLogin && state.deviceListInfo.length > 0) platform().navigation.navigateTo('/pages/shareList/shareList');
+    if (store.isLogin && state.deviceListInfo.length > 0)
+      platform().navigation.navigateTo('/pages/shareList/shareList');
   }
 
   function logOut(): void {

@@ -32,7 +32,11 @@ describe('OTA session', () => {
     await vi.advanceTimersByTimeAsync(12 * 200 + 1000);
     const ops = s.writes.map((w) => w.bytes[0]);
     expect(ops).toEqual([0x01, 0x03, ...Array(11).fill(0x05), 0x09]);
-    expect(s.writes.map((w) => w.at)).toEqual([0, ...Array.from({ length: 12 }, (_, i) => 200 * (i + 1)), 12 * 200 + 1000]);
+    expect(s.writes.map((w) => w.at)).toEqual([
+      0,
+      ...Array.from({ length: 12 }, (_, i) => 200 * (i + 1)),
+      12 * 200 + 1000,
+    ]);
     expect(s.writes[12].bytes).toEqual([0x05, 0x06, 0x00, 0xd0, 0x07, 0x02, 0x00, 0x00, 0x00]);
     expect(s.progress.at(-1)).toBe(100);
     expect(s.ends).toEqual(['finished']);

@@ -177,7 +177,9 @@ export function createPluginLink(state: PluginLinkState, context: LinkContext, l
         listener.disconnected();
         return;
       case 'onDiscoverServices': {
-        const kept = (event.data?.services ?? []).filter((uuid) => ['FFF0', '180F', 'FE00', '180A'].some((part) => has(uuid, part)));
+        const kept = (event.data?.services ?? []).filter((uuid) =>
+          ['FFF0', '180F', 'FE00', '180A'].some((part) => has(uuid, part)),
+        );
         state.serviceList = kept;
         const address = state.address;
         later(LINK_DELAYS.characteristics, () => {

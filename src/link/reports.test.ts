@@ -20,8 +20,12 @@ describe('report handler on arbitrary notifications', () => {
         page.handleReport(text);
         const { power, basic } = page.state;
         expect(power === '' || /^\d{1,3}$/.test(power)).toBe(true);
-        expect(basic.studyName === '' || (Number.isInteger(basic.studyName) && basic.studyName >= -128 && basic.studyName <= 127)).toBe(true);
-        for (const field of [basic.pressKey, basic.vibrate, basic.lock]) expect(field === '' || /^[0-9a-f]{2}$/.test(field)).toBe(true);
+        expect(
+          basic.studyName === '' ||
+            (Number.isInteger(basic.studyName) && basic.studyName >= -128 && basic.studyName <= 127),
+        ).toBe(true);
+        for (const field of [basic.pressKey, basic.vibrate, basic.lock])
+          expect(field === '' || /^[0-9a-f]{2}$/.test(field)).toBe(true);
       }),
       { numRuns: 500 },
     );

@@ -132,10 +132,20 @@ export function initialHomeState(systemInfo: PlatformName): HomeState {
 
 /** All four remote-key buttons learnt. */
 export function allLearnt(study: LearningFlags | null): boolean {
-  return !!study && [study.is_study_start, study.is_study_lock, study.is_study_unlock, study.is_study_whistle].every((f) => Number(f) === 1);
+  return (
+    !!study &&
+    [study.is_study_start, study.is_study_lock, study.is_study_unlock, study.is_study_whistle].every(
+      (f) => Number(f) === 1,
+    )
+  );
 }
 
 /** None of the four buttons learnt. */
 export function noneLearnt(study: LearningFlags | null): boolean {
-  return !!study && [study.is_study_start, study.is_study_lock, study.is_study_unlock, study.is_study_whistle].every((f) => Number(f) === 0);
+  return (
+    !!study &&
+    [study.is_study_start, study.is_study_lock, study.is_study_unlock, study.is_study_whistle].every(
+      (f) => Number(f) === 0,
+    )
+  );
 }

@@ -273,10 +273,20 @@ export interface BleCentral {
   closeConnection(deviceId: string): Promise<void>;
   getServices(deviceId: string): Promise<BleServiceInfo[]>;
   getCharacteristics(deviceId: string, serviceId: string): Promise<BleCharacteristicInfo[]>;
-  notifyCharacteristicValueChange(deviceId: string, serviceId: string, characteristicId: string, state: boolean): Promise<void>;
+  notifyCharacteristicValueChange(
+    deviceId: string,
+    serviceId: string,
+    characteristicId: string,
+    state: boolean,
+  ): Promise<void>;
   /** The value arrives through onCharacteristicValueChange. */
   readCharacteristicValue(deviceId: string, serviceId: string, characteristicId: string): Promise<void>;
-  writeCharacteristicValue(deviceId: string, serviceId: string, characteristicId: string, value: Uint8Array): Promise<void>;
+  writeCharacteristicValue(
+    deviceId: string,
+    serviceId: string,
+    characteristicId: string,
+    value: Uint8Array,
+  ): Promise<void>;
   onCharacteristicValueChange(
     listener: (event: { deviceId: string; serviceId: string; characteristicId: string; value: Uint8Array }) => void,
   ): () => void;

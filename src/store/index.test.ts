@@ -113,22 +113,25 @@ describe('getUserLocation', () => {
   it.each([
     [true, 1],
     [false, 0],
-  ])('on iOS without notification rights asks for the settings (confirm %s) and never answers', async (confirm, opened) => {
-    ({ platform, recorder } = installTestPlatform({ platformName: 'ios' }));
-    recorder.setPosition({ errCode: 22, errMsg: 'denied' });
-    recorder.answerNextModal(confirm);
-    const outcome = await settle(store.getUserLocation());
-    expect(outcome.status).toBe('pending');
-    expect(recorder.modals).toEqual([
-      {
-        title: '权限申请',
-        content: '在设置-Ravelko-位置中开启定位服务权限相关功能，便于蓝牙连接成功、查询车辆定位',
-        confirmText: '去设置',
-        showCancel: true,
-      },
-    ]);
-    expect(recorder.openedSettings).toBe(opened);
-  });
+  ])(
+    'on iOS without notification rights asks for the settings (confirm %s) and never answers',
+    async (confirm, opened) => {
+      ({ platform, recorder } = installTestPlatform({ platformName: 'ios' }));
+      recorder.setPosition({ errCode: 22, errMsg: 'denied' });
+      recorder.answerNextModal(confirm);
+      const outcome = await settle(store.getUserLocation());
+      expect(outcome.status).toBe('pending');
+      expect(recorder.modals).toEqual([
+        {
+          title: '权限申请',
+          content: '在设置-Ravelko-位置中开启定位服务权限相关功能，便于蓝牙连接成功、查询车辆定位',
+          confirmText: '去设置',
+          showCancel: true,
+        },
+      ]);
+      expect(recorder.openedSettings).toBe(opened);
+    },
+  );
 
   it('on iOS with notification rights never answers and asks nothing', async () => {
     ({ platform, recorder } = installTestPlatform({ platformName: 'ios' }));

@@ -19,10 +19,23 @@ let wrapper: VueWrapper | undefined;
 let service: ScriptedServer;
 
 const car = (over: Partial<DeviceRecord> = {}): DeviceRecord => ({
-  ids: 7, name: '小蓝', bluetoothMac: 'A4:C1:38:00:00:07', bind_imei: null, target: 1, type: 0, shareEndTime: '', secret_key: '', ...over,
+  ids: 7,
+  name: '小蓝',
+  bluetoothMac: 'A4:C1:38:00:00:07',
+  bind_imei: null,
+  target: 1,
+  type: 0,
+  shareEndTime: '',
+  secret_key: '',
+  ...over,
 });
 const flags = (learnt: 0 | 1): LearningFlags => ({
-  is_secret: 1, is_study_start: learnt, is_study_lock: learnt, is_study_unlock: learnt, is_study_whistle: learnt, insensibility: 0,
+  is_secret: 1,
+  is_study_start: learnt,
+  is_study_lock: learnt,
+  is_study_unlock: learnt,
+  is_study_whistle: learnt,
+  insensibility: 0,
 });
 
 beforeAll(async () => {
@@ -160,7 +173,13 @@ describe('learning overlay', () => {
   it.each([
     ['all learnt', (h: HomeModel) => (h.state.study = flags(1))],
     ['flags not loaded', (h: HomeModel) => (h.state.study = null)],
-    ['a run going', (h: HomeModel) => { h.state.study = flags(0); h.state.learnFT = true; }],
+    [
+      'a run going',
+      (h: HomeModel) => {
+        h.state.study = flags(0);
+        h.state.learnFT = true;
+      },
+    ],
   ])('is absent with %s', (_name, setUp) => {
     signedInWith(car(), setUp);
     expect(view().find('.home__overlay').exists()).toBe(false);
@@ -181,7 +200,9 @@ describe('overlays', () => {
     expect(home.state.columnsInfo?.ids).toBe(8);
     expect(home.state.isPicker).toBe(false);
     await vi.waitFor(() => expect(home.state.study).toEqual(flags(1)), { timeout: 5000 });
-    expect(service.requests.filter((r) => r.method === 'POST').map((r) => [r.path, r.text])).toEqual([['/device/secret', 'id=8']]);
+    expect(service.requests.filter((r) => r.method === 'POST').map((r) => [r.path, r.text])).toEqual([
+      ['/device/secret', 'id=8'],
+    ]);
   });
 
   it('the drawer opens from the avatar and its sign-out asks first, then signs out and closes', async () => {

@@ -7,10 +7,26 @@ const H = 700;
 
 describe('placing the highlight and the text', () => {
   it.each([
-    ['left of 400 rpx: left-aligned at the element, 10 px right margin', { left: 20, top: 100, width: 80, height: 60 }, { left: 20, right: 10, align: 'left', top: 165 }],
-    ['beyond 400 rpx: right edge at the element, 10 px left margin', { left: 260, top: 100, width: 80, height: 60 }, { right: 35, left: 10, align: 'right', top: 165 }],
-    ['exactly at 400 rpx counts as left', { left: 200, top: 100, width: 80, height: 60 }, { left: 200, right: 10, align: 'left', top: 165 }],
-    ['wider than 300 px: its own width, centred', { left: 10, top: 100, width: 340, height: 60 }, { left: 10, width: 340, align: 'center', top: 165 }],
+    [
+      'left of 400 rpx: left-aligned at the element, 10 px right margin',
+      { left: 20, top: 100, width: 80, height: 60 },
+      { left: 20, right: 10, align: 'left', top: 165 },
+    ],
+    [
+      'beyond 400 rpx: right edge at the element, 10 px left margin',
+      { left: 260, top: 100, width: 80, height: 60 },
+      { right: 35, left: 10, align: 'right', top: 165 },
+    ],
+    [
+      'exactly at 400 rpx counts as left',
+      { left: 200, top: 100, width: 80, height: 60 },
+      { left: 200, right: 10, align: 'left', top: 165 },
+    ],
+    [
+      'wider than 300 px: its own width, centred',
+      { left: 10, top: 100, width: 340, height: 60 },
+      { left: 10, width: 340, align: 'center', top: 165 },
+    ],
   ])('%s', (_name, rect: Rect, textBox) => {
     const placed = placeGuide(rect, W, H)!;
     expect(placed.textBox).toEqual(textBox);

@@ -19,12 +19,15 @@ const entry = (label: string) => menuEntries.find((e) => e.label === label)!;
 const signIn = () => store.setUserInfo({ rvk_token: 't-1', user_name: '演示用户', phonenumber: '13800000000' });
 
 describe('menu rows signed out', () => {
-  it.each(['添加设备', '设备列表', '个人信息', '安全围栏'])('%s gives the sign-in toast and stays in the drawer', (label) => {
-    actions.tap(entry(label));
-    expect(recorder.toastTitles()).toEqual(['请先登录再进行相关操作']);
-    expect(recorder.navigations).toEqual([]);
-    expect(closed).toBe(0);
-  });
+  it.each(['添加设备', '设备列表', '个人信息', '安全围栏'])(
+    '%s gives the sign-in toast and stays in the drawer',
+    (label) => {
+      actions.tap(entry(label));
+      expect(recorder.toastTitles()).toEqual(['请先登录再进行相关操作']);
+      expect(recorder.navigations).toEqual([]);
+      expect(closed).toBe(0);
+    },
+  );
 
   it('关于我们 opens without a check', () => {
     actions.tap(entry('关于我们'));

@@ -7,9 +7,7 @@ import { store } from '@/store';
 export type DrawerEvent = 'again' | 'control' | 'logOut';
 
 export type MenuAction =
-  | { kind: 'route'; path: string }
-  | { kind: 'about'; path: string }
-  | { kind: 'event'; event: DrawerEvent };
+  { kind: 'route'; path: string } | { kind: 'about'; path: string } | { kind: 'event'; event: DrawerEvent };
 
 export interface MenuEntry {
   label: string;

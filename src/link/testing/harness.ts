@@ -67,7 +67,10 @@ export async function startRig(options: RigOptions): Promise<HomeRig> {
   platform.http = {
     request: (request) => {
       inFlight += 1;
-      requests.push({ path: request.url.slice(service.url.length), body: Object.fromEntries(new URLSearchParams(request.body ?? '')) });
+      requests.push({
+        path: request.url.slice(service.url.length),
+        body: Object.fromEntries(new URLSearchParams(request.body ?? '')),
+      });
       return http.request(request).finally(() => (inFlight -= 1));
     },
     upload: (request) => http.upload(request),
@@ -133,7 +136,11 @@ export async function startRig(options: RigOptions): Promise<HomeRig> {
     },
     async release(version, size = 61440) {
       const { repos, settings } = service.app.ravelko;
-      const made = await addRelease(repos.firmware, settings.dataDir, { version, bytes: syntheticImage(version, size), notes: ['修复已知问题'] });
+      const made = await addRelease(repos.firmware, settings.dataDir, {
+        version,
+        bytes: syntheticImage(version, size),
+        notes: ['修复已知问题'],
+      });
       return { crc: made.crc, size: made.size };
     },
     async close() {
@@ -152,5 +159,8 @@ export async function startRig(options: RigOptions): Promise<HomeRig> {
 
 /** The hex command strings as the controller's command bytes, for readable expectations. */
 export function frameHex(hexCommand: string): string {
-  return (hexCommand.match(/[0-9a-fA-F]{2}/g) ?? []).map((p) => p.toLowerCase()).slice(4, -1).join('');
+  return (hexCommand.match(/[0-9a-fA-F]{2}/g) ?? [])
+    .map((p) => p.toLowerCase())
+    .slice(4, -1)
+    .join('');
 }

@@ -19,7 +19,12 @@ describe('about page', () => {
 
   it('says nothing when copying fails', async () => {
     ({ recorder } = installTestPlatform({
-      overrides: { system: { ...installTestPlatform().platform.system, setClipboardData: () => Promise.reject(new Error('denied')) } },
+      overrides: {
+        system: {
+          ...installTestPlatform().platform.system,
+          setClipboardData: () => Promise.reject(new Error('denied')),
+        },
+      },
     }));
     await createAboutPage().copyEmail();
     expect(recorder.toasts).toEqual([]);

@@ -34,7 +34,13 @@ function fakeCentral(options: { adapterFails?: boolean; startGate?: Promise<void
     calls,
     listeners,
     see(devices: Array<Partial<FoundDevice>>) {
-      const full = devices.map((d, i) => ({ name: 'pke', deviceId: `dev-${i}`, RSSI: -40, advertisData: new Uint8Array([1, 2, 3, 4, 5, 6]), ...d }));
+      const full = devices.map((d, i) => ({
+        name: 'pke',
+        deviceId: `dev-${i}`,
+        RSSI: -40,
+        advertisData: new Uint8Array([1, 2, 3, 4, 5, 6]),
+        ...d,
+      }));
       for (const listener of listeners) listener({ devices: full as FoundDevice[] });
     },
   };
@@ -96,7 +102,10 @@ describe('discovery', () => {
   it('never lists another name and reads only the first device of a batch', async () => {
     const page = await open();
     radio.see([{ name: 'phone', RSSI: -20 }]);
-    radio.see([{ name: 'pke', deviceId: 'a', RSSI: -90 }, { name: 'pke', deviceId: 'b', RSSI: -30 }]);
+    radio.see([
+      { name: 'pke', deviceId: 'a', RSSI: -90 },
+      { name: 'pke', deviceId: 'b', RSSI: -30 },
+    ]);
     expect(page.state.macArrayList).toEqual([]);
   });
 
@@ -253,22 +262,33 @@ describe('over the emulated radio', () => {
     vi.useRealTimers();
   });
 
-  it.each(['android', 'ios'] as const)('%s: lists the controllers in reach by their advertised address, and follows one walking away', async (platformName) => {
-    vi.useFakeTimers();
-    const world = createWorld({ controllers: [{ address: 'A1:B2:C3:D4:E5:F6', rssi: -45 }, { address: '01:02:03:04:05:06', rssi: -70 }] });
-    installTestPlatform({ platformName, overrides: { bleCentral: createSimBleCentral(world, { platform: platformName }) } });
-    const page = createBindPage();
-    page.onLoad();
-    await vi.advanceTimersByTimeAsync(1000);
-    expect(page.shown.map((e) => [e.name, e.mac])).toEqual([['pke', 'A1:B2:C3:D4:E5:F6']]);
-    world.setRssi('A1:B2:C3:D4:E5:F6', -80);
-    await vi.advanceTimersByTimeAsync(1000);
-    expect(page.shown).toEqual([]);
-    world.setBluetooth(false);
-    page.scan();
-    await vi.advanceTimersByTimeAsync(1000);
-    expect(page.state.macArrayList).toEqual([]);
-    page.onUnload();
-    world.dispose();
-  });
+  it.each(['android', 'ios'] as const)(
+    '%s: lists the controllers in reach by their advertised address, and follows one walking away',
+    async (platformName) => {
+      vi.useFakeTimers();
+      const world = createWorld({
+        controllers: [
+          { address: 'A1:B2:C3:D4:E5:F6', rssi: -45 },
+          { address: '01:02:03:04:05:06', rssi: -70 },
+        ],
+      });
+      installTestPlatform({
+        platformName,
+        overrides: { bleCentral: createSimBleCentral(world, { platform: platformName }) },
+      });
+      const page = createBindPage();
+      page.onLoad();
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(page.shown.map((e) => [e.name, e.mac])).toEqual([['pke', 'A1:B2:C3:D4:E5:F6']]);
+      world.setRssi('A1:B2:C3:D4:E5:F6', -80);
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(page.shown).toEqual([]);
+      world.setBluetooth(false);
+      page.scan();
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(page.state.macArrayList).toEqual([]);
+      page.onUnload();
+      world.dispose();
+    },
+  );
 });

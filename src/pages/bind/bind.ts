@@ -54,7 +54,8 @@ export function createBindPage() {
       open = true;
       const info = store.state.sysInfo;
       const bottom = info.safeArea?.bottom;
-      state.bottomPadding = typeof info.screenHeight === 'number' && typeof bottom === 'number' ? info.screenHeight - bottom : '';
+      state.bottomPadding =
+        typeof info.screenHeight === 'number' && typeof bottom === 'number' ? info.screenHeight - bottom : '';
       stopWatch = watch(
         () => store.state.macArray,
         (list) => {
@@ -96,7 +97,9 @@ export function createBindPage() {
       }
       if (!open) {
         // the page went away while the discovery was starting
-        await platform().bleCentral.stopDiscovery().catch(() => undefined);
+        await platform()
+          .bleCentral.stopDiscovery()
+          .catch(() => undefined);
         return;
       }
       removeFound?.();

@@ -13,8 +13,13 @@ afterEach(() => {
 describe.each(['android', 'ios'] as const)('diagnostic page on %s', (platformName) => {
   it('scans, connects to the fixed controller and authenticates with the connection password', async () => {
     vi.useFakeTimers();
-    world = createWorld({ controllers: [{ address: DIAGNOSTIC_ADDRESS }, { address: 'C0:FF:EE:00:00:42', name: 'other' }] });
-    installTestPlatform({ platformName, overrides: { bluetoothPlugin: createSimBluetoothPlugin(world, { platform: platformName }) } });
+    world = createWorld({
+      controllers: [{ address: DIAGNOSTIC_ADDRESS }, { address: 'C0:FF:EE:00:00:42', name: 'other' }],
+    });
+    installTestPlatform({
+      platformName,
+      overrides: { bluetoothPlugin: createSimBluetoothPlugin(world, { platform: platformName }) },
+    });
     const page = createDiagnosticPage();
     page.onLoad();
     page.startScan();

@@ -18,7 +18,10 @@ let wrapper: VueWrapper;
 beforeEach(() => {
   recorder = installTestPlatform().recorder;
   const standIn = { attach: (_id: number, m: PageModel) => void (model = m as KeylessPage) } as unknown as Navigator;
-  wrapper = mount(KeylessView, { global: { provide: { [NAVIGATOR_KEY as symbol]: standIn, [PAGE_ID_KEY as symbol]: 1 } }, attachTo: document.body });
+  wrapper = mount(KeylessView, {
+    global: { provide: { [NAVIGATOR_KEY as symbol]: standIn, [PAGE_ID_KEY as symbol]: 1 } },
+    attachTo: document.body,
+  });
   // no `ids`: the page asks the service nothing
   model.onLoad?.({});
 });
@@ -31,7 +34,13 @@ afterEach(() => {
 describe('keyless settings view', () => {
   it('shows the fixed texts and hides the distance section while keyless is off', () => {
     const text = wrapper.text();
-    for (const words of ['功能设置', '无钥匙舒适进入开关', '设置感应解锁与锁定距离注意事项:', '1.请将Ravelko设备放置在您的爱车上', '3.自定义:数值越大距离越远，数值越小距离越近。']) {
+    for (const words of [
+      '功能设置',
+      '无钥匙舒适进入开关',
+      '设置感应解锁与锁定距离注意事项:',
+      '1.请将Ravelko设备放置在您的爱车上',
+      '3.自定义:数值越大距离越远，数值越小距离越近。',
+    ]) {
       expect(text).toContain(words);
     }
     expect(text).not.toContain('自动解锁或锁定距离');
@@ -46,7 +55,14 @@ describe('keyless settings view', () => {
     expect(wrapper.find('.van-switch').classes()).toContain('van-switch--on');
     expect(text).toContain('自动解锁或锁定距离');
     expect(text).toContain('自定义信号值：-77dBm');
-    expect(wrapper.findAll('.keyless__scale span').map((s) => s.text())).toEqual(['', '近', '中', '远', '很远', '较远']);
+    expect(wrapper.findAll('.keyless__scale span').map((s) => s.text())).toEqual([
+      '',
+      '近',
+      '中',
+      '远',
+      '很远',
+      '较远',
+    ]);
     expect(wrapper.find('.keyless__custom input').attributes('placeholder')).toBe('自定义');
     expect(wrapper.find('.keyless__custom input').attributes('readonly')).toBeDefined();
   });

@@ -15,7 +15,12 @@ let saved: Record<string, unknown>;
 
 function open(): ProfilePage {
   recorder = installTestPlatform({
-    overrides: { pictures: { chooseImage: async () => [storeLocalFile(new Blob([new Uint8Array([137, 80, 78, 71])], { type: 'image/png' }))], previewImage: () => undefined } },
+    overrides: {
+      pictures: {
+        chooseImage: async () => [storeLocalFile(new Blob([new Uint8Array([137, 80, 78, 71])], { type: 'image/png' }))],
+        previewImage: () => undefined,
+      },
+    },
   }).recorder;
   serverSettings.url = server.url;
   store.setUserInfo({ ...USER });
@@ -54,7 +59,11 @@ describe('profile', () => {
     page.inputName('小李');
     await page.save();
     expect(paths()).toEqual(['/user/updateProfile', '/user/query']);
-    expect(Object.fromEntries(new URLSearchParams(server.requests[0].text))).toEqual({ userName: '小李', avatar: '', sex: '2' });
+    expect(Object.fromEntries(new URLSearchParams(server.requests[0].text))).toEqual({
+      userName: '小李',
+      avatar: '',
+      sex: '2',
+    });
     expect(store.state.userInfo).toMatchObject({ user_name: '小李', sex: 2 });
     expect(recorder.toasts).toEqual([{ title: '修改成功', icon: 'success' }]);
     const again = createProfilePage();
@@ -87,10 +96,16 @@ describe('profile', () => {
 
   it.each([
     ['the change is refused', { update: { state: 'fail', msg: '昵称不合法' } }, ['/user/updateProfile'], '昵称不合法'],
-    ['the reload is refused', { query: { state: 'fail', msg: '查询失败' } }, ['/user/updateProfile', '/user/query'], '查询失败'],
+    [
+      'the reload is refused',
+      { query: { state: 'fail', msg: '查询失败' } },
+      ['/user/updateProfile', '/user/query'],
+      '查询失败',
+    ],
   ])('when %s the store keeps the old record', async (_name, replies, expectedPaths, message) => {
     server.script((request, res) => {
-      if (request.path === '/user/updateProfile') return reply(res, 200, 'update' in replies ? replies.update : { state: 'ok' });
+      if (request.path === '/user/updateProfile')
+        return reply(res, 200, 'update' in replies ? replies.update : { state: 'ok' });
       return reply(res, 200, 'query' in replies ? replies.query : { state: 'ok', user: saved });
     });
     const page = open();

@@ -39,7 +39,14 @@ afterEach(async () => {
 
 describe('modes', () => {
   it.each([
-    ['index 1', { index: '1' }, '修改密码', 2, '/user/changePassword', [{ type: 'setNavigationBarTitle', title: '修改密码' }]],
+    [
+      'index 1',
+      { index: '1' },
+      '修改密码',
+      2,
+      '/user/changePassword',
+      [{ type: 'setNavigationBarTitle', title: '修改密码' }],
+    ],
     ['index 2', { index: '2' }, '注册', 1, '/user/loginCode', [{ type: 'setNavigationBarTitle', title: '新用户注册' }]],
     ['no index', {}, '注册', 1, '/user/loginCode', []],
   ])('%s: button, code type and operation', async (_name, query, button, codeType, path, titles) => {

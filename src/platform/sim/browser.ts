@@ -44,7 +44,11 @@ export function simGeolocation(position: { latitude: number; longitude: number }
   return {
     async getLocation(type): Promise<Position> {
       if (type === 'gcj02') {
-        const [longitude, latitude] = gcoord.transform([position.longitude, position.latitude], gcoord.WGS84, gcoord.GCJ02);
+        const [longitude, latitude] = gcoord.transform(
+          [position.longitude, position.latitude],
+          gcoord.WGS84,
+          gcoord.GCJ02,
+        );
         return { latitude, longitude, accuracy: 10 };
       }
       return { ...position, accuracy: 10 };
@@ -54,7 +58,8 @@ export function simGeolocation(position: { latitude: number; longitude: number }
 
 function keyOf(code: string | number): KeyCode {
   const n = typeof code === 'number' ? code : parseInt(String(code), 16);
-  if (n !== 0x04 && n !== 0x01 && n !== 0x02 && n !== 0x03) throw new Error(`no remote button ${String(code)}: use "04", "01", "02" or "03"`);
+  if (n !== 0x04 && n !== 0x01 && n !== 0x02 && n !== 0x03)
+    throw new Error(`no remote button ${String(code)}: use "04", "01", "02" or "03"`);
   return n;
 }
 

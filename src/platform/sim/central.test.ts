@@ -22,14 +22,21 @@ const V180A = '0000180A-0000-1000-8000-00805F9B34FB';
 const V2A28 = '00002A28-0000-1000-8000-00805F9B34FB';
 
 function setUp(platform: 'android' | 'ios') {
-  world = createWorld({ controllers: [{ address: '11:22:33:44:55:66', rssi: -48 }, { address: '66:55:44:33:22:11', rssi: -70 }] });
+  world = createWorld({
+    controllers: [
+      { address: '11:22:33:44:55:66', rssi: -48 },
+      { address: '66:55:44:33:22:11', rssi: -70 },
+    ],
+  });
   central = createSimBleCentral(world, { platform });
   const found: FoundDevice[] = [];
   const values: Array<{ characteristicId: string; text: string }> = [];
   const states: Array<{ deviceId: string; connected: boolean }> = [];
   const adapter: AdapterState[] = [];
   central.onDeviceFound((e) => found.push(...e.devices));
-  central.onCharacteristicValueChange((e) => values.push({ characteristicId: e.characteristicId, text: bytesToReportText(e.value) }));
+  central.onCharacteristicValueChange((e) =>
+    values.push({ characteristicId: e.characteristicId, text: bytesToReportText(e.value) }),
+  );
   central.onConnectionStateChange((s) => states.push(s));
   central.onAdapterStateChange((s) => adapter.push(s));
   return { found, values, states, adapter };
@@ -55,7 +62,14 @@ describe.each(['android', 'ios'] as const)('central on %s', (platform) => {
     await settle(central.createConnection(deviceId));
     expect(states).toEqual([{ deviceId, connected: true }]);
     const services = await settle(central.getServices(deviceId));
-    expect(services.map((s) => s.uuid)).toEqual(expect.arrayContaining([FFF0, V180A, '0000FE00-0000-1000-8000-00805F9B34FB', '0000180F-0000-1000-8000-00805F9B34FB']));
+    expect(services.map((s) => s.uuid)).toEqual(
+      expect.arrayContaining([
+        FFF0,
+        V180A,
+        '0000FE00-0000-1000-8000-00805F9B34FB',
+        '0000180F-0000-1000-8000-00805F9B34FB',
+      ]),
+    );
     const characteristics = await settle(central.getCharacteristics(deviceId, FFF0));
     expect(characteristics).toEqual([
       { uuid: FFF4, properties: { read: true, write: false, notify: true, indicate: false } },
@@ -63,8 +77,12 @@ describe.each(['android', 'ios'] as const)('central on %s', (platform) => {
     ]);
 
     await settle(central.notifyCharacteristicValueChange(deviceId, FFF0, FFF4, true));
-    await settle(central.writeCharacteristicValue(deviceId, FFF0, FFF5, Uint8Array.from(hexToBytes(frames.statusQuery))));
-    await settle(central.writeCharacteristicValue(deviceId, FFF0, FFF5, Uint8Array.from(hexToBytes(montage('02', '123456')))));
+    await settle(
+      central.writeCharacteristicValue(deviceId, FFF0, FFF5, Uint8Array.from(hexToBytes(frames.statusQuery))),
+    );
+    await settle(
+      central.writeCharacteristicValue(deviceId, FFF0, FFF5, Uint8Array.from(hexToBytes(montage('02', '123456')))),
+    );
     await vi.advanceTimersByTimeAsync(5);
     expect(values).toEqual([
       { characteristicId: FFF4, text: 'a5a500022000e9' },
@@ -109,7 +127,10 @@ describe('central adapter and scan', () => {
     await vi.advanceTimersByTimeAsync(0);
     await refused;
     world.setBluetooth(true);
-    expect(adapter).toEqual([{ available: false, discovering: false }, { available: true, discovering: false }]);
+    expect(adapter).toEqual([
+      { available: false, discovering: false },
+      { available: true, discovering: false },
+    ]);
   });
 
   it('reports only once per device without duplicates, and nothing outside the service filter', async () => {

@@ -11,7 +11,14 @@ import type {
   FoundDevice,
   PlatformName,
 } from '@/platform/ports';
-import { GATT_LAYOUT, findCharacteristic, normaliseUuid, type GattConnection, type PkeController, type World } from '../../../sim';
+import {
+  GATT_LAYOUT,
+  findCharacteristic,
+  normaliseUuid,
+  type GattConnection,
+  type PkeController,
+  type World,
+} from '../../../sim';
 import { Deferrals } from '../../../sim/schedule';
 
 export interface SimCentralOptions {
@@ -177,7 +184,12 @@ export function createSimBleCentral(world: World, options: SimCentralOptions): S
         if (!controller) throw fail(ERR.noDevice, 'createBLEConnection');
         const connection = controller.connect({
           notify: (characteristic, value) =>
-            emitValue({ deviceId, serviceId: serviceOfCharacteristic(characteristic), characteristicId: characteristic, value: Uint8Array.from(value) }),
+            emitValue({
+              deviceId,
+              serviceId: serviceOfCharacteristic(characteristic),
+              characteristicId: characteristic,
+              value: Uint8Array.from(value),
+            }),
           disconnected: () => {
             connections.delete(deviceId);
             deferrals.run(world.timing.latencyMs, () => emitConnection(deviceId, false));
@@ -195,7 +207,11 @@ export function createSimBleCentral(world: World, options: SimCentralOptions): S
         emitConnection(deviceId, false);
       }),
     getServices: (deviceId) =>
-      later((): BleServiceInfo[] => connected(deviceId, 'getBLEDeviceServices').services().map((s) => ({ uuid: s.uuid, isPrimary: true }))),
+      later((): BleServiceInfo[] =>
+        connected(deviceId, 'getBLEDeviceServices')
+          .services()
+          .map((s) => ({ uuid: s.uuid, isPrimary: true })),
+      ),
     getCharacteristics: (deviceId, serviceId) =>
       later((): BleCharacteristicInfo[] => {
         const service = connected(deviceId, 'getBLEDeviceCharacteristics')
@@ -209,7 +225,8 @@ export function createSimBleCentral(world: World, options: SimCentralOptions): S
         const connection = connected(deviceId, 'notifyBLECharacteristicValueChange');
         const def = findCharacteristic(serviceId, characteristicId);
         if (!def) throw fail(ERR.noCharacteristic, 'notifyBLECharacteristicValueChange');
-        if (!connection.setNotify(serviceId, characteristicId, state)) throw fail(ERR.propertyNotSupport, 'notifyBLECharacteristicValueChange');
+        if (!connection.setNotify(serviceId, characteristicId, state))
+          throw fail(ERR.propertyNotSupport, 'notifyBLECharacteristicValueChange');
       }),
     readCharacteristicValue: (deviceId, serviceId, characteristicId) =>
       later(() => {
@@ -222,8 +239,17 @@ export function createSimBleCentral(world: World, options: SimCentralOptions): S
       }),
     writeCharacteristicValue: (deviceId, serviceId, characteristicId, value) =>
       later(() => {
-        const result = connected(deviceId, 'writeBLECharacteristicValue').write(serviceId, characteristicId, Uint8Array.from(value));
-        const errors = { closed: ERR.noConnection, 'no-characteristic': ERR.noCharacteristic, 'not-writable': ERR.propertyNotSupport, refused: ERR.systemError };
+        const result = connected(deviceId, 'writeBLECharacteristicValue').write(
+          serviceId,
+          characteristicId,
+          Uint8Array.from(value),
+        );
+        const errors = {
+          closed: ERR.noConnection,
+          'no-characteristic': ERR.noCharacteristic,
+          'not-writable': ERR.propertyNotSupport,
+          refused: ERR.systemError,
+        };
         if (result !== 'ok') throw fail(errors[result], 'writeBLECharacteristicValue');
       }),
     onCharacteristicValueChange(listener) {

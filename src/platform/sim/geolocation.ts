@@ -20,7 +20,10 @@ function isError(answer: SimPositionAnswer): answer is PositionError {
   return typeof answer === 'object' && 'errCode' in answer;
 }
 
-export function createSimGeolocation(initial: SimPositionAnswer = defaultSimPosition, options: { latencyMs?: number } = {}): SimGeolocation {
+export function createSimGeolocation(
+  initial: SimPositionAnswer = defaultSimPosition,
+  options: { latencyMs?: number } = {},
+): SimGeolocation {
   let answer = initial;
   let requests = 0;
   return {
@@ -38,7 +41,11 @@ export function createSimGeolocation(initial: SimPositionAnswer = defaultSimPosi
         defer(options.latencyMs ?? 0, () => {
           if (isError(current)) return reject({ errCode: current.errCode, errMsg: current.errMsg });
           if (type !== 'gcj02') return resolve({ ...current });
-          const [longitude, latitude] = gcoord.transform([current.longitude, current.latitude], gcoord.WGS84, gcoord.GCJ02);
+          const [longitude, latitude] = gcoord.transform(
+            [current.longitude, current.latitude],
+            gcoord.WGS84,
+            gcoord.GCJ02,
+          );
           resolve({ ...current, latitude, longitude });
         });
       });

@@ -40,7 +40,12 @@ function scriptedScreen(answer: ScreenAnswer) {
 let recorder: Recorder;
 function install(answer: ScreenAnswer, number = '13912345678') {
   const s = scriptedScreen(answer);
-  const carrier = createSimCarrier({ http: createFetchHttp(), serviceUrl: () => url, phoneNumber: () => number, screen: s.screen });
+  const carrier = createSimCarrier({
+    http: createFetchHttp(),
+    serviceUrl: () => url,
+    phoneNumber: () => number,
+    screen: s.screen,
+  });
   recorder = installTestPlatform({ overrides: carrier }).recorder;
   serverSettings.url = url;
   return s;
@@ -96,7 +101,12 @@ describe('emulated carrier with the service stand-in', () => {
   it('a grant serves once: a replayed token is refused by the cloud function', async () => {
     const s = install('confirm');
     const { platform } = installTestPlatform({
-      overrides: createSimCarrier({ http: createFetchHttp(), serviceUrl: () => url, phoneNumber: () => '13912345678', screen: s.screen }),
+      overrides: createSimCarrier({
+        http: createFetchHttp(),
+        serviceUrl: () => url,
+        phoneNumber: () => '13912345678',
+        screen: s.screen,
+      }),
     });
     await platform.oneClick.preLogin();
     const grant = await platform.oneClick.login(authorisationStyle());

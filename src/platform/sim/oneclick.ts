@@ -37,7 +37,10 @@ export function maskNumber(number: string): string {
 
 function formBody(data: Record<string, unknown>): string {
   return Object.entries(data)
-    .map(([key, value]) => `${encodeURIComponent(key)}=${encodeURIComponent(value === undefined || value === null ? '' : String(value))}`)
+    .map(
+      ([key, value]) =>
+        `${encodeURIComponent(key)}=${encodeURIComponent(value === undefined || value === null ? '' : String(value))}`,
+    )
     .join('&');
 }
 

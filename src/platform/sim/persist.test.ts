@@ -34,7 +34,9 @@ describe('the emulated world across a page reload', () => {
     const second = before.addController({ rssi: -60 }).address;
 
     const after = world({ controllers: restoredControllers(store) });
-    expect(after.list().map((row) => [row.address, row.learnt, row.firmwareVersion, row.keylessLevel, row.battery])).toEqual([
+    expect(
+      after.list().map((row) => [row.address, row.learnt, row.firmwareVersion, row.keylessLevel, row.battery]),
+    ).toEqual([
       ['11:22:33:44:55:66', [0x04, 0x01], '1.0.4', 75, 33],
       [second, [], '1.0.3', 0, 80],
     ]);

@@ -56,7 +56,8 @@ export function restoredControllers(store: TextStore): ControllerOptions[] | und
       keylessLevel: typeof item.keylessLevel === 'number' ? item.keylessLevel : 0,
       battery: typeof item.battery === 'number' ? item.battery : 80,
       rssi: typeof item.rssi === 'number' ? item.rssi : -45,
-      firmwareVersion: typeof item.firmwareVersion === 'string' && item.firmwareVersion !== '' ? item.firmwareVersion : '1.0.3',
+      firmwareVersion:
+        typeof item.firmwareVersion === 'string' && item.firmwareVersion !== '' ? item.firmwareVersion : '1.0.3',
       powered: item.powered !== false,
     });
   }

@@ -16,11 +16,22 @@ afterEach(() => {
 });
 
 const conventions = {
-  android: { fff0: '0000fff0-0000-1000-8000-00805f9b34fb', fff5: '0000fff5-0000-1000-8000-00805f9b34fb', fff4: '0000fff4-0000-1000-8000-00805f9b34fb', fe00: '0000fe00-0000-1000-8000-00805f9b34fb', ff02: '0000ff02-0000-1000-8000-00805f9b34fb', v180a: '0000180a-0000-1000-8000-00805f9b34fb', v2a28: '00002a28-0000-1000-8000-00805f9b34fb' },
+  android: {
+    fff0: '0000fff0-0000-1000-8000-00805f9b34fb',
+    fff5: '0000fff5-0000-1000-8000-00805f9b34fb',
+    fff4: '0000fff4-0000-1000-8000-00805f9b34fb',
+    fe00: '0000fe00-0000-1000-8000-00805f9b34fb',
+    ff02: '0000ff02-0000-1000-8000-00805f9b34fb',
+    v180a: '0000180a-0000-1000-8000-00805f9b34fb',
+    v2a28: '00002a28-0000-1000-8000-00805f9b34fb',
+  },
   ios: { fff0: 'FFF0', fff5: 'FFF5', fff4: 'FFF4', fe00: 'FE00', ff02: 'FF02', v180a: '180A', v2a28: '2A28' },
 } as const;
 
-function setUp(platform: 'android' | 'ios', controllers = [{ address: '11:22:33:44:55:66' }, { address: 'AA:BB:CC:DD:EE:FF' }]) {
+function setUp(
+  platform: 'android' | 'ios',
+  controllers = [{ address: '11:22:33:44:55:66' }, { address: 'AA:BB:CC:DD:EE:FF' }],
+) {
   world = createWorld({ controllers });
   plugin = createSimBluetoothPlugin(world, { platform });
   const link: PluginLinkEvent[] = [];
@@ -56,23 +67,34 @@ describe.each(['android', 'ios'] as const)('plugin on %s', (platform) => {
     plugin.discoverServices(address);
     await vi.advanceTimersByTimeAsync(0);
     const services = link.shift();
-    expect(services?.type === 'onDiscoverServices' && services.data.services).toEqual(expect.arrayContaining([uuid.fff0, uuid.fe00, uuid.v180a]));
+    expect(services?.type === 'onDiscoverServices' && services.data.services).toEqual(
+      expect.arrayContaining([uuid.fff0, uuid.fe00, uuid.v180a]),
+    );
     plugin.discoverCharacteristics(address, uuid.fff0);
     await vi.advanceTimersByTimeAsync(0);
-    expect(link.shift()).toEqual({ type: 'onDiscoverCharacteristics', data: { service: uuid.fff0, characteristics: [uuid.fff4, uuid.fff5] } });
+    expect(link.shift()).toEqual({
+      type: 'onDiscoverCharacteristics',
+      data: { service: uuid.fff0, characteristics: [uuid.fff4, uuid.fff5] },
+    });
 
     plugin.setNotifyValue(address, uuid.fff0, uuid.fff5, true);
     plugin.setNotifyValue(address, uuid.fff0, uuid.fff4, true);
     plugin.writeValue(address, uuid.fff0, uuid.fff5, toCommond(frames.statusQuery, 'advance'));
     plugin.writeValue(address, uuid.fff0, uuid.fff5, toCommond(montage('02', '123456'), 'advance'));
     await vi.advanceTimersByTimeAsync(5);
-    const notified = data.filter((e) => e.type === 'onNotifyValue').map((e) => e.type === 'onNotifyValue' && [e.data.characteristic, bytesToReportText(e.data.data)]);
+    const notified = data
+      .filter((e) => e.type === 'onNotifyValue')
+      .map((e) => e.type === 'onNotifyValue' && [e.data.characteristic, bytesToReportText(e.data.data)]);
     expect(notified).toEqual([
       [uuid.fff4, 'a5a500022000e9'],
       [uuid.fff4, 'a5a500020201fa'],
     ]);
-    const echoes = data.filter((e) => e.type === 'onWriteValue').map((e) => e.type === 'onWriteValue' && bytesToReportText(e.data.data));
-    expect(echoes).toEqual(platform === 'android' ? ['a5a5000120ea', bytesToReportText(toCommond(montage('02', '123456'), 'advance'))] : []);
+    const echoes = data
+      .filter((e) => e.type === 'onWriteValue')
+      .map((e) => e.type === 'onWriteValue' && bytesToReportText(e.data.data));
+    expect(echoes).toEqual(
+      platform === 'android' ? ['a5a5000120ea', bytesToReportText(toCommond(montage('02', '123456'), 'advance'))] : [],
+    );
     data.length = 0;
 
     plugin.readValue(address, uuid.v180a, uuid.v2a28);
@@ -95,12 +117,20 @@ describe.each(['android', 'ios'] as const)('plugin on %s', (platform) => {
     plugin.connect(address, true);
     await vi.advanceTimersByTimeAsync(0);
     plugin.writeValue(address, uuid.fff0, uuid.fff5, toCommond(montage('02', '123456'), 'advance'));
-    if (platform === 'android') plugin.writeDescriptor(address, uuid.fe00, uuid.ff02, '00002902-0000-1000-8000-00805f9b34fb');
+    if (platform === 'android')
+      plugin.writeDescriptor(address, uuid.fe00, uuid.ff02, '00002902-0000-1000-8000-00805f9b34fb');
     else plugin.setNotifyValue(address, uuid.fe00, uuid.ff02, true);
-    plugin.writeValue(address, uuid.fe00, platform === 'android' ? '0000ff01-0000-1000-8000-00805f9b34fb' : 'FF01', [1, 0, 0]);
+    plugin.writeValue(
+      address,
+      uuid.fe00,
+      platform === 'android' ? '0000ff01-0000-1000-8000-00805f9b34fb' : 'FF01',
+      [1, 0, 0],
+    );
     await vi.advanceTimersByTimeAsync(5);
     const replies = data.filter((e) => e.type === 'onNotifyValue' && e.data.characteristic === uuid.ff02);
-    expect(replies.map((e) => e.type === 'onNotifyValue' && bytesToReportText(e.data.data).slice(0, 6))).toEqual(['000104']);
+    expect(replies.map((e) => e.type === 'onNotifyValue' && bytesToReportText(e.data.data).slice(0, 6))).toEqual([
+      '000104',
+    ]);
   });
 
   it('reports Bluetooth off and the lost connection, and a controller that drops the link', async () => {

@@ -97,7 +97,10 @@ export function createSimBluetoothPlugin(world: World, options: SimPluginOptions
         const controller = world.bluetoothOn ? world.controller(key) : undefined;
         const connection = controller?.connect({
           notify: (characteristic, value) =>
-            emitData({ type: 'onNotifyValue', data: { characteristic: present(characteristic), data: toSigned(value) } }),
+            emitData({
+              type: 'onNotifyValue',
+              data: { characteristic: present(characteristic), data: toSigned(value) },
+            }),
           disconnected: () => {
             connections.delete(key);
             emitLink({ type: 'onDisconnected' });
@@ -124,7 +127,10 @@ export function createSimBluetoothPlugin(world: World, options: SimPluginOptions
       later(() => {
         const connection = connectionOf(address);
         if (!connection) return log('sim plugin: discoverServices without a connection');
-        linkCallback?.({ type: 'onDiscoverServices', data: { services: connection.services().map((s) => present(s.uuid)) } });
+        linkCallback?.({
+          type: 'onDiscoverServices',
+          data: { services: connection.services().map((s) => present(s.uuid)) },
+        });
       });
     },
     discoverCharacteristics(address, service) {
@@ -140,7 +146,8 @@ export function createSimBluetoothPlugin(world: World, options: SimPluginOptions
     },
     setNotifyValue(address, service, characteristic, enable) {
       later(() => {
-        if (!connectionOf(address)?.setNotify(service, characteristic, enable)) log('sim plugin: notify refused', characteristic);
+        if (!connectionOf(address)?.setNotify(service, characteristic, enable))
+          log('sim plugin: notify refused', characteristic);
       });
     },
     writeDescriptor(address, service, characteristic, descriptor) {

@@ -45,7 +45,10 @@ describe('test platform', () => {
   });
 
   it('takes the platform name and overrides', () => {
-    const { platform: p } = installTestPlatform({ platformName: 'ios', overrides: { sharing: { shareToFriend: () => Promise.resolve() } } });
+    const { platform: p } = installTestPlatform({
+      platformName: 'ios',
+      overrides: { sharing: { shareToFriend: () => Promise.resolve() } },
+    });
     expect(p.system.getSystemInfoSync().platform).toBe('ios');
     expect(() => p.sharing.shareToFriend({ title: '', summary: '', path: '', imageUrl: '' })).not.toThrow();
     expect(() => p.bleCentral.openAdapter()).toThrow(/bleCentral\.openAdapter/);

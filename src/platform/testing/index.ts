@@ -113,7 +113,11 @@ export function installTestPlatform(options: TestPlatformOptions = {}): { platfo
     showToast: (toast) => void recorder.toasts.push({ ...toast }),
     showLoading: (opts: LoadingOptions) => {
       loading = true;
-      recorder.loadingEvents.push(opts.mask === undefined ? { type: 'show', title: opts.title } : { type: 'show', title: opts.title, mask: opts.mask });
+      recorder.loadingEvents.push(
+        opts.mask === undefined
+          ? { type: 'show', title: opts.title }
+          : { type: 'show', title: opts.title, mask: opts.mask },
+      );
     },
     hideLoading: () => {
       loading = false;

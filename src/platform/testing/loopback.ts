@@ -24,11 +24,15 @@ export interface ScriptedServer {
 
 export function reply(response: ServerResponse, status: number, body: unknown): void {
   const text = typeof body === 'string' ? body : JSON.stringify(body);
-  response.writeHead(status, { 'content-type': typeof body === 'string' ? 'text/plain; charset=utf-8' : 'application/json' });
+  response.writeHead(status, {
+    'content-type': typeof body === 'string' ? 'text/plain; charset=utf-8' : 'application/json',
+  });
   response.end(text);
 }
 
-export async function startScriptedServer(initial: Script = (_, response) => reply(response, 200, { state: 'ok', msg: '' })): Promise<ScriptedServer> {
+export async function startScriptedServer(
+  initial: Script = (_, response) => reply(response, 200, { state: 'ok', msg: '' }),
+): Promise<ScriptedServer> {
   let current = initial;
   const requests: RecordedRequest[] = [];
   const held = new Set<ServerResponse>();

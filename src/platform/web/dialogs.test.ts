@@ -11,7 +11,9 @@ async function settle(): Promise<void> {
 }
 
 const texts = (selector: string) =>
-  [...document.querySelectorAll<HTMLElement>(selector)].filter((el) => el.style.display !== 'none').map((el) => el.textContent?.trim());
+  [...document.querySelectorAll<HTMLElement>(selector)]
+    .filter((el) => el.style.display !== 'none')
+    .map((el) => el.textContent?.trim());
 
 afterEach(async () => {
   dialogs.hideLoading();
@@ -47,7 +49,12 @@ describe('Vant dialogs', () => {
     ['confirm', '.van-dialog__confirm', { confirm: true, cancel: false }],
     ['cancel', '.van-dialog__cancel', { confirm: false, cancel: true }],
   ])('a modal answers %s', async (_name, button, answer) => {
-    const result = dialogs.showModal({ title: '确定退出登录吗？', content: '', confirmText: '确定', cancelText: '取消' });
+    const result = dialogs.showModal({
+      title: '确定退出登录吗？',
+      content: '',
+      confirmText: '确定',
+      cancelText: '取消',
+    });
     await settle();
     expect(document.querySelector('.van-dialog__header')?.textContent).toBe('确定退出登录吗？');
     document.querySelector<HTMLElement>(button)!.click();

@@ -67,7 +67,13 @@ export function createVantDialogs(): Dialogs {
     showLoading(options) {
       // one indicator: a second show replaces its text
       if (loading) loading.message = options.title;
-      else loading = showLoadingToast({ message: options.title, duration: 0, forbidClick: options.mask === true, overlay: false });
+      else
+        loading = showLoadingToast({
+          message: options.title,
+          duration: 0,
+          forbidClick: options.mask === true,
+          overlay: false,
+        });
     },
     hideLoading() {
       loading?.close();

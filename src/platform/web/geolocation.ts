@@ -15,7 +15,8 @@ export function createWebGeolocation(): Geolocation {
         navigator.geolocation.getCurrentPosition(
           ({ coords }) => {
             let { latitude, longitude } = coords;
-            if (type === 'gcj02') [longitude, latitude] = gcoord.transform([longitude, latitude], gcoord.WGS84, gcoord.GCJ02);
+            if (type === 'gcj02')
+              [longitude, latitude] = gcoord.transform([longitude, latitude], gcoord.WGS84, gcoord.GCJ02);
             resolve({ latitude, longitude, accuracy: coords.accuracy, altitude: coords.altitude, speed: coords.speed });
           },
           (failure) =>

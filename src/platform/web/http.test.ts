@@ -34,7 +34,10 @@ describe('fetch HTTP adapter', () => {
     ['JSON on an error status', 404, { error: 'nope' }, { error: 'nope' }],
   ])('keeps the status and body of a %s reply', async (_name, status, body, data) => {
     server = await startScriptedServer((_, res) => reply(res, status, body));
-    expect(await http.request({ url: server.url + '/x', method: 'GET', headers: {}, timeout: 60000 })).toEqual({ statusCode: status, data });
+    expect(await http.request({ url: server.url + '/x', method: 'GET', headers: {}, timeout: 60000 })).toEqual({
+      statusCode: status,
+      data,
+    });
   });
 
   it('sends a GET without a body', async () => {
@@ -45,20 +48,31 @@ describe('fetch HTTP adapter', () => {
 
   it('rejects with a time-out when the reply never comes', async () => {
     server = await startScriptedServer(() => undefined);
-    const failure = await http.request({ url: server.url + '/slow', method: 'POST', headers: {}, body: '', timeout: 50 }).catch((e: unknown) => e);
+    const failure = await http
+      .request({ url: server.url + '/slow', method: 'POST', headers: {}, body: '', timeout: 50 })
+      .catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(TransportError);
     expect((failure as TransportError).errMsg).toBe('request:fail timeout');
   });
 
   it('rejects when nothing listens on the port', async () => {
     const url = await closedPortUrl();
-    await expect(http.request({ url, method: 'POST', headers: {}, body: '', timeout: 60000 })).rejects.toBeInstanceOf(TransportError);
+    await expect(http.request({ url, method: 'POST', headers: {}, body: '', timeout: 60000 })).rejects.toBeInstanceOf(
+      TransportError,
+    );
   });
 
   it('uploads a kept file as one multipart part with headers and extra fields', async () => {
     server = await startScriptedServer((_, res) => reply(res, 200, { state: 'ok', url: 'http://x/y.png' }));
     const path = storeLocalFile(new Blob([new Uint8Array([1, 2, 3, 250])], { type: 'image/png' }));
-    const answer = await http.upload({ url: server.url + '/upload', filePath: path, name: 'file', headers: { token: 't', type: 'avatar' }, formData: { k: 'v' }, timeout: 60000 });
+    const answer = await http.upload({
+      url: server.url + '/upload',
+      filePath: path,
+      name: 'file',
+      headers: { token: 't', type: 'avatar' },
+      formData: { k: 'v' },
+      timeout: 60000,
+    });
     expect(answer.data).toEqual({ state: 'ok', url: 'http://x/y.png' });
     const [seen] = server.requests;
     expect(seen.headers['content-type']).toMatch(/^multipart\/form-data; boundary=/);
@@ -70,7 +84,15 @@ describe('fetch HTTP adapter', () => {
 
   it('rejects an upload of a file that does not exist', async () => {
     server = await startScriptedServer();
-    await expect(http.upload({ url: server.url + '/upload', filePath: 'local-file://999999', name: 'file', headers: {}, timeout: 60000 })).rejects.toBeInstanceOf(TransportError);
+    await expect(
+      http.upload({
+        url: server.url + '/upload',
+        filePath: 'local-file://999999',
+        name: 'file',
+        headers: {},
+        timeout: 60000,
+      }),
+    ).rejects.toBeInstanceOf(TransportError);
     expect(server.requests).toHaveLength(0);
   });
 

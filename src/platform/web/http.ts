@@ -79,8 +79,15 @@ export function createFetchHttp(): Http {
       const fileName = request.filePath.split(/[/\\]/).pop() || 'file';
       form.append(request.name, file, fileName);
       // no content-type header of our own: fetch writes the multipart boundary
-      const headers = Object.fromEntries(Object.entries(request.headers).filter(([key]) => key.toLowerCase() !== 'content-type'));
-      const response = await exchange('uploadFile', request.url, { method: 'POST', headers, body: form }, request.timeout);
+      const headers = Object.fromEntries(
+        Object.entries(request.headers).filter(([key]) => key.toLowerCase() !== 'content-type'),
+      );
+      const response = await exchange(
+        'uploadFile',
+        request.url,
+        { method: 'POST', headers, body: form },
+        request.timeout,
+      );
       const text = await readWithin('uploadFile', response.text(), request.timeout);
       return { statusCode: response.status, data: parseBody(text) };
     },

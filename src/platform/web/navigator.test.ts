@@ -52,7 +52,11 @@ describe('navigator stack', () => {
     nav.navigateTo('/pages/bind/bind?mac=AA%3ABB&name=%E8%BD%A6&empty=');
     attachTop();
     expect(paths()).toEqual(['pages/index/Bluetooth', 'pages/bind/bind']);
-    expect(journal.slice(2)).toEqual(['Bluetooth hide', 'bind load {"mac":"AA:BB","name":"车","empty":""}', 'bind show']);
+    expect(journal.slice(2)).toEqual([
+      'Bluetooth hide',
+      'bind load {"mac":"AA:BB","name":"车","empty":""}',
+      'bind show',
+    ]);
     expect(address.value).toBe('#/pages/index/Bluetooth|/pages/bind/bind?mac=AA%3ABB&name=%E8%BD%A6&empty=');
     expect(address.pushes).toBe(1);
   });

@@ -11,7 +11,8 @@ export function createWebPictures(): Pictures {
         input.type = 'file';
         input.accept = 'image/*';
         input.multiple = count > 1;
-        if (sourceType && sourceType.length === 1 && sourceType[0] === 'camera') input.setAttribute('capture', 'environment');
+        if (sourceType && sourceType.length === 1 && sourceType[0] === 'camera')
+          input.setAttribute('capture', 'environment');
         input.addEventListener('change', () => {
           const files = Array.from(input.files ?? []).slice(0, count);
           resolve(files.map((file) => storeLocalFile(file)));

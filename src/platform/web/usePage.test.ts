@@ -44,7 +44,10 @@ describe('navigator frame', () => {
     nav.attach(nav.top!.id, { onNavigationBarButtonTap: (e) => taps.push(`${e.index}:${e.text}`) });
     const wrapper = mount(NavigatorView, { props: { navigator: nav } });
     const pages = wrapper.findAll('.rvk-page');
-    expect(pages.map((p) => p.attributes('data-page'))).toEqual(['pages/index/Bluetooth', 'pagesA/fenceList/fenceList']);
+    expect(pages.map((p) => p.attributes('data-page'))).toEqual([
+      'pages/index/Bluetooth',
+      'pagesA/fenceList/fenceList',
+    ]);
     expect(pages.map((p) => /display: none/.test(p.attributes('style') ?? ''))).toEqual([true, false]);
     expect(pages[0].find('.rvk-navbar').exists()).toBe(false);
     expect(pages[1].find('.rvk-navbar__title').text()).toBe('围栏管理');

@@ -40,14 +40,26 @@ export function createAuthScreen(host: HTMLElement = document.body): CarrierScre
             `background:${str(style.backgroundColor, '#ffffff')};font-family:inherit;padding:56px 28px 24px;box-sizing:border-box`,
         );
         root.dataset.carrier = 'screen';
-        const close = el('button', 'position:absolute;left:14px;top:14px;border:0;background:none;font-size:22px;color:#999', '×');
+        const close = el(
+          'button',
+          'position:absolute;left:14px;top:14px;border:0;background:none;font-size:22px;color:#999',
+          '×',
+        );
         close.dataset.carrier = 'close';
         close.setAttribute('aria-label', '关闭');
         const icon = el('img', 'width:72px;height:72px;border-radius:16px;margin:24px 0 28px;object-fit:contain');
         icon.src = str(part(style, 'icon').path, '/static/logo/carLogo.png');
         icon.alt = '';
-        const number = el('div', `font-size:26px;font-weight:600;letter-spacing:1px;color:${str(phone.color, '#202020')}`, maskedNumber);
-        const sloganLine = el('div', `font-size:13px;margin:10px 0 36px;color:${str(slogan.color, '#BBBBBB')}`, '认证服务由模拟运营商提供');
+        const number = el(
+          'div',
+          `font-size:26px;font-weight:600;letter-spacing:1px;color:${str(phone.color, '#202020')}`,
+          maskedNumber,
+        );
+        const sloganLine = el(
+          'div',
+          `font-size:13px;margin:10px 0 36px;color:${str(slogan.color, '#BBBBBB')}`,
+          '认证服务由模拟运营商提供',
+        );
         const confirm = el(
           'button',
           `width:100%;height:46px;border:0;font-size:16px;border-radius:${str(auth.borderRadius, '24px')};` +
@@ -67,7 +79,10 @@ export function createAuthScreen(host: HTMLElement = document.body): CarrierScre
           `margin-top:auto;display:flex;gap:6px;align-items:flex-start;font-size:12px;line-height:1.5;color:${str(terms.textColor, '#BBBBBB')};` +
             `text-align:${terms.isCenterHint ? 'center' : 'left'}`,
         );
-        const box = el('input', `width:${Number(terms.checkBoxSize) || 12}px;height:${Number(terms.checkBoxSize) || 12}px;margin-top:3px`);
+        const box = el(
+          'input',
+          `width:${Number(terms.checkBoxSize) || 12}px;height:${Number(terms.checkBoxSize) || 12}px;margin-top:3px`,
+        );
         box.type = 'checkbox';
         box.checked = terms.defaultCheckBoxState === true;
         box.dataset.carrier = 'consent';
@@ -76,7 +91,11 @@ export function createAuthScreen(host: HTMLElement = document.body): CarrierScre
         const items = Array.isArray(terms.privacyItems) ? (terms.privacyItems as Style[]) : [];
         items.forEach((item, i) => {
           if (i > 0) words.append('、');
-          const link = el('a', `color:${str(terms.termsColor, '#007aff')};text-decoration:none`, `《${str(item.title)}》`);
+          const link = el(
+            'a',
+            `color:${str(terms.termsColor, '#007aff')};text-decoration:none`,
+            `《${str(item.title)}》`,
+          );
           link.href = str(item.url);
           link.target = '_blank';
           link.rel = 'noopener';

@@ -64,7 +64,15 @@ function row(...children: Array<Node | string>): HTMLDivElement {
 }
 
 function describe(info: ControllerInfo, waiting: KeyCode | null): string {
-  const state = !info.powered ? 'off' : info.connected ? (info.authenticated ? 'connected, authenticated' : 'connected') : info.advertising ? 'advertising' : 'booting';
+  const state = !info.powered
+    ? 'off'
+    : info.connected
+      ? info.authenticated
+        ? 'connected, authenticated'
+        : 'connected'
+      : info.advertising
+        ? 'advertising'
+        : 'booting';
   const lock = info.lock === 1 ? 'unlocked' : info.lock === 2 ? 'locked' : '-';
   const learnt = info.learnt.map((k) => k.toString(16).padStart(2, '0')).join(' ') || 'none';
   return (
@@ -113,7 +121,14 @@ export function mountPanel(options: PanelOptions): () => void {
   const cards = document.createElement('div');
   const add = button('+ add a controller', () => world.addController({ rssi: -48 }), 'add-controller');
   const reset = options.onReset ? [button('reset world', options.onReset, 'reset-world')] : [];
-  body.append(phoneTitle, row('Bluetooth', bluetooth), row('One-click number', number), controllersTitle, cards, row(add, ...reset));
+  body.append(
+    phoneTitle,
+    row('Bluetooth', bluetooth),
+    row('One-click number', number),
+    controllersTitle,
+    cards,
+    row(add, ...reset),
+  );
 
   let shownAddresses = '';
   const infoNodes = new Map<string, HTMLElement>();
@@ -147,20 +162,37 @@ export function mountPanel(options: PanelOptions): () => void {
         const value = Math.max(0, Math.min(100, Math.round(Number(battery.value))));
         if (Number.isFinite(value)) world.setBattery(address, value);
       });
-      const power = button('switch off', () => {
-        const controller = world.controller(address);
-        if (!controller) return;
-        if (controller.info().powered) controller.powerOff();
-        else controller.powerOn();
-      }, 'power');
+      const power = button(
+        'switch off',
+        () => {
+          const controller = world.controller(address);
+          if (!controller) return;
+          if (controller.info().powered) controller.powerOff();
+          else controller.powerOn();
+        },
+        'power',
+      );
       card.append(
         title,
         info,
         row(
-          button('nearer', () => world.setRssi(address, Math.min(-30, (world.controller(address)?.info().rssi ?? -50) + 5)), 'nearer'),
-          button('farther', () => world.setRssi(address, Math.max(-100, (world.controller(address)?.info().rssi ?? -50) - 5)), 'farther'),
+          button(
+            'nearer',
+            () => world.setRssi(address, Math.min(-30, (world.controller(address)?.info().rssi ?? -50) + 5)),
+            'nearer',
+          ),
+          button(
+            'farther',
+            () => world.setRssi(address, Math.max(-100, (world.controller(address)?.info().rssi ?? -50) - 5)),
+            'farther',
+          ),
         ),
-        row('Remote', ...REMOTE.map(([key, label]) => button(label, () => world.pressRemote(address, key), `remote-${key.toString(16).padStart(2, '0')}`))),
+        row(
+          'Remote',
+          ...REMOTE.map(([key, label]) =>
+            button(label, () => world.pressRemote(address, key), `remote-${key.toString(16).padStart(2, '0')}`),
+          ),
+        ),
         row('Battery %', battery, power),
       );
       cards.append(card);

@@ -69,11 +69,13 @@ describe('link edge cases', () => {
   );
 
   it.each([
-    ['android', 1],
-    // iOS takes the first event as a start too, but a link already being made is not started twice
-    ['ios', 1],
+    // the page show starts the one attempt before the plugin's callbacks stand; its scan starts
+    // over once they do: two calls, one attempt. iOS takes the first Bluetooth-on event as a
+    // start too, but an attempt already running is not started twice.
+    ['android', 2],
+    ['ios', 2],
   ] as const)(
-    '%s: the first Bluetooth-on event after load starts %i scan(s) in all; a later one starts another',
+    '%s: the first Bluetooth-on event after load starts no second attempt (%i scan calls in all); a later one starts another',
     async (platformName, scans) => {
       const r = await open({
         platform: platformName,
@@ -81,11 +83,13 @@ describe('link edge cases', () => {
         controllers: [{ address: MAC, requirePassword: false }],
       });
       const discovery = vi.spyOn(r.platform.bluetoothPlugin, 'startDiscovery');
+      const connect = vi.spyOn(r.platform.bluetoothPlugin, 'connect');
       r.page.onLoad({});
       r.page.onShow();
       await r.run(4000);
       expect(r.page.state.isBlueTooth).toBe(true);
       expect(discovery).toHaveBeenCalledTimes(scans);
+      expect(connect).toHaveBeenCalledTimes(1);
       // only Android spends the first event on clearing the flag
       expect(r.page.state.firstTime).toBe(platformName === 'ios');
       r.world.setBluetooth(false);

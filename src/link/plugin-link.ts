@@ -67,6 +67,8 @@ export function createPluginLink(state: PluginLinkState, context: LinkContext, l
   let otaOn = false;
   /** the address of the last connection asked for */
   let lastAsked: string | null = null;
+  /** the current attempt's scan has been started */
+  let scanStarted = false;
 
   const machine: LinkMachine = createLinkMachine({
     begin: (epoch) => scan(epoch),
@@ -108,10 +110,16 @@ export function createPluginLink(state: PluginLinkState, context: LinkContext, l
 
   const has = (uuid: string, part: string): boolean => uuid.includes(uuidCase(state.systemInfo, part));
 
+  function startDiscovery(): void {
+    scanStarted = true;
+    plugin().startDiscovery();
+  }
+
   function scan(epoch: number): void {
+    scanStarted = false;
     if (state.systemInfo !== 'android') {
       store.getUserLocation().then(
-        machine.guard(epoch, () => plugin().startDiscovery()),
+        machine.guard(epoch, () => startDiscovery()),
         (cause: unknown) => {
           log('position refused', cause);
           machine.close();
@@ -123,7 +131,7 @@ export function createPluginLink(state: PluginLinkState, context: LinkContext, l
       store.getUserLocation().then(
         machine.guard(epoch, () => {
           state.setRefresh = false;
-          plugin().startDiscovery();
+          startDiscovery();
         }),
         () => {
           if (disposed || !machine.live(epoch)) return;
@@ -329,6 +337,8 @@ export function createPluginLink(state: PluginLinkState, context: LinkContext, l
       });
       p.setDataCallback(onDataEvent);
       if (state.systemInfo === 'ios') p.checkBluetoothPermissions((result) => log('bluetooth permissions', result));
+      // a scan asked for before the callbacks stood saw nothing: it starts over now
+      if (machine.phase === 'scanning' && scanStarted) p.startDiscovery();
     },
     openBluetoothAdapter,
     writeALL,

@@ -14,7 +14,7 @@ import { serverSettings } from './common/http';
 import { windowSettings } from './pages';
 
 async function start(): Promise<void> {
-  const { platform, navigator } = createWebPlatform();
+  const { platform, navigator } = createWebPlatform({ radio: config.world === 'device' });
   let installed: Platform = platform;
 
   // The emulated world: its adapters replace the radio, position, one-click sign-in and cloud

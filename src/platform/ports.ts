@@ -294,6 +294,18 @@ export interface BleCentral {
   onConnectionStateChange(listener: (state: { deviceId: string; connected: boolean }) => void): () => void;
 }
 
+/**
+ * Browsers only: a site may use only the controllers the user picked in the browser's chooser,
+ * from a tap. Where the radio needs no such grant (the native shell, the emulated world) the
+ * port is absent.
+ */
+export interface BleChooser {
+  /** true while no permitted device stands for this controller address */
+  needsChooser(address: string): boolean;
+  /** Opens the chooser (call from a tap); resolves true when the picked device stands for `address`. */
+  chooseFor(address: string): Promise<boolean>;
+}
+
 // ---------------------------------------------------------------- one-click carrier sign-in
 
 export interface OneClickStyle {
@@ -387,6 +399,7 @@ export interface Platform {
   geolocation: Geolocation;
   bluetoothPlugin: BluetoothPlugin;
   bleCentral: BleCentral;
+  bleChooser?: BleChooser;
   oneClick: OneClickLogin;
   cloud: CloudFunctions;
   pictures: Pictures;

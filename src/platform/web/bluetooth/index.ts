@@ -1,0 +1,27 @@
+import type { BleCentral, BleChooser, BluetoothPlugin, KeyValueStorage } from '../../ports';
+import { createWebBleCentral } from './central';
+import { createWebBleChooser } from './chooser';
+import { createWebBluetoothPlugin } from './plugin';
+import { createWebBleContext, type WebBleOptions } from './options';
+import type { WebBluetooth } from './types';
+
+// Both BLE interfaces of the app, and the chooser, over the browser's Web Bluetooth.
+
+export interface WebBluetoothPorts {
+  bluetoothPlugin: BluetoothPlugin;
+  bleCentral: BleCentral;
+  bleChooser: BleChooser;
+}
+
+export function createWebBluetoothPorts(
+  storage: KeyValueStorage,
+  options: WebBleOptions,
+  bluetooth?: WebBluetooth,
+): WebBluetoothPorts {
+  const context = createWebBleContext(storage, options, ...(bluetooth ? [bluetooth] : []));
+  return {
+    bluetoothPlugin: createWebBluetoothPlugin(context),
+    bleCentral: createWebBleCentral(context),
+    bleChooser: createWebBleChooser(context),
+  };
+}

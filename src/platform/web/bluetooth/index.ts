@@ -3,7 +3,7 @@ import { createWebBleCentral } from './central';
 import { createWebBleChooser } from './chooser';
 import { createWebBluetoothPlugin } from './plugin';
 import { createWebBleContext, type WebBleOptions } from './options';
-import type { WebBluetooth } from './types';
+import { webBluetooth, type WebBluetooth } from './types';
 
 // Both BLE interfaces of the app, and the chooser, over the browser's Web Bluetooth.
 
@@ -16,9 +16,10 @@ export interface WebBluetoothPorts {
 export function createWebBluetoothPorts(
   storage: KeyValueStorage,
   options: WebBleOptions,
-  bluetooth?: WebBluetooth,
+  /** the browser's own by default; null where a test stands for a browser without it */
+  bluetooth: WebBluetooth | null = webBluetooth() ?? null,
 ): WebBluetoothPorts {
-  const context = createWebBleContext(storage, options, ...(bluetooth ? [bluetooth] : []));
+  const context = createWebBleContext(storage, options, bluetooth);
   return {
     bluetoothPlugin: createWebBluetoothPlugin(context),
     bleCentral: createWebBleCentral(context),

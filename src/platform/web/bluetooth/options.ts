@@ -1,7 +1,7 @@
 import type { KeyValueStorage, PlatformName } from '../../ports';
 import { DeviceBook } from './book';
 import { WebScanner } from './scanner';
-import { webBluetooth, type WebBluetooth } from './types';
+import type { WebBluetooth } from './types';
 
 // What both Web Bluetooth facades share: the browser's object, the permitted devices with
 // their addresses, the advertisement watcher, and how to tell the user about the web's limits.
@@ -31,10 +31,15 @@ export interface WebBleContext {
 export function createWebBleContext(
   storage: KeyValueStorage,
   options: WebBleOptions,
-  bluetooth: WebBluetooth | undefined = webBluetooth(),
+  bluetooth: WebBluetooth | null,
 ): WebBleContext {
   const book = new DeviceBook(storage);
-  return { bluetooth, book, scanner: bluetooth ? new WebScanner(bluetooth, book) : undefined, options };
+  return {
+    bluetooth: bluetooth ?? undefined,
+    book,
+    scanner: bluetooth ? new WebScanner(bluetooth, book) : undefined,
+    options,
+  };
 }
 
 export function browserUserActivation(): boolean {

@@ -121,6 +121,8 @@ export interface SystemServices {
   /** Opens a URL in another app (map apps by their schemes); resolves false when nothing can open it. */
   openURL(url: string): Promise<boolean>;
   setClipboardData(text: string): Promise<void>;
+  /** Calls the listener whenever the phone's network comes back; returns its removal. */
+  onNetworkOnline?(listener: () => void): () => void;
 }
 
 // ---------------------------------------------------------------- HTTP and files

@@ -78,6 +78,17 @@ export const store = {
     platform().storage.remove('token');
   },
 
+  /**
+   * Signs in from what storage holds, without the service (a launch with no network). The
+   * record and token in storage stay as they are until the service confirms or rejects them.
+   */
+  keepStoredUser(token: string): void {
+    rememberSecret(token);
+    const stored = platform().storage.get<StoredUser>('userInfo');
+    state.userInfo = stored && typeof stored === 'object' ? stored : { rvk_token: token };
+    state.token = token;
+  },
+
   setToken(token: string): void {
     rememberSecret(token);
     state.token = token;

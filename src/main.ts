@@ -1,11 +1,8 @@
 // Browser entry: installs the adapters, runs the launch step and mounts the page-stack frame.
 import { createApp, watchEffect } from 'vue';
-import Vant from 'vant';
-import 'vant/lib/index.css';
 import './styles/app.css';
 import App from './App.vue';
 import { onLaunch } from './App';
-import { config } from './config';
 import { setPlatform } from './platform';
 import type { Platform } from './platform/ports';
 import { createWebPlatform } from './platform/web';
@@ -14,16 +11,19 @@ import { serverSettings } from './common/http';
 import { windowSettings } from './pages';
 
 async function start(): Promise<void> {
-  const { platform, navigator } = createWebPlatform({ radio: config.world === 'device' });
+  const { platform, navigator } = createWebPlatform({ radio: import.meta.env.VITE_WORLD === 'device' });
   let installed: Platform = platform;
 
   // The emulated world: its adapters replace the radio, position, one-click sign-in and cloud
   // ports here (bluetoothPlugin, bleCentral, geolocation, oneClick, cloud).
-  if (config.world === 'sim') {
+  if (import.meta.env.VITE_WORLD === 'sim') {
     installed = await installSimWorld(installed);
   }
 
   setPlatform(installed);
+  if (import.meta.env.VITE_WORLD === 'device') {
+    void import('./platform/web/pwa').then((pwa) => pwa.offerUpdates(installed.dialogs));
+  }
   void onLaunch();
   navigator.start();
   window.addEventListener('popstate', () => navigator.followAddress());
@@ -33,7 +33,6 @@ async function start(): Promise<void> {
   });
 
   const app = createApp(App, { navigator });
-  app.use(Vant);
   app.config.errorHandler = (cause) => error('view error', cause);
   app.mount('#app');
 }

@@ -1,3 +1,4 @@
+import type { CharacteristicInfo, Gatt, GattHandlers } from './radio';
 import type { WebBluetoothDevice, WebGattCharacteristic, WebGattService } from './types';
 
 // GATT over Web Bluetooth for one device at a time per identifier. Operations on a device run
@@ -6,14 +7,12 @@ import type { WebBluetoothDevice, WebGattCharacteristic, WebGattService } from '
 
 export const GATT_TIME_LIMITS = { connect: 10_000, operation: 5_000 } as const;
 
-export type ValueListener = (deviceId: string, service: string, characteristic: string, value: Uint8Array) => void;
-
 /** Full upper-case UUID text, the form both facades compare. */
 export function upperUuid(uuid: string): string {
   return uuid.toUpperCase();
 }
 
-function withLimit<T>(work: Promise<T>, ms: number, what: string): Promise<T> {
+export function withLimit<T>(work: Promise<T>, ms: number, what: string): Promise<T> {
   return new Promise<T>((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error(`${what}: no answer within ${ms} ms`)), ms);
     work.then(
@@ -42,14 +41,12 @@ interface Link {
   onDisconnected: () => void;
 }
 
-export class WebGatt {
+export class WebGatt implements Gatt {
   private readonly links = new Map<string, Link>();
 
   constructor(
-    private readonly handlers: {
-      value: ValueListener;
-      disconnected(deviceId: string): void;
-    },
+    private readonly handlers: GattHandlers,
+    private readonly deviceOf: (deviceId: string) => WebBluetoothDevice | undefined,
   ) {}
 
   isConnected(deviceId: string): boolean {
@@ -60,7 +57,9 @@ export class WebGatt {
     return [...this.links.keys()].filter((id) => this.isConnected(id));
   }
 
-  async connect(device: WebBluetoothDevice): Promise<void> {
+  async connect(deviceId: string): Promise<void> {
+    const device = this.deviceOf(deviceId);
+    if (!device) throw new Error('connect: no such device');
     const server = device.gatt;
     if (!server) throw new Error('connect: the device has no GATT server');
     if (this.isConnected(device.id)) return;
@@ -96,21 +95,30 @@ export class WebGatt {
     else link.onDisconnected();
   }
 
-  async services(deviceId: string): Promise<WebGattService[]> {
+  async services(deviceId: string): Promise<string[]> {
     return this.run(deviceId, 'getPrimaryServices', async (link) => {
       const list = await link.device.gatt!.getPrimaryServices();
       for (const service of list) link.services.set(upperUuid(service.uuid), service);
-      return list;
+      return list.map((service) => upperUuid(service.uuid));
     });
   }
 
-  async characteristics(deviceId: string, service: string): Promise<WebGattCharacteristic[]> {
+  async characteristics(deviceId: string, service: string): Promise<CharacteristicInfo[]> {
     return this.run(deviceId, 'getCharacteristics', async (link) => {
       const found = link.services.get(upperUuid(service));
       if (!found) throw new Error(`getCharacteristics: no service ${service}`);
       const list = await found.getCharacteristics();
       for (const c of list) link.characteristics.set(`${upperUuid(service)}/${upperUuid(c.uuid)}`, c);
-      return list;
+      return list.map((c) => ({
+        uuid: upperUuid(c.uuid),
+        properties: {
+          read: c.properties.read,
+          write: c.properties.write,
+          writeWithoutResponse: c.properties.writeWithoutResponse,
+          notify: c.properties.notify,
+          indicate: c.properties.indicate,
+        },
+      }));
     });
   }
 

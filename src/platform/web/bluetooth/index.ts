@@ -1,8 +1,9 @@
 import type { BleCentral, BleChooser, BluetoothPlugin, KeyValueStorage } from '../../ports';
-import { createWebBleCentral } from './central';
+import { createCentralFacade } from './central';
 import { createWebBleChooser } from './chooser';
-import { createWebBluetoothPlugin } from './plugin';
+import { createPluginFacade } from './plugin';
 import { createWebBleContext, type WebBleOptions } from './options';
+import { createWebRadio } from './web-radio';
 import { webBluetooth, type WebBluetooth } from './types';
 
 // Both BLE interfaces of the app, and the chooser, over the browser's Web Bluetooth.
@@ -20,9 +21,10 @@ export function createWebBluetoothPorts(
   bluetooth: WebBluetooth | null = webBluetooth() ?? null,
 ): WebBluetoothPorts {
   const context = createWebBleContext(storage, options, bluetooth);
+  const radio = createWebRadio(context);
   return {
-    bluetoothPlugin: createWebBluetoothPlugin(context),
-    bleCentral: createWebBleCentral(context),
+    bluetoothPlugin: createPluginFacade(radio, options.platform),
+    bleCentral: createCentralFacade(radio),
     bleChooser: createWebBleChooser(context),
   };
 }

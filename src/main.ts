@@ -19,6 +19,10 @@ async function start(): Promise<void> {
   if (import.meta.env.VITE_WORLD === 'sim') {
     installed = await installSimWorld(installed);
   }
+  // The native shell: both BLE interfaces over the Capacitor plugin.
+  if (import.meta.env.VITE_WORLD === 'shell') {
+    installed = await installShellRadio(installed);
+  }
 
   setPlatform(installed);
   if (import.meta.env.VITE_WORLD === 'device') {
@@ -35,6 +39,15 @@ async function start(): Promise<void> {
   const app = createApp(App, { navigator });
   app.config.errorHandler = (cause) => error('view error', cause);
   app.mount('#app');
+}
+
+async function installShellRadio(platform: Platform): Promise<Platform> {
+  const { createShellBluetoothPorts } = await import('./platform/shell');
+  const ports = createShellBluetoothPorts(platform.storage, {
+    platform: platform.system.getSystemInfoSync().platform,
+    notice: (title) => platform.dialogs.showToast({ title, icon: 'none', duration: 3000 }),
+  });
+  return { ...platform, ...ports };
 }
 
 /** The emulated world, its panel and window.ravelkoWorld; loaded only when the world is "sim". */

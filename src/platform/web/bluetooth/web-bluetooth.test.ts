@@ -1,14 +1,13 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { installTestPlatform, type Recorder } from '@/platform/testing';
 import type { Platform, PlatformName } from '@/platform/ports';
-import { createPluginLink, type PluginLinkState } from '@/link/plugin-link';
-import type { LinkListener } from '@/link/transport';
 import { createBindPage } from '@/pages/bind/bind';
 import { buildFrame, createWorld, type World } from '../../../../sim';
 import { createWebBluetoothPorts, type WebBluetoothPorts } from './index';
 import { FakeBluetooth, type FakeBluetoothOptions } from './fake';
 import { BLE_NOTICES } from './options';
 import { GATT_TIME_LIMITS } from './gatt';
+import { homeLink } from './link-rig';
 
 // Both BLE interfaces over Web Bluetooth, driven by the app's own link and binding page,
 // against a W3C-shaped navigator.bluetooth backed by the emulated world.
@@ -70,43 +69,6 @@ function start(
   return rig;
 }
 
-function linkState(platformName: PlatformName): PluginLinkState {
-  return {
-    address: '',
-    serviceList: [],
-    serviceId: '',
-    characteristicsId: '',
-    serviceOTA: '',
-    characteristicsOTA: '',
-    isBlueTooth: false,
-    bulStyle: false,
-    firstTime: false,
-    setRefresh: false,
-    systemInfo: platformName,
-  };
-}
-
-/** The entry home screen's link, with the events it hands to the home logic recorded. */
-function homeLink(platformName: PlatformName) {
-  const state = linkState(platformName);
-  const events: string[] = [];
-  const reports: string[] = [];
-  const versions: string[] = [];
-  const listener: LinkListener = {
-    report: (text) => reports.push(text),
-    version: (text) => versions.push(text),
-    otaReply: () => events.push('otaReply'),
-    otaFinishWritten: () => events.push('otaFinishWritten'),
-    disconnected: () => events.push('disconnected'),
-    linkLost: () => events.push('linkLost'),
-    reloadList: () => events.push('reloadList'),
-    writeFailed: () => events.push('writeFailed'),
-    bluetoothOff: () => events.push('bluetoothOff'),
-  };
-  const link = createPluginLink(state, { isLogin: () => true, targetMac: () => MAC }, listener);
-  return { state, events, reports, versions, link };
-}
-
 const commandsOf = (r: Rig) => r.world.controllers[0].commands.map((f) => hex([f.command, ...f.data]));
 
 describe('the home link over Web Bluetooth', () => {
@@ -117,7 +79,7 @@ describe('the home link over Web Bluetooth', () => {
   ] as const)('on %s at %i ms a radio step', (platformName, latencyMs) => {
     it('links up after the chooser from "连接车辆" and hears the status report and the version', async () => {
       const r = start({ platform: platformName, latencyMs });
-      const home = homeLink(platformName);
+      const home = homeLink(platformName, MAC);
       home.link.init();
       await r.run(1000);
       expect(r.ports.bleChooser.needsChooser(MAC)).toBe(true);
@@ -147,7 +109,7 @@ describe('the home link over Web Bluetooth', () => {
 
   it('on a browser without advertisements or kept grants, connects to the chosen device for the vehicle', async () => {
     const r = start({ fake: { getDevices: false, watchAdvertisements: false } });
-    const home = homeLink('android');
+    const home = homeLink('android', MAC);
     home.link.init();
     await r.run(1000);
     r.fake.userActivation = true;
@@ -163,7 +125,7 @@ describe('the home link over Web Bluetooth', () => {
     r.fake.userActivation = true;
     await r.ports.bleChooser.chooseFor(MAC);
     r.revisit();
-    const home = homeLink('android');
+    const home = homeLink('android', MAC);
     home.link.init();
     await r.run(4000);
     expect(r.fake.chooserCalls).toHaveLength(1);
@@ -181,7 +143,7 @@ describe('the home link over Web Bluetooth', () => {
 
   it('where notifications are not supported, still writes the status query and reports no link', async () => {
     const r = start({ fake: { notifications: false } });
-    const home = homeLink('android');
+    const home = homeLink('android', MAC);
     home.link.init();
     await r.run(500);
     r.fake.userActivation = true;
@@ -194,7 +156,7 @@ describe('the home link over Web Bluetooth', () => {
 
   it('reports a lost connection and Bluetooth switched off, and reconnects when asked again', async () => {
     const r = start({ latencyMs: 30 });
-    const home = homeLink('android');
+    const home = homeLink('android', MAC);
     home.link.init();
     await r.run(500);
     r.fake.userActivation = true;

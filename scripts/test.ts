@@ -1,4 +1,4 @@
-// The one test command: type-check every .ts and .vue file, then run every Vitest project
+// The one test command: type-check each program on its own config, then run every Vitest project
 // (logic and browser), and end with one plain summary line from the runners' own counts.
 import { spawnSync } from 'node:child_process';
 import { existsSync, readFileSync, rmSync } from 'node:fs';
@@ -6,9 +6,19 @@ import { existsSync, readFileSync, rmSync } from 'node:fs';
 const resultsFile = '.vitest-results.json';
 const extra = process.argv.slice(2);
 
-const typecheck = spawnSync('npx', ['vue-tsc', '--noEmit', '-p', 'tsconfig.json'], { stdio: 'inherit' });
-const typecheckFailed = typecheck.status !== 0 ? 1 : 0;
-if (typecheckFailed) console.error('type-check failed');
+// the app and the tests hold .vue files, so vue-tsc checks those two
+const TYPECHECKS: Array<[checker: string, config: string]> = [
+  ['vue-tsc', 'tsconfig.app.json'],
+  ['tsc', 'tsconfig.server.json'],
+  ['tsc', 'tsconfig.sim.json'],
+  ['vue-tsc', 'tsconfig.tests.json'],
+];
+let typecheckFailed = 0;
+for (const [checker, config] of TYPECHECKS) {
+  if (spawnSync('npx', [checker, '--noEmit', '-p', config], { stdio: 'inherit' }).status === 0) continue;
+  console.error(`type-check failed: ${config}`);
+  typecheckFailed = 1;
+}
 
 rmSync(resultsFile, { force: true });
 const vitest = spawnSync(

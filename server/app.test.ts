@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { seedDemo } from './seed';
 import { readSettings } from './settings';
-import { startService, type Harness } from './testing';
+import { startService, type Harness } from '../testing/service';
 
 // Every operation that needs a signed-in user, with a plausible body.
 const SIGNED: Array<[string, Record<string, string>]> = [

@@ -1,3 +1,4 @@
+import { config } from '@/config';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import fc from 'fast-check';
 import { bytesToReportText, hexToBytes } from '@/common/lib';
@@ -5,7 +6,7 @@ import { frames, keylessFrame, passwordFrame } from '@/link/catalogue';
 import { createWorld, type World } from './world';
 import { UUID } from './gatt';
 import type { ControllerOptions, GattConnection } from './controller';
-import { crc32Hex, writeFirmwareImage } from './firmware-image';
+import { crc32Hex, writeFirmwareImage } from '../shared/firmware-image';
 
 let world: World;
 
@@ -19,7 +20,7 @@ afterEach(() => {
 
 /** A phone-side connection with every notification turned into report text. */
 function open(options: ControllerOptions = {}) {
-  world = createWorld({ controllers: [options] });
+  world = createWorld({ password: config.connectionPassword, controllers: [options] });
   const controller = world.controllers[0];
   const reports: string[] = [];
   const ota: string[] = [];
@@ -424,6 +425,7 @@ describe('faults and power', () => {
 
   it('tells subscribers about changes and lists controllers for a panel', () => {
     world = createWorld({
+      password: config.connectionPassword,
       controllers: [{ address: 'aa:bb:cc:dd:ee:01', battery: 50, rssi: -40, firmwareVersion: '2.0.0' }],
     });
     const seen: number[] = [];

@@ -3,7 +3,7 @@ import { watch } from 'vue';
 import { setQuiet } from '@/common/log';
 import { store } from '@/store';
 import { UUID, type KeyCode } from '../../sim';
-import { MAC, OTHER_MAC, startRig, type HomeRig, type RigOptions } from './testing/harness';
+import { MAC, OTHER_MAC, startRig, type HomeRig, type RigOptions } from '@testing/home-rig';
 
 let rig: HomeRig | undefined;
 afterEach(async () => {

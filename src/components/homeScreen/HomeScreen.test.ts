@@ -6,7 +6,7 @@ import { createHome, entryVariant, type HomeModel } from '@/link/home';
 import type { LinkTransport } from '@/link/transport';
 import { serverSettings } from '@/common/http';
 import { installTestPlatform, type Recorder } from '@/platform/testing';
-import { reply, startScriptedServer, type ScriptedServer } from '@/platform/testing/loopback';
+import { reply, startScriptedServer, type ScriptedServer } from '@testing/loopback';
 import { store } from '@/store';
 import HomeScreen from './HomeScreen.vue';
 

@@ -40,7 +40,8 @@ async function load(
     body,
     connections: concurrency,
     workers: 1,
-    verifyBody,
+    // in workers mode autocannon takes the check as a module path, which its typings do not know
+    verifyBody: verifyBody as unknown as autocannon.Options['verifyBody'],
   };
   await autocannon({ ...options, duration: 1 }); // warm-up
   const r = await autocannon({ ...options, duration: seconds });

@@ -1,7 +1,7 @@
 import { existsSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser } from '../testing/browser';
+import { launchBrowser } from './support/browser';
 import { ensureBuilt } from './support/build';
 import { serveStatic, type StaticServer } from './support/static';
 import { pageTable } from '../src/pages';

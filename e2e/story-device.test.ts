@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { build } from 'vite';
-import { launchBrowser } from '../testing/browser';
+import { launchBrowser } from './support/browser';
 import { serveStatic, type StaticServer } from './support/static';
 
 // A build for real phones (VITE_WORLD=device) carries no emulated world: no panel and no

@@ -9,7 +9,7 @@ import { buildApp } from '../server/app';
 import { addRelease } from '../server/firmware/release';
 import { syntheticImage } from '../server/firmware/image';
 import { hashPassword } from '../server/auth';
-import { launchBrowser } from '../testing/browser';
+import { launchBrowser } from './support/browser';
 import { ensureBuilt } from './support/build';
 import type { RavelkoWorld } from '../src/platform/sim/browser';
 

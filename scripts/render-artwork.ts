@@ -9,7 +9,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { launchBrowser } from '../testing/browser';
+import { launchBrowser } from '../e2e/support/browser';
 import { animations, pictures } from './artwork/pictures';
 import { encodeGif } from './artwork/gif';
 

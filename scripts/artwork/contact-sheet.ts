@@ -4,7 +4,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { launchBrowser } from '../../testing/browser';
+import { launchBrowser } from '../../e2e/support/browser';
 import { animations, pictures } from './pictures';
 
 const publicDir = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'public');

@@ -3,7 +3,7 @@ import { execFileSync } from 'node:child_process';
 import { chromium, type Browser } from 'playwright-core';
 
 // Headless Chromium from CHROMIUM_PATH or PATH, started with a quiet profile: the one finder
-// the browser tests and the scripts (artwork, screenshots) use.
+// the browser tests and the artwork scripts use.
 
 export const CHROMIUM_ARGS = [
   '--headless',

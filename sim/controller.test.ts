@@ -19,8 +19,8 @@ afterEach(() => {
 });
 
 /** A phone-side connection with every notification turned into report text. */
-function open(options: ControllerOptions = {}) {
-  world = createWorld({ password: config.connectionPassword, controllers: [options] });
+function open(options: ControllerOptions = {}, password = config.connectionPassword) {
+  world = createWorld({ password, controllers: [options] });
   const controller = world.controllers[0];
   const reports: string[] = [];
   const ota: string[] = [];
@@ -55,6 +55,19 @@ function f(body: string): string {
 const allKeys = [0x04, 0x01, 0x02, 0x03] as const;
 
 describe('status and password', () => {
+  it("expects the world's password unless its own options name another", async () => {
+    const plain = open({}, '424242');
+    await plain.send(frames.statusQuery);
+    await plain.send(passwordFrame('135790'));
+    await plain.send(passwordFrame('424242'));
+    expect(plain.take()).toEqual([f('a5a500022000'), f('a5a500020200'), f('a5a500020201')]);
+    world.dispose();
+    const own = open({ password: '135790' }, '424242');
+    await own.send(passwordFrame('424242'));
+    await own.send(passwordFrame('135790'));
+    expect(own.take()).toEqual([f('a5a500020200'), f('a5a500020201')]);
+  });
+
   it('asks for the password, refuses a wrong one, accepts the right one', async () => {
     const { send, take } = open({ password: '123456' });
     await send(frames.statusQuery);

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromium, type Browser } from 'playwright-core';
-import { startService, type Harness } from '../server/testing';
+import { startService, type Harness } from '../testing/service';
 import { CHROMIUM_ARGS, findChromium, launchBrowser } from './support/browser';
 import { buildTarget } from './support/build';
 
@@ -60,7 +60,9 @@ describe('the device build on the wire', () => {
     // installability is never granted to an incognito profile: this one keeps a profile folder
     const context = await chromium.launchPersistentContext(mkdtempSync(join(tmpdir(), 'ravelko-profile-')), {
       executablePath: findChromium(),
-      args: CHROMIUM_ARGS.concat(typeof process.getuid === 'function' && process.getuid() === 0 ? ['--no-sandbox'] : []),
+      args: CHROMIUM_ARGS.concat(
+        typeof process.getuid === 'function' && process.getuid() === 0 ? ['--no-sandbox'] : [],
+      ),
       viewport: { width: 390, height: 844 },
     });
     const page = context.pages()[0] ?? (await context.newPage());

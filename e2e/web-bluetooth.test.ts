@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { startService, type Harness } from '../server/testing';
+import { startService, type Harness } from '../testing/service';
 import { CHROMIUM_ARGS, findChromium } from './support/browser';
 import { buildTarget } from './support/build';
 import { emulatePke, pickInChooser, WEB_BLUETOOTH_ARGS, type EmulatedPke } from './support/bluetooth-emulation';

@@ -1,10 +1,11 @@
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { config } from '@/config';
 import { installTestPlatform } from '@/platform/testing';
 import type { PlatformName } from '@/platform/ports';
 import { createBindPage } from '@/pages/bind/bind';
 import { createWorld, type World } from '../../../sim';
-import { homeLink } from '../web/bluetooth/link-rig';
-import { installFakeNativeBle } from './fake-native';
+import { homeLink } from '@testing/link-rig';
+import { installFakeNativeBle } from '@testing/native-ble';
 
 // The native shell's BLE adapters driven by the home link and the binding page, through the
 // community plugin's own JS interface, whose native half is the emulated world.
@@ -28,7 +29,11 @@ afterEach(() => {
 
 function start(platformName: PlatformName, latencyMs = 0) {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
-  world = createWorld({ controllers: [{ address: MAC, rssi: -45 }], timing: { latencyMs } });
+  world = createWorld({
+    password: config.connectionPassword,
+    controllers: [{ address: MAC, rssi: -45 }],
+    timing: { latencyMs },
+  });
   native.use(world, platformName);
   const { platform } = installTestPlatform({ platformName });
   const notices: string[] = [];

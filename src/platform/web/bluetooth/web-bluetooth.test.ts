@@ -1,13 +1,14 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { config } from '@/config';
 import { installTestPlatform, type Recorder } from '@/platform/testing';
 import type { Platform, PlatformName } from '@/platform/ports';
 import { createBindPage } from '@/pages/bind/bind';
 import { buildFrame, createWorld, type World } from '../../../../sim';
 import { createWebBluetoothPorts, type WebBluetoothPorts } from './index';
-import { FakeBluetooth, type FakeBluetoothOptions } from './fake';
+import { FakeBluetooth, type FakeBluetoothOptions } from '@testing/web-bluetooth';
 import { BLE_NOTICES } from './options';
 import { GATT_TIME_LIMITS } from './gatt';
-import { homeLink } from './link-rig';
+import { homeLink } from '@testing/link-rig';
 
 // Both BLE interfaces over Web Bluetooth, driven by the app's own link and binding page,
 // against a W3C-shaped navigator.bluetooth backed by the emulated world.
@@ -41,6 +42,7 @@ function start(
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
   const platformName = options.platform ?? 'android';
   const world = createWorld({
+    password: config.connectionPassword,
     controllers: [{ address: MAC, rssi: -45 }],
     timing: { latencyMs: options.latencyMs ?? 0 },
   });

@@ -4,8 +4,8 @@
 // Android names devices by address; iOS by an identifier of its own.
 
 import { WebPlugin, registerPlugin } from '@capacitor/core';
-import { GATT_LAYOUT, normaliseUuid, type GattConnection, type PkeController, type World } from '../../../sim';
-import type { PlatformName } from '../ports';
+import { GATT_LAYOUT, normaliseUuid, type GattConnection, type PkeController, type World } from '../sim';
+import type { PlatformName } from '@/platform/ports';
 
 const lower = (uuid: string) => uuid.toLowerCase();
 

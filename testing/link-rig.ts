@@ -1,7 +1,7 @@
 // For tests only: the entry home screen's link (the app's own code) with the events it hands
 // to the home logic recorded, for driving a BLE adapter the way the home screen does.
 
-import type { PlatformName } from '../../ports';
+import type { PlatformName } from '@/platform/ports';
 import { createPluginLink, type PluginLinkState } from '@/link/plugin-link';
 import type { LinkListener } from '@/link/transport';
 

@@ -4,8 +4,8 @@
 // is in progress fails, disconnect() fires gattserverdisconnected, readValue also fires
 // characteristicvaluechanged. Options switch off what some browsers lack.
 
-import { GATT_LAYOUT, UUID, type GattConnection, type PkeController, type World } from '../../../../sim';
-import { Deferrals } from '../../../../sim/schedule';
+import { GATT_LAYOUT, UUID, type GattConnection, type PkeController, type World } from '../sim';
+import { Deferrals } from '../sim/schedule';
 import type {
   BluetoothRequestOptions,
   WebBluetooth,
@@ -14,7 +14,7 @@ import type {
   WebGattCharacteristic,
   WebGattServer,
   WebGattService,
-} from './types';
+} from '@/platform/web/bluetooth/types';
 
 export interface FakeBluetoothOptions {
   /** the permissions back end: getDevices (default true) */

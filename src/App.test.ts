@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { LAUNCH_RETRY, USER_REFRESHED, onLaunch } from './App';
+import { LAUNCH_RETRY, onLaunch } from './App';
 import { post, serverSettings } from './common/http';
 import { installTestPlatform, type Recorder } from './platform/testing';
 import { closedPortUrl, reply, startScriptedServer, type ScriptedServer } from '@testing/loopback';
 import type { Platform } from './platform/ports';
-import { store } from './store';
+import { USER_REFRESHED, store } from './store';
 
 let server: ScriptedServer;
 let platform: Platform;

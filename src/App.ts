@@ -2,7 +2,7 @@ import { ajaxUserData, endpoints, type UserReply } from './common/api';
 import { post } from './common/http';
 import { log } from './common/log';
 import { platform } from './platform';
-import { store } from './store';
+import { USER_REFRESHED, store } from './store';
 
 // The app's lifecycle: at launch the stored token is exchanged for the user record.
 // Coming to the foreground or going to the background changes nothing.
@@ -10,9 +10,6 @@ import { store } from './store';
 // The phone is the vehicle's key, so a launch without network keeps the stored sign-in: the
 // four controls need only the radio. The query is asked again, quietly, until the service
 // answers; a "403" then signs out as it would have at launch.
-
-/** Announced once a sign-in kept without network has been confirmed by the service. */
-export const USER_REFRESHED = 'userRefreshed';
 
 /** Pacing of the background user query: doubling from the first delay up to the last. */
 export const LAUNCH_RETRY = { firstMs: 5_000, maxMs: 60_000 };

@@ -147,6 +147,14 @@ export function onLoginOff(exitLogin: () => void): () => void {
   });
 }
 
+/** Announced once a sign-in kept without network has been confirmed by the service. */
+export const USER_REFRESHED = 'userRefreshed';
+
+/** Runs `refresh` whenever a sign-in kept without network is confirmed. Returns the unsubscribe. */
+export function onUserRefreshed(refresh: () => void): () => void {
+  return platform().events.on(USER_REFRESHED, () => refresh());
+}
+
 /** Tests: back to the start values. */
 export function resetStore(): void {
   Object.assign(state, startState());

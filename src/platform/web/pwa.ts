@@ -15,6 +15,8 @@ export const UPDATE_DIALOG = {
 
 export function offerUpdates(dialogs: Dialogs): void {
   const update = registerSW({
+    // loaded after the page: waiting for its load event would never register
+    immediate: true,
     onNeedRefresh() {
       dialogs
         .showModal({ ...UPDATE_DIALOG, showCancel: true })

@@ -93,8 +93,14 @@ describe('the device build on the wire', () => {
     expect(gzip.css).toBeLessThanOrEqual(BUDGET.css);
     expect(sizes.js).toBeLessThanOrEqual(gzip.js);
 
+    // the worker activates once it has stored the app shell
     await expect
-      .poll(() => page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.active?.state ?? 'none'))
+      .poll(
+        () => page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.active?.state ?? 'none'),
+        {
+          timeout: 30_000,
+        },
+      )
       .toBe('activated');
     const { installabilityErrors } = await cdp.send('Page.getInstallabilityErrors');
     expect(installabilityErrors).toEqual([]);

@@ -1,5 +1,5 @@
 import { DeviceBook, readAdvertisement, type Advertisement } from './book';
-import type { WebBluetooth, WebBluetoothDevice } from './types';
+import type { BluetoothRequestOptions, WebBluetooth, WebBluetoothDevice } from './types';
 
 // Finding controllers on the web. There is no background scan: a site sees only devices the
 // user granted in the browser's chooser (opened from a tap), and hears their advertisements
@@ -11,16 +11,16 @@ export const LINK_SERVICES = ['0000fff0', '0000180f', '0000180a', '0000fe00'].ma
 );
 
 /**
- * The controller sends its address where the company identifier of manufacturer data
- * belongs, so no fixed identifier can be named: every one is asked for.
+ * The chooser's request. The controller sends its address where the company identifier of
+ * manufacturer data belongs, so no fixed identifier can be named: every one is asked for.
  */
-const EVERY_COMPANY = Array.from({ length: 0x10000 }, (_, company) => company);
-
-export const CHOOSER_OPTIONS = {
-  filters: [{ name: 'pke' }],
-  optionalServices: LINK_SERVICES,
-  optionalManufacturerData: EVERY_COMPANY,
-};
+export function chooserOptions(): BluetoothRequestOptions {
+  return {
+    filters: [{ name: 'pke' }],
+    optionalServices: LINK_SERVICES,
+    optionalManufacturerData: Array.from({ length: 0x10000 }, (_, company) => company),
+  };
+}
 
 export class WebScanner {
   private watching = new Map<string, { device: WebBluetoothDevice; stop: AbortController; listener: EventListener }>();
@@ -54,7 +54,7 @@ export class WebScanner {
 
   /** The browser's chooser; needs a tap in the last moments. Rejects when the user cancels. */
   async choose(): Promise<WebBluetoothDevice> {
-    const device = await this.bluetooth.requestDevice(CHOOSER_OPTIONS);
+    const device = await this.bluetooth.requestDevice(chooserOptions());
     this.book.add(device);
     return device;
   }

@@ -3,7 +3,14 @@ import type { KeyValueStorage, PlatformName } from '../ports';
 import { log } from '@/common/log';
 import { addressFromAdvertisData } from '../web/bluetooth/book';
 import { fullUuid } from '../web/bluetooth/plugin';
-import type { CharacteristicInfo, Gatt, GattHandlers, Radio, Sighting } from '../web/bluetooth/radio';
+import {
+  ConnectionGivenUp,
+  type CharacteristicInfo,
+  type Gatt,
+  type GattHandlers,
+  type Radio,
+  type Sighting,
+} from '../web/bluetooth/radio';
 
 // The phone's radio in the native shell, through @capacitor-community/bluetooth-le. Android names
 // a device by its MAC address; iOS by an identifier of its own, so there the address is read from
@@ -46,6 +53,7 @@ export function advertisedBytes(result: ScanResult): Uint8Array {
 
 class ShellGatt implements Gatt {
   private readonly connected = new Set<string>();
+  private readonly pending = new Set<string>();
   private readonly services_ = new Map<string, BleService[]>();
 
   constructor(
@@ -70,9 +78,21 @@ class ShellGatt implements Gatt {
   }
 
   async connect(deviceId: string): Promise<void> {
-    await this.ready();
     if (this.connected.has(deviceId)) return;
-    await this.ble.connect(deviceId, (id) => this.lost(id), { timeout: SHELL_TIME_LIMITS.connect });
+    this.pending.add(deviceId);
+    await this.ready();
+    const attempt = this.ble.connect(deviceId, (id) => this.lost(id), { timeout: SHELL_TIME_LIMITS.connect });
+    const outcome = await attempt.then(
+      () => null,
+      (cause: unknown) => cause,
+    );
+    const wanted = this.pending.delete(deviceId);
+    if (outcome !== null) throw outcome;
+    if (!wanted) {
+      // given up (disconnect) while the plugin was still connecting: that connection is not wanted
+      await this.ble.disconnect(deviceId).catch(() => undefined);
+      throw new ConnectionGivenUp();
+    }
     this.connected.add(deviceId);
     // the controller remembers a bonded phone; a refused bond still leaves a working link
     if (this.android)
@@ -80,6 +100,7 @@ class ShellGatt implements Gatt {
   }
 
   disconnect(deviceId: string): void {
+    if (this.pending.delete(deviceId)) return this.handlers.disconnected(deviceId);
     if (!this.connected.has(deviceId)) return;
     this.ble.disconnect(deviceId).then(
       () => this.lost(deviceId),

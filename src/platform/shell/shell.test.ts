@@ -112,3 +112,18 @@ it('the binding page and the home link share the one scan the plugin runs', asyn
   page.onUnload();
   home.link.dispose();
 });
+
+it('a connection given up while the plugin is still connecting is closed, not reported as standing', async () => {
+  const r = start('android', 30);
+  const events: string[] = [];
+  const plugin = (await import('./index')).createShellBluetoothPorts(
+    installTestPlatform({ platformName: 'android' }).platform.storage,
+    { platform: 'android', notice: () => undefined },
+  ).bluetoothPlugin;
+  plugin.setBluetoothCallback((event) => events.push(event.type));
+  plugin.connect(MAC, true);
+  plugin.disconnect(MAC);
+  await r.run(200);
+  expect(events).toEqual(['onDisconnected']);
+  expect(r.world.controllers[0].connected).toBe(false);
+});

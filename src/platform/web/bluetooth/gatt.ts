@@ -1,4 +1,4 @@
-import type { CharacteristicInfo, Gatt, GattHandlers } from './radio';
+import { ConnectionGivenUp, type CharacteristicInfo, type Gatt, type GattHandlers } from './radio';
 import type { WebBluetoothDevice, WebGattCharacteristic, WebGattService } from './types';
 
 // GATT over Web Bluetooth for one device at a time per identifier. Operations on a device run
@@ -81,9 +81,14 @@ export class WebGatt implements Gatt {
     try {
       await withLimit(server.connect(), GATT_TIME_LIMITS.connect, 'connect');
     } catch (cause) {
-      this.drop(device.id);
+      if (this.links.get(device.id) === link) this.drop(device.id);
       server.disconnect();
       throw cause;
+    }
+    // given up (disconnect) while the browser was still connecting: that connection is not wanted
+    if (this.links.get(device.id) !== link) {
+      server.disconnect();
+      throw new ConnectionGivenUp();
     }
   }
 

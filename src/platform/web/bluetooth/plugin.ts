@@ -1,6 +1,6 @@
 import type { BluetoothPlugin, PlatformName, PluginDataEvent, PluginLinkEvent, SignedBytes } from '../../ports';
 import { log } from '@/common/log';
-import type { Radio } from './radio';
+import { ConnectionGivenUp, type Radio } from './radio';
 
 // The plugin-style interface (the entry home screen's link) over a phone's radio. A controller
 // is named by its address; the radio knows which device stands for it. UUIDs are presented the
@@ -99,6 +99,8 @@ export function createPluginFacade(radio: Radio, platformName: PlatformName): Bl
       attempt.then(
         () => linkCallback?.({ type: 'onConnected' }),
         (cause: unknown) => {
+          // a connection given up has been reported as ended already
+          if (cause instanceof ConnectionGivenUp) return;
           log('bluetooth: connection failed', text(cause));
           linkCallback?.({ type: 'onDisconnected' });
         },

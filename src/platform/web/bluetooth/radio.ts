@@ -2,6 +2,14 @@
 // phone's radio. Web Bluetooth and the native shell's plugin each provide one; the facades
 // are written once over it.
 
+/** A connection given up (disconnect) before it stood; its end was reported already. */
+export class ConnectionGivenUp extends Error {
+  constructor() {
+    super('connect: given up');
+    this.name = 'ConnectionGivenUp';
+  }
+}
+
 export interface CharacteristicInfo {
   /** full upper-case UUID */
   uuid: string;

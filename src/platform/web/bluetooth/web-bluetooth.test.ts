@@ -7,7 +7,8 @@ import { buildFrame, createWorld, type World } from '../../../../sim';
 import { createWebBluetoothPorts, type WebBluetoothPorts } from './index';
 import { FakeBluetooth, type FakeBluetoothOptions } from '@testing/web-bluetooth';
 import { BLE_NOTICES } from './options';
-import { GATT_TIME_LIMITS } from './gatt';
+import { GATT_TIME_LIMITS, WebGatt } from './gatt';
+import { LINK_SERVICES } from './scanner';
 import { homeLink } from '@testing/link-rig';
 
 // Both BLE interfaces over Web Bluetooth, driven by the app's own link and binding page,
@@ -273,6 +274,26 @@ describe('the central interface over Web Bluetooth', () => {
     await r.run(100);
     await closing;
     expect(states).toEqual([true, false]);
+  });
+
+  it('a connection given up while the browser is still connecting is closed, not reported as standing', async () => {
+    const r = start({ latencyMs: 30 });
+    const controller = r.world.controllers[0];
+    const device = r.fake.deviceOf(controller);
+    device.grant({ filters: [], optionalServices: LINK_SERVICES });
+    const lost: string[] = [];
+    const gatt = new WebGatt({ value: () => undefined, disconnected: (id) => lost.push(id) }, () => device);
+    const connecting = gatt.connect(device.id);
+    const outcome = connecting.then(
+      () => 'connected',
+      (e: Error) => e.name,
+    );
+    gatt.disconnect(device.id);
+    await r.run(100);
+    expect(await outcome).toBe('ConnectionGivenUp');
+    expect(lost).toEqual([device.id]);
+    expect(gatt.isConnected(device.id)).toBe(false);
+    expect(controller.connected).toBe(false);
   });
 
   it('an operation left unanswered fails after its time limit and does not hold up the next', async () => {

@@ -92,15 +92,16 @@ describe('a launch without network', () => {
   });
 
   it('asks again quietly until the service answers, then takes its record and announces it', async () => {
-    const refreshed: unknown[] = [];
-    platform.events.on(USER_REFRESHED, (payload) => refreshed.push(payload ?? 'announced'));
+    const refreshed: string[] = [];
+    platform.events.on(USER_REFRESHED, () => refreshed.push(store.state.token ?? ''));
     await onLaunch();
+    expect(refreshed).toEqual(['kept']);
     await new Promise((resolve) => setTimeout(resolve, 60));
     expect(store.isLogin).toBe(true);
     serverSettings.url = server.url;
     await expect.poll(() => store.state.token).toBe('renewed');
     expect(store.state.userInfo).toEqual(user);
-    expect(refreshed).toEqual(['announced']);
+    expect(refreshed).toEqual(['kept', 'renewed']);
     expect(recorder.loadingEvents).toEqual([{ type: 'show', title: '加载中...' }, { type: 'hide' }]);
     const asked = server.requests.length;
     await new Promise((resolve) => setTimeout(resolve, 100));

@@ -87,6 +87,7 @@ export async function onLaunch(): Promise<void> {
     }
     log('launch: no network, keeping the stored sign-in');
     store.keepStoredUser(token);
+    platform().events.emit(USER_REFRESHED);
     retryUserQuery(token);
   }
 }

@@ -147,10 +147,13 @@ export function onLoginOff(exitLogin: () => void): () => void {
   });
 }
 
-/** Announced once a sign-in kept without network has been confirmed by the service. */
+/**
+ * Announced when the launch signs in without a sign-in page: from storage while the service is
+ * out of reach, and again once the service confirms it. Screens then fetch afresh.
+ */
 export const USER_REFRESHED = 'userRefreshed';
 
-/** Runs `refresh` whenever a sign-in kept without network is confirmed. Returns the unsubscribe. */
+/** Runs `refresh` at each USER_REFRESHED. Returns the unsubscribe. */
 export function onUserRefreshed(refresh: () => void): () => void {
   return platform().events.on(USER_REFRESHED, () => refresh());
 }

@@ -136,6 +136,22 @@ describe('the home link over Web Bluetooth', () => {
     home.link.dispose();
   });
 
+  it('a device whose advertisement names another controller is not taken for the vehicle', async () => {
+    const r = start();
+    const page = createBindPage();
+    page.onLoad();
+    r.fake.userActivation = true;
+    page.scan();
+    await r.run(1500);
+    expect(page.shown.map((row) => row.mac)).toEqual([MAC]);
+    page.onUnload();
+    r.fake.userActivation = true;
+    expect(await r.ports.bleChooser.chooseFor('C0:FF:EE:00:00:99')).toBe(false);
+    expect(r.notices).toContain(BLE_NOTICES.otherVehicle);
+    expect(r.ports.bleChooser.needsChooser('C0:FF:EE:00:00:99')).toBe(true);
+    expect(r.ports.bleChooser.needsChooser(MAC)).toBe(false);
+  });
+
   it('opens no chooser without a tap, and names no blocklisted service', async () => {
     const r = start();
     expect(await r.ports.bleChooser.chooseFor(MAC)).toBe(false);

@@ -45,7 +45,6 @@ async function installShellRadio(platform: Platform): Promise<Platform> {
   const { createShellBluetoothPorts } = await import('./platform/shell');
   const ports = createShellBluetoothPorts(platform.storage, {
     platform: platform.system.getSystemInfoSync().platform,
-    notice: (title) => platform.dialogs.showToast({ title, icon: 'none', duration: 3000 }),
   });
   return { ...platform, ...ports };
 }

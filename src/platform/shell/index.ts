@@ -9,7 +9,7 @@ import { createShellRadio, type ShellBle } from './radio';
 
 export function createShellBluetoothPorts(
   storage: KeyValueStorage,
-  options: { platform: PlatformName; notice(text: string): void },
+  options: { platform: PlatformName },
   ble: ShellBle = BleClient,
 ): { bluetoothPlugin: BluetoothPlugin; bleCentral: BleCentral } {
   const radio = createShellRadio(ble, storage, options);

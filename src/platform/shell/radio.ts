@@ -164,11 +164,7 @@ class ShellGatt implements Gatt {
   }
 }
 
-export function createShellRadio(
-  ble: ShellBle,
-  storage: KeyValueStorage,
-  options: { platform: PlatformName; notice(text: string): void },
-): Radio {
+export function createShellRadio(ble: ShellBle, storage: KeyValueStorage, options: { platform: PlatformName }): Radio {
   const android = options.platform === 'android';
   const stored = storage.get<Record<string, string>>(STORAGE_KEY);
   const addresses: Record<string, string> = stored && typeof stored === 'object' ? { ...stored } : {};
@@ -248,6 +244,5 @@ export function createShellRadio(
       return Object.keys(addresses).find((id) => addresses[id] === wanted);
     },
     createGatt: (handlers) => new ShellGatt(ble, ready, handlers, android),
-    notice: options.notice,
   };
 }

@@ -36,15 +36,10 @@ function start(platformName: PlatformName, latencyMs = 0) {
   });
   native.use(world, platformName);
   const { platform } = installTestPlatform({ platformName });
-  const notices: string[] = [];
-  Object.assign(
-    platform,
-    createShellBluetoothPorts(platform.storage, { platform: platformName, notice: (t) => notices.push(t) }),
-  );
+  Object.assign(platform, createShellBluetoothPorts(platform.storage, { platform: platformName }));
   const w = world;
   return {
     world: w,
-    notices,
     commands: () => w.controllers[0].commands.map((f) => hex([f.command, ...f.data])),
     run: (ms: number) => vi.advanceTimersByTimeAsync(ms),
   };
@@ -77,7 +72,6 @@ describe.each([
     expect(page.shown).toEqual([
       { name: 'pke', deviceId: native.deviceIdOf(r.world.controllers[0]), mac: MAC, RSSI: -45 },
     ]);
-    expect(r.notices).toEqual([]);
     page.onUnload();
   });
 });
@@ -118,7 +112,7 @@ it('a connection given up while the plugin is still connecting is closed, not re
   const events: string[] = [];
   const plugin = (await import('./index')).createShellBluetoothPorts(
     installTestPlatform({ platformName: 'android' }).platform.storage,
-    { platform: 'android', notice: () => undefined },
+    { platform: 'android' },
   ).bluetoothPlugin;
   plugin.setBluetoothCallback((event) => events.push(event.type));
   plugin.connect(MAC, true);

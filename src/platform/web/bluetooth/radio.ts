@@ -60,6 +60,4 @@ export interface Radio {
   addressOf(deviceId: string): string;
   deviceIdFor(address: string): string | undefined;
   createGatt(handlers: GattHandlers): Gatt;
-  /** a short message on screen about what this platform cannot do */
-  notice(text: string): void;
 }

@@ -99,6 +99,5 @@ export function createWebRadio(context: WebBleContext): Radio {
     addressOf: (deviceId) => book.addressOf(deviceId),
     deviceIdFor: (address) => book.deviceFor(address)?.id,
     createGatt: (handlers) => new WebGatt(handlers, (deviceId) => book.device(deviceId)),
-    notice: options.notice,
   };
 }

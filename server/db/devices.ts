@@ -28,6 +28,12 @@ export interface DeviceView extends DeviceRow {
   loan_end: number | null;
 }
 
+/** The columns of a vehicle that the device list shows. */
+export type DeviceListItem = Pick<
+  DeviceView,
+  'id' | 'name' | 'mac' | 'bind_imei' | 'target' | 'secret_key' | 'role' | 'loan_end'
+>;
+
 export interface StudyFlags {
   is_secret: number;
   is_study_start: number;
@@ -48,7 +54,7 @@ export interface DeviceRepo {
     now: number,
   ): Promise<DeviceRow>;
   /** Own vehicles and vehicles lent by a loan running at `now`; default first, then own, then by id. */
-  listFor(userId: number, now: number): Promise<DeviceView[]>;
+  listFor(userId: number, now: number): Promise<DeviceListItem[]>;
   /** The vehicle if the user owns it or borrows it right now; otherwise nothing. */
   accessOf(deviceId: number, userId: number, now: number): Promise<DeviceView | undefined>;
   rename(deviceId: number, name: string): Promise<void>;
@@ -59,8 +65,6 @@ export interface DeviceRepo {
   setPosition(deviceId: number, lon: number, lat: number, defence: number, now: number): Promise<void>;
 }
 
-const VIEW_COLUMNS = 'd.*';
-
 export function createDeviceRepo(db: Db): DeviceRepo {
   const byId = db.prepare<[number], DeviceRow>('SELECT * FROM devices WHERE id = ?');
   const byMac = db.prepare<[string], DeviceRow>('SELECT * FROM devices WHERE mac = ?');
@@ -70,10 +74,13 @@ export function createDeviceRepo(db: Db): DeviceRepo {
   const insert = db.prepare(
     'INSERT INTO devices (user_id, mac, secret_key, name, target, lon, lat, position_at, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
   );
-  const own = db.prepare<[number], DeviceRow>(`SELECT ${VIEW_COLUMNS} FROM devices d WHERE d.user_id = ?`);
-  const lent = db.prepare<[number, number, number], DeviceRow & { loan_end: number }>(
-    `SELECT ${VIEW_COLUMNS}, MAX(l.end_at) AS loan_end FROM loans l JOIN devices d ON d.id = l.device_id
-     WHERE l.borrower_id = ? AND l.begin_at <= ? AND l.end_at > ? GROUP BY d.id`,
+  // one statement with only the listed columns: the list is the most frequent request
+  const list = db.prepare<[number, number, number, number, number], Omit<DeviceListItem, 'role'> & { lent: number }>(
+    `SELECT id, name, mac, bind_imei, target, secret_key, 0 AS lent, NULL AS loan_end FROM devices WHERE user_id = ?
+     UNION ALL
+     SELECT d.id, d.name, d.mac, d.bind_imei, 0, d.secret_key, 1, MAX(l.end_at) FROM loans l JOIN devices d ON d.id = l.device_id
+     WHERE l.borrower_id = ? AND l.begin_at <= ? AND l.end_at > ? AND d.user_id <> ? GROUP BY d.id
+     ORDER BY target DESC, lent, id`,
   );
   const lentOne = db.prepare<[number, number, number, number], { loan_end: number | null }>(
     'SELECT MAX(end_at) AS loan_end FROM loans WHERE device_id = ? AND borrower_id = ? AND begin_at <= ? AND end_at > ?',
@@ -93,6 +100,14 @@ export function createDeviceRepo(db: Db): DeviceRepo {
     clearDefault.run(userId);
     setDefault.run(deviceId, userId);
   });
+  // the first vehicle of an account becomes its default, decided and written in one step
+  const addDevice = db.transaction(
+    (userId: number, mac: string, secretKey: string, name: string, lon: number, lat: number, now: number) => {
+      const target = hasDefault.get(userId)!.n === 0 ? 1 : 0;
+      const info = insert.run(userId, mac, secretKey, name, target, lon, lat, now, now);
+      return byId.get(Number(info.lastInsertRowid)) as DeviceRow;
+    },
+  );
   const removeDevice = db.transaction((deviceId: number) => {
     const row = byId.get(deviceId);
     if (!row) return;
@@ -109,16 +124,13 @@ export function createDeviceRepo(db: Db): DeviceRepo {
       return byMac.get(mac);
     },
     async add(userId, mac, secretKey, name, lon, lat, now) {
-      const target = hasDefault.get(userId)!.n === 0 ? 1 : 0;
-      const info = insert.run(userId, mac, secretKey, name, target, lon, lat, now, now);
-      return byId.get(Number(info.lastInsertRowid)) as DeviceRow;
+      return addDevice.immediate(userId, mac, secretKey, name, lon, lat, now);
     },
     async listFor(userId, now) {
-      const mine: DeviceView[] = own.all(userId).map((row) => ({ ...row, role: 'owner', loan_end: null }));
-      const borrowed: DeviceView[] = lent.all(userId, now, now).map((row) => ({ ...row, target: 0, role: 'borrower' }));
-      const order = (a: DeviceView, b: DeviceView) =>
-        b.target - a.target || (a.role === b.role ? 0 : a.role === 'owner' ? -1 : 1) || a.id - b.id;
-      return [...mine, ...borrowed].sort(order);
+      return list.all(userId, userId, now, now, userId).map(({ lent, ...row }) => ({
+        ...row,
+        role: lent ? ('borrower' as const) : ('owner' as const),
+      }));
     },
     async accessOf(deviceId, userId, now) {
       const row = byId.get(deviceId);

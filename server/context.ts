@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyRequest, FastifySchema } from 'fastify';
 import { sha256 } from './auth';
 import type { Repos } from './db/repos';
-import type { UserRow } from './db/users';
+import type { SessionUser } from './db/users';
 import { BadInput, bodyOf, type Body } from './fields';
 import type { PhoneVerifier } from './oneclick/verifier';
 import type { SmsSender } from './sms';
@@ -34,7 +34,7 @@ export interface Ctx {
 export type Payload = Record<string, unknown>;
 
 export interface Signed {
-  user: UserRow;
+  user: SessionUser;
   token: string;
 }
 
@@ -117,6 +117,6 @@ async function envelope(run: () => Promise<Payload | void>): Promise<Payload> {
 }
 
 /** What a user record looks like to the app. */
-export function userRecord(user: UserRow, token: string): Payload {
+export function userRecord(user: SessionUser, token: string): Payload {
   return { rvk_token: token, user_name: user.user_name, avatar: user.avatar, sex: user.sex, phonenumber: user.phone };
 }

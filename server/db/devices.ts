@@ -74,14 +74,18 @@ export function createDeviceRepo(db: Db): DeviceRepo {
   const insert = db.prepare(
     'INSERT INTO devices (user_id, mac, secret_key, name, target, lon, lat, position_at, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
   );
-  // one statement with only the listed columns: the list is the most frequent request
-  const list = db.prepare<[number, number, number, number, number], Omit<DeviceListItem, 'role'> & { lent: number }>(
-    `SELECT id, name, mac, bind_imei, target, secret_key, 0 AS lent, NULL AS loan_end FROM devices WHERE user_id = ?
-     UNION ALL
-     SELECT d.id, d.name, d.mac, d.bind_imei, 0, d.secret_key, 1, MAX(l.end_at) FROM loans l JOIN devices d ON d.id = l.device_id
-     WHERE l.borrower_id = ? AND l.begin_at <= ? AND l.end_at > ? AND d.user_id <> ? GROUP BY d.id
-     ORDER BY target DESC, lent, id`,
-  );
+  // the most frequent request: only the listed columns, read as arrays
+  const own = db
+    .prepare<[number], [number, string, string, string, number, string]>(
+      'SELECT id, name, mac, bind_imei, target, secret_key FROM devices WHERE user_id = ? ORDER BY target DESC, id',
+    )
+    .raw(true);
+  const lent = db
+    .prepare<[number, number, number, number], [number, string, string, string, string, number]>(
+      `SELECT d.id, d.name, d.mac, d.bind_imei, d.secret_key, MAX(l.end_at) FROM loans l JOIN devices d ON d.id = l.device_id
+       WHERE l.borrower_id = ? AND l.begin_at <= ? AND l.end_at > ? AND d.user_id <> ? GROUP BY d.id ORDER BY d.id`,
+    )
+    .raw(true);
   const lentOne = db.prepare<[number, number, number, number], { loan_end: number | null }>(
     'SELECT MAX(end_at) AS loan_end FROM loans WHERE device_id = ? AND borrower_id = ? AND begin_at <= ? AND end_at > ?',
   );
@@ -127,10 +131,19 @@ export function createDeviceRepo(db: Db): DeviceRepo {
       return addDevice.immediate(userId, mac, secretKey, name, lon, lat, now);
     },
     async listFor(userId, now) {
-      return list.all(userId, userId, now, now, userId).map(({ lent, ...row }) => ({
-        ...row,
-        role: lent ? ('borrower' as const) : ('owner' as const),
+      const items: DeviceListItem[] = own.all(userId).map(([id, name, mac, bind_imei, target, secret_key]) => ({
+        id,
+        name,
+        mac,
+        bind_imei,
+        target,
+        secret_key,
+        role: 'owner',
+        loan_end: null,
       }));
+      for (const [id, name, mac, bind_imei, secret_key, loan_end] of lent.all(userId, now, now, userId))
+        items.push({ id, name, mac, bind_imei, target: 0, secret_key, role: 'borrower', loan_end });
+      return items;
     },
     async accessOf(deviceId, userId, now) {
       const row = byId.get(deviceId);

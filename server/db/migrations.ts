@@ -115,4 +115,8 @@ export const migrations: string[] = [
   );
   CREATE INDEX bind_claims_mac ON bind_claims(mac);
   `,
+  // The device list reads an account's vehicles default first, then by id, straight off this index.
+  `
+  CREATE INDEX devices_user_list ON devices(user_id, target DESC, id);
+  `,
 ];

@@ -1,5 +1,5 @@
 import type { Db } from './index';
-import type { UserRow } from './users';
+import type { SessionUser } from './users';
 
 export interface TokenRepo {
   /**
@@ -8,7 +8,7 @@ export interface TokenRepo {
    */
   issue(hash: string, userId: number, passwordHash: string, now: number, expiresAt: number): Promise<boolean>;
   /** The account a token hash belongs to, while the token has not expired; one look-up. */
-  userOf(hash: string, now: number): Promise<UserRow | undefined>;
+  userOf(hash: string, now: number): Promise<SessionUser | undefined>;
   revoke(hash: string): Promise<void>;
 }
 
@@ -16,8 +16,9 @@ export function createTokenRepo(db: Db): TokenRepo {
   const issue = db.prepare(
     'INSERT INTO tokens (hash, user_id, created_at, expires_at) SELECT ?, id, ?, ? FROM users WHERE id = ? AND password_hash = ?',
   );
-  const userOf = db.prepare<[string, number], UserRow>(
-    'SELECT u.* FROM tokens t JOIN users u ON u.id = t.user_id WHERE t.hash = ? AND t.expires_at > ?',
+  // every signed-in request runs this: the account's public columns only, never its password hash
+  const userOf = db.prepare<[string, number], SessionUser>(
+    'SELECT u.id, u.phone, u.user_name, u.avatar, u.sex FROM tokens t JOIN users u ON u.id = t.user_id WHERE t.hash = ? AND t.expires_at > ?',
   );
   const revoke = db.prepare('DELETE FROM tokens WHERE hash = ?');
   const purge = db.prepare('DELETE FROM tokens WHERE expires_at <= ?');

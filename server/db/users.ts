@@ -10,6 +10,9 @@ export interface UserRow {
   created_at: number;
 }
 
+/** The account as a signed-in request sees it. */
+export type SessionUser = Omit<UserRow, 'password_hash' | 'created_at'>;
+
 export interface UserProfile {
   user_name: string;
   avatar: string;

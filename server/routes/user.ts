@@ -115,7 +115,7 @@ export function userRoutes(app: FastifyInstance, ctx: Ctx): void {
       expiresAt: t + ctx.settings.tokenTtlMs,
     });
     await repos.attempts.clear('signin:phone', phoneNumber);
-    return { user: userRecord({ ...user, password_hash: hash }, token) };
+    return { user: userRecord(user, token) };
   });
 
   const signin = async (body: Body, req: FastifyRequest) => {

@@ -115,8 +115,19 @@ export const migrations: string[] = [
   );
   CREATE INDEX bind_claims_mac ON bind_claims(mac);
   `,
-  // The device list reads an account's vehicles default first, then by id, straight off this index.
+  // The two reads of nearly every request, each off one b-tree: the token by its hash (no rowid
+  // table behind it), and an account's vehicles for the list, default first, from a covering index.
   `
-  CREATE INDEX devices_user_list ON devices(user_id, target DESC, id);
+  CREATE TABLE tokens_by_hash (
+    hash TEXT PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    created_at INTEGER NOT NULL,
+    expires_at INTEGER NOT NULL
+  ) WITHOUT ROWID;
+  INSERT INTO tokens_by_hash SELECT hash, user_id, created_at, expires_at FROM tokens;
+  DROP TABLE tokens;
+  ALTER TABLE tokens_by_hash RENAME TO tokens;
+  CREATE INDEX tokens_user ON tokens(user_id);
+  CREATE INDEX devices_user_list ON devices(user_id, target DESC, id, name, mac, bind_imei, secret_key);
   `,
 ];

@@ -4,6 +4,7 @@ import { existsSync, mkdtempSync, readdirSync, utimesSync, writeFileSync } from 
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import fc from 'fast-check';
 import { afterEach, describe, expect, it } from 'vitest';
 import { BUSY } from './app';
 import { signPhoneProof } from './auth';
@@ -325,6 +326,43 @@ describe('malformed and unwanted uploads', () => {
     utimesSync(join(folder, kept), hourAgo, hourAgo);
     expect(await sweepOrphans({ repos: s.app.ravelko.repos, settings: s.app.ravelko.settings } as never)).toBe(1);
     expect(readdirSync(folder)).toEqual([kept]);
+  });
+});
+
+describe('bad input on the routes outside the form operations', () => {
+  // the form operations have their storm in app.test.ts; these take paths, files and raw bodies
+  it('arbitrary names, content types and bodies never answer HTTP 500', async () => {
+    const s = await service();
+    const token = await s.register('13600000024');
+    await fc.assert(
+      fc.asyncProperty(
+        fc.constantFrom('GET /uploads/', 'GET /firmware/files/', 'POST /upload'),
+        fc.string({ maxLength: 60 }),
+        fc.constantFrom(
+          'multipart/form-data',
+          'multipart/form-data; boundary=',
+          'multipart/form-data; boundary=a',
+          'image/png',
+          'text/plain',
+        ),
+        async (route, text, type) => {
+          const [method, path] = route.split(' ');
+          const res =
+            method === 'GET'
+              ? await fetch(s.url + path + encodeURIComponent(text))
+              : await fetch(s.url + path, {
+                  method,
+                  body: `--a\r\n${text}`,
+                  headers: {
+                    'content-type': type + (type.endsWith('=') ? text.replace(/[^A-Za-z0-9]/g, '').slice(0, 5) : ''),
+                    token,
+                  },
+                });
+          expect([200, 404]).toContain(res.status);
+        },
+      ),
+      { numRuns: 150 },
+    );
   });
 });
 

@@ -140,7 +140,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
       return reply.code(200).send({ state: 'fail', msg: status === 413 ? '请求内容过大' : '请求格式不正确' });
     }
     if (isBusy(err)) {
-      // another connection holds the write lock: nothing was written, the same request may be sent again
+      // another connection holds the write lock: the step that met it wrote nothing, and the app may send again
       return reply.code(200).header('retry-after', '1').send({ state: 'busy', msg: BUSY });
     }
     error('request failed', err.message);

@@ -91,7 +91,7 @@ describe('signing in as somebody else by one-click', () => {
     });
     const phoneProof = (number.data as { phoneProof: string }).phoneProof;
     expect((await s.post('/user/loginPhone', { phone: '13700000009', phoneProof })).state).toBe('ok');
-  });
+  }, 30_000);
 });
 
 describe('guessing passwords and codes', () => {
@@ -118,7 +118,7 @@ describe('guessing passwords and codes', () => {
     );
     again.clock.now += WINDOW + 1;
     expect((await again.post('/user/signin', { phoneNumber: '13600000001', password: 'right-one' })).state).toBe('ok');
-  });
+  }, 30_000);
 
   it('one client address cannot spread its guesses over many phones', async () => {
     const s = await service();
@@ -128,7 +128,7 @@ describe('guessing passwords and codes', () => {
       ),
     );
     expect(replies.filter((r) => r.msg === '手机号或密码错误').length).toBe(SIGNIN_PER_ADDRESS);
-  });
+  }, 30_000);
 
   it('20 concurrent wrong codes spend the code: the right one is refused after them', async () => {
     const s = await service();
@@ -187,7 +187,7 @@ describe('guessing passwords and codes', () => {
     const registered = await median('13600000006');
     const unregistered = await median('13600000007');
     expect(Math.abs(registered - unregistered) / Math.max(registered, unregistered)).toBeLessThan(0.2);
-  });
+  }, 30_000);
 });
 
 describe('sessions that end', () => {

@@ -57,6 +57,12 @@ export interface DeviceRepo {
   listFor(userId: number, now: number): Promise<DeviceListItem[]>;
   /** The vehicle if the user owns it or borrows it right now; otherwise nothing. */
   accessOf(deviceId: number, userId: number, now: number): Promise<DeviceView | undefined>;
+  /** The learning flags and keyless level, if the user owns or borrows the vehicle right now; one read. */
+  learningOf(
+    deviceId: number,
+    userId: number,
+    now: number,
+  ): Promise<(StudyFlags & { insensibility: number }) | undefined>;
   rename(deviceId: number, name: string): Promise<void>;
   makeDefault(userId: number, deviceId: number): Promise<void>;
   remove(deviceId: number): Promise<void>;
@@ -88,6 +94,11 @@ export function createDeviceRepo(db: Db): DeviceRepo {
     .raw(true);
   const lentOne = db.prepare<[number, number, number, number], { loan_end: number | null }>(
     'SELECT MAX(end_at) AS loan_end FROM loans WHERE device_id = ? AND borrower_id = ? AND begin_at <= ? AND end_at > ?',
+  );
+  const learning = db.prepare<[number, number, number, number, number], StudyFlags & { insensibility: number }>(
+    `SELECT is_secret, is_study_start, is_study_lock, is_study_unlock, is_study_whistle, insensibility FROM devices d
+     WHERE d.id = ? AND (d.user_id = ? OR EXISTS (SELECT 1 FROM loans l
+       WHERE l.device_id = d.id AND l.borrower_id = ? AND l.begin_at <= ? AND l.end_at > ?))`,
   );
   const rename = db.prepare('UPDATE devices SET name = ? WHERE id = ?');
   const clearDefault = db.prepare('UPDATE devices SET target = 0 WHERE user_id = ?');
@@ -152,6 +163,9 @@ export function createDeviceRepo(db: Db): DeviceRepo {
       const loan = lentOne.get(deviceId, userId, now, now);
       if (loan?.loan_end == null) return undefined;
       return { ...row, target: 0, role: 'borrower', loan_end: loan.loan_end };
+    },
+    async learningOf(deviceId, userId, now) {
+      return learning.get(deviceId, userId, userId, now, now);
     },
     async rename(deviceId, name) {
       rename.run(name, deviceId);

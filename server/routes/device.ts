@@ -153,17 +153,9 @@ export function deviceRoutes(app: FastifyInstance, ctx: Ctx): void {
     ctx,
     '/device/secret',
     async (body, { user }) => {
-      const d = await usable(body, user.id);
-      return {
-        data: {
-          is_secret: d.is_secret,
-          is_study_start: d.is_study_start,
-          is_study_lock: d.is_study_lock,
-          is_study_unlock: d.is_study_unlock,
-          is_study_whistle: d.is_study_whistle,
-          insensibility: d.insensibility,
-        },
-      };
+      const data = await repos.devices.learningOf(idOf(body), user.id, now());
+      if (!data) throw new BadInput(NO_DEVICE);
+      return { data };
     },
     { schema: replyWith(LEARNING_FLAGS) },
   );

@@ -14,7 +14,7 @@ import { reclaim } from './reclaim';
 import { requestSerializer } from './request-log';
 import { HELD_ELSEWHERE } from './routes/device';
 import { sweepOrphans } from './routes/upload';
-import { startService, type Harness } from './testing';
+import { startService, type Harness } from '../testing/service';
 
 const running: Harness[] = [];
 async function service(options: BuildOptions = {}) {

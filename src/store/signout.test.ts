@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { serverSettings } from '@/common/http';
 import { installTestPlatform } from '@/platform/testing';
-import { startService, type Harness } from '../../server/testing';
+import { startService, type Harness } from '../../testing/service';
 import { store } from './index';
 
 let s: Harness;

@@ -41,7 +41,11 @@ export function standInRoutes(app: FastifyInstance, ctx: Ctx, secret: string): v
       sameText(mac, sign(`${phoneNumber}.${expires}.${nonce}`)) &&
       sameText(openid, sign(`openid:${accessToken}`).slice(0, 24));
     if (!genuine || !(expiresAt > t) || spent.has(accessToken)) throw new BadInput('授权已失效，请重试');
-    for (const [grant, until] of spent) if (until <= t || spent.size >= SPENT_MAX) spent.delete(grant);
+    // every grant lives as long, so the oldest entries lapse first
+    for (const [grant, until] of spent) {
+      if (until > t && spent.size < SPENT_MAX) break;
+      spent.delete(grant);
+    }
     spent.set(accessToken, expiresAt);
     const phoneProof = signPhoneProof(secret, phoneNumber, t + PROOF_TTL);
     return { data: { phoneNumber, phoneProof } };

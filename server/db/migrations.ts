@@ -119,12 +119,12 @@ export const migrations: string[] = [
   // table behind it), and an account's vehicles for the list, default first, from a covering index.
   `
   CREATE TABLE tokens_by_hash (
-    hash TEXT PRIMARY KEY,
+    hash BLOB PRIMARY KEY,
     user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
     created_at INTEGER NOT NULL,
     expires_at INTEGER NOT NULL
   ) WITHOUT ROWID;
-  INSERT INTO tokens_by_hash SELECT hash, user_id, created_at, expires_at FROM tokens;
+  INSERT INTO tokens_by_hash SELECT unhex(hash), user_id, created_at, expires_at FROM tokens;
   DROP TABLE tokens;
   ALTER TABLE tokens_by_hash RENAME TO tokens;
   CREATE INDEX tokens_user ON tokens(user_id);

@@ -12,12 +12,15 @@ export interface TokenRepo {
   revoke(hash: string): Promise<void>;
 }
 
+// stored as the 32 bytes, which the index compares faster than their hex text
+const key = (hash: string) => Buffer.from(hash, 'hex');
+
 export function createTokenRepo(db: Db): TokenRepo {
-  const issue = db.prepare(
+  const issue = db.prepare<[Buffer, number, number, number, string]>(
     'INSERT INTO tokens (hash, user_id, created_at, expires_at) SELECT ?, id, ?, ? FROM users WHERE id = ? AND password_hash = ?',
   );
   // every signed-in request runs this: the account's public columns only, never its password hash
-  const userOf = db.prepare<[string, number], SessionUser>(
+  const userOf = db.prepare<[Buffer, number], SessionUser>(
     'SELECT u.id, u.phone, u.user_name, u.avatar, u.sex FROM tokens t JOIN users u ON u.id = t.user_id WHERE t.hash = ? AND t.expires_at > ?',
   );
   const revoke = db.prepare('DELETE FROM tokens WHERE hash = ?');
@@ -25,13 +28,13 @@ export function createTokenRepo(db: Db): TokenRepo {
   return {
     async issue(hash, userId, passwordHash, now, expiresAt) {
       purge.run(now);
-      return issue.run(hash, now, expiresAt, userId, passwordHash).changes === 1;
+      return issue.run(key(hash), now, expiresAt, userId, passwordHash).changes === 1;
     },
     async userOf(hash, now) {
-      return userOf.get(hash, now);
+      return userOf.get(key(hash), now);
     },
     async revoke(hash) {
-      revoke.run(hash);
+      revoke.run(key(hash));
     },
   };
 }

@@ -58,7 +58,7 @@ export function createUserRepo(db: Db): UserRepo {
   const changePassword = db.transaction((id: number, passwordHash: string, token: NewToken) => {
     setPassword.run(passwordHash, id);
     revokeAll.run(id);
-    addToken.run(token.hash, id, token.now, token.expiresAt);
+    addToken.run(Buffer.from(token.hash, 'hex'), id, token.now, token.expiresAt);
   });
   const removeUser = db.transaction((id: number) => {
     const user = byId.get(id);

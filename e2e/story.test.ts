@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, existsSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
@@ -38,7 +38,14 @@ beforeAll(async () => {
   const dist = ensureBuilt();
   dataDir = mkdtempSync(join(tmpdir(), 'ravelko-story-'));
   outbox = join(dataDir, 'sms-outbox.jsonl');
-  app = await buildApp({ db: join(dataDir, 'ravelko.db'), dataDir, smsOutbox: outbox, staticRoot: dist });
+  // like the local run: the emulated carrier signs in one-click
+  app = await buildApp({
+    db: join(dataDir, 'ravelko.db'),
+    dataDir,
+    smsOutbox: outbox,
+    staticRoot: dist,
+    devCarrier: true,
+  });
   await app.listen({ port: 0, host: '127.0.0.1' });
   base = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
   browser = await launchBrowser();
@@ -47,14 +54,18 @@ beforeAll(async () => {
   await page.waitForSelector(`${top} .home`);
 });
 
-// STORY_SCREENS=<folder>: a screenshot of the screen where a step failed
+// A screenshot of the screen at the end of every step, numbered in story order, for looking
+// the story over by eye; STORY_SCREENS=<folder> puts them elsewhere.
+const screens = process.env.STORY_SCREENS ?? join('test-results', 'screens');
+let step = 0;
 afterEach(async (context) => {
-  const folder = process.env.STORY_SCREENS;
-  if (folder && context.task.result?.state === 'fail') {
-    await page
-      .screenshot({ path: join(folder, `story-${context.task.name.replace(/\W+/g, '-').slice(0, 40)}.png`) })
-      .catch(() => undefined);
-  }
+  step += 1;
+  const name = context.task.name.replace(/\W+/g, '-').slice(0, 40).replace(/-$/, '');
+  const failed = context.task.result?.state === 'fail' ? '-failed' : '';
+  mkdirSync(screens, { recursive: true });
+  await page
+    .screenshot({ path: join(screens, `story-${String(step).padStart(2, '0')}-${name}${failed}.png`) })
+    .catch(() => undefined);
 });
 
 afterAll(async () => {
@@ -326,14 +337,15 @@ describe('profile and account cancellation in the browser', () => {
     await (await chooser).setFiles(join(process.cwd(), 'public/static/appLogo.png'));
     await expect
       .poll(() => profile.locator('[data-test=avatar] img').getAttribute('src'), { timeout: 10_000 })
-      .toMatch(/^https?:\/\/.+/);
+      // relative to the service, which also serves the app here (no RAVELKO_PUBLIC_URL)
+      .toMatch(/^\/uploads\/[0-9a-f]{32}\.png$/);
     await profile.locator('[data-test=nickname]').fill('小蓝');
     await profile.locator('[data-test=female]').click();
     await profile.locator('[data-test=save]').click();
     await other.locator('.van-toast', { hasText: '修改成功' }).first().waitFor({ state: 'visible', timeout: 10_000 });
     const saved = await app.ravelko.repos.users.byPhone(phone);
     expect(saved).toMatchObject({ user_name: '小蓝', sex: 2 });
-    expect(String(saved!.avatar)).toMatch(/^https?:\/\//);
+    expect(String(saved!.avatar)).toMatch(/^\/uploads\/[0-9a-f]{32}\.png$/);
 
     await other.goBack();
     await other.waitForSelector(`${top} .home`);

@@ -6,6 +6,7 @@
 // `npx tsx scripts/bench-link.ts --browser [taps] [dist]`: the same tap in real Chromium on
 // the built app (dist/ by default), from the tap event to the frame at the emulated
 // controller, at full speed and with the CPU slowed 4× through the DevTools protocol.
+import { config } from '../src/config';
 import { performance } from 'node:perf_hooks';
 import { watch } from 'vue';
 import { serverSettings } from '../src/common/http';
@@ -18,7 +19,7 @@ import { createBluetoothPage } from '../src/pages/index/Bluetooth';
 import { HOME_DELAYS } from '../src/home/variant';
 import { LINK_DELAYS } from '../src/link/plugin-link';
 import { createWorld, testTiming } from '../sim';
-import { startService } from '../server/testing';
+import { startService } from '../testing/service';
 import { launchBrowser } from '../e2e/support/browser';
 import { ensureBuilt } from '../e2e/support/build';
 import { openLinkedHome, toast, top } from '../e2e/support/linked-home';
@@ -51,6 +52,7 @@ interface Sample {
 
 async function once(platformName: PlatformName): Promise<Sample> {
   const world = createWorld({
+    password: config.connectionPassword,
     controllers: [{ address: MAC, requirePassword: false, learnt: [0x04, 0x01, 0x02, 0x03] }],
     timing: testTiming,
   });

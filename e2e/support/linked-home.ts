@@ -1,5 +1,5 @@
 import type { Browser, Page } from 'playwright-core';
-import { startService, type Harness } from '../../server/testing';
+import { startService, type Harness } from '../../testing/service';
 import type { RavelkoWorld } from '../../src/platform/sim/browser';
 
 // A signed-in account with one bound vehicle whose four keys are learnt, its controller in

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createOutboxSender } from '../sms';
-import { startService, type Harness } from '../testing';
+import { startService, type Harness } from '../../testing/service';
 
 let s: Harness;
 beforeEach(async () => {
@@ -198,7 +198,12 @@ describe('registration, sign-in and password reset', () => {
   });
 });
 
-describe('one-click sign-in', () => {
+describe('one-click sign-in with the carrier stand-in turned on', () => {
+  beforeEach(async () => {
+    await s.close();
+    s = await startService({ devCarrier: true });
+  });
+
   async function oneClick(phone: string) {
     const grant = await s.post('/cloud/carrier/authorize', { phone });
     const number = await s.post('/cloud/getPhoneNumber', {

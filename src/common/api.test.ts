@@ -3,7 +3,7 @@ import * as api from './api';
 import { serverSettings } from './http';
 import { installTestPlatform, type Recorder } from '../platform/testing';
 import type { Platform } from '../platform/ports';
-import { startScriptedServer, type ScriptedServer } from '../platform/testing/loopback';
+import { startScriptedServer, type ScriptedServer } from '@testing/loopback';
 
 let server: ScriptedServer;
 let recorder: Recorder;
@@ -96,6 +96,7 @@ describe('service catalogue', () => {
       deviceDetail: '/device/detail',
     });
     const paths = new Set(catalogue.map(([, path]) => path));
-    expect(Object.values(api.endpoints).filter((path) => !paths.has(path))).toEqual(['/upload']);
+    // the sign-out goes straight to the transport with the token it ends (src/store/signout.test.ts)
+    expect(Object.values(api.endpoints).filter((path) => !paths.has(path))).toEqual(['/user/logout', '/upload']);
   });
 });

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { watch } from 'vue';
 import { UUID } from '../../sim';
-import { MAC, OTHER_MAC } from '@/link/testing/harness';
-import { useRig } from './testing/rig';
+import { MAC, OTHER_MAC } from '@testing/home-rig';
+import { useRig } from '@testing/home-tests';
 
 // The home logic's firmware update, against the emulated controller and the real service.
 

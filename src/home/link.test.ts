@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { watch } from 'vue';
-import { MAC, OTHER_MAC, type HomeRig } from '@/link/testing/harness';
-import { ALL_KEYS, useRig } from './testing/rig';
+import { MAC, OTHER_MAC, type HomeRig } from '@testing/home-rig';
+import { ALL_KEYS, useRig } from '@testing/home-tests';
 
 // The link as the home screen drives it: back by itself whatever the service does, one
 // connection at a time, reports of an ended connection dropped, growing pauses between

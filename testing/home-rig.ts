@@ -1,13 +1,14 @@
+import { config } from '@/config';
 import { vi } from 'vitest';
 import { serverSettings } from '@/common/http';
 import { installTestPlatform, type Recorder } from '@/platform/testing';
 import type { Platform, PlatformName } from '@/platform/ports';
 import { createSimBluetoothPlugin } from '@/platform/sim/plugin';
 import { store } from '@/store';
-import { createWorld, type ControllerOptions, type PkeController, type World } from '../../../sim';
-import { startService, type Harness } from '../../../server/testing';
-import { addRelease } from '../../../server/firmware/release';
-import { syntheticImage } from '../../../server/firmware/image';
+import { createWorld, type ControllerOptions, type PkeController, type World } from '../sim';
+import { startService, type Harness } from './service';
+import { addRelease } from '../server/firmware/release';
+import { syntheticImage } from '../server/firmware/image';
 import { createBluetoothPage, type BluetoothPage } from '@/pages/index/Bluetooth';
 
 // One home screen against the emulated controller and the real service on a loopback port.
@@ -57,6 +58,7 @@ export async function startRig(options: RigOptions): Promise<HomeRig> {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
   const latencyMs = options.latencyMs ?? 0;
   const world = createWorld({
+    password: config.connectionPassword,
     controllers: options.controllers ?? [{ address: MAC }],
     timing: { latencyMs, replyMs: latencyMs },
   });

@@ -83,14 +83,14 @@ it('reports a lost link and Bluetooth switched off, and links up again when aske
   await r.run(5000);
   r.world.controllers[0].dropConnection();
   await r.run(100);
-  expect(home.events).toEqual(['disconnected']);
+  expect(home.events).toEqual(['linkEnded authenticating lost']);
   const before = home.reports.length;
   home.link.openBluetoothAdapter();
   await r.run(5000);
   expect(home.reports.length).toBeGreaterThan(before);
   r.world.setBluetooth(false);
   await r.run(100);
-  expect(home.events).toEqual(['disconnected', 'disconnected', 'bluetoothOff']);
+  expect(home.events).toEqual(['linkEnded authenticating lost', 'linkEnded authenticating lost', 'bluetoothOff']);
   home.link.dispose();
 });
 

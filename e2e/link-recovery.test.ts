@@ -44,3 +44,34 @@ describe('the link without the service', () => {
     expect(failed).toBeGreaterThan(0);
   });
 });
+
+describe('the local run in a wide window', () => {
+  it('keeps the drawer and its dialog inside the phone frame, and the panel beside it', async () => {
+    // the same signed-in page, the service back, in a desktop-sized window
+    const { page } = home;
+    await page.unrouteAll();
+    await page.setViewportSize({ width: 1280, height: 900 });
+    await page.reload();
+    await page.waitForSelector(`${top} .home`);
+    const frame = (await page.locator('#app').boundingBox())!;
+    const panel = (await page.locator('#ravelko-sim').boundingBox())!;
+    const inside = (box: { x: number; y: number; width: number; height: number }) =>
+      box.x >= frame.x - 1 &&
+      box.y >= frame.y - 1 &&
+      box.x + box.width <= frame.x + frame.width + 1 &&
+      box.y + box.height <= frame.y + frame.height + 1;
+    expect(panel.x).toBeGreaterThanOrEqual(frame.x + frame.width);
+    // the drawer's "退出登录" asks first: its dialog stands on the phone, clear of the panel
+    await page.locator(`${top} .home__avatar`).click();
+    // the drawer, once slid in, is drawn on the phone too
+    await page.locator('.drawer').waitFor({ state: 'visible' });
+    await page.waitForTimeout(500);
+    expect(inside((await page.locator('.drawer').boundingBox())!)).toBe(true);
+    await page.locator('.drawer__footer', { hasText: '退出登录' }).click();
+    const dialog = page.locator('.van-dialog', { hasText: '确定退出登录吗？' });
+    await dialog.waitFor({ state: 'visible' });
+    expect(inside((await dialog.boundingBox())!)).toBe(true);
+    expect(inside((await dialog.locator('.van-dialog__confirm').boundingBox())!)).toBe(true);
+    await dialog.locator('.van-dialog__cancel').click();
+  });
+});

@@ -100,8 +100,6 @@ export interface HomeVariant {
   reportPosition(record: DeviceRecord, defence: 0 | 1): void;
   /** open the link after every list reply, even a failed or empty one (alternate) */
   openAfterAnyList: boolean;
-  /** a change of vehicle with the link down first stops the old search (entry) */
-  chooseCarStopsFirst: boolean;
   /** sign-out empties with `empty(0)` (entry) or only drops the vehicles and leaves the rest to the watchers */
   signOutEmpties: boolean;
   /** from page load to starting the transport; 0 starts it at once */
@@ -126,7 +124,6 @@ export const entryVariant: HomeVariant = {
       .catch((cause: unknown) => log('position report', cause));
   },
   openAfterAnyList: false,
-  chooseCarStopsFirst: true,
   initDelay: HOME_DELAYS.start,
   signOutEmpties: true,
 };

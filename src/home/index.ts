@@ -37,30 +37,37 @@ export function createHome(variant: HomeVariant, makeTransport: TransportFactory
       firmware.firmwareUpdate(text).catch((cause: unknown) => log('firmware check', cause));
     },
     otaReply: (text) => firmware.otaReply(text),
-    otaFinishWritten: () => {
-      transport.closeBLEConnection();
-      transport.openBluetoothAdapter();
-      void vehicles.deviceSecret();
-    },
     disconnected: () => {
       listener.linkLost();
       listener.reloadList();
     },
     linkLost: () => {
-      firmware.failUpdate();
+      firmware.linkLost();
+      learning.linkLost();
+      keyless.linkLost();
       state.isBlueTooth = false;
     },
     reloadList: () => {
-      void vehicles.deviceList();
+      void vehicles.deviceList({ quiet: true });
+    },
+    linkEnded: (phase, why) => {
+      firmware.linkLost();
+      const notice = why === 'refused' ? TEXTS.passwordRefused : phase === 'authenticating' ? TEXTS.authNoAnswer : '';
+      if (notice !== '' && notice !== state.linkNotice) toast(notice, { icon: 'none', duration: 3000 });
+      if (notice !== '') state.linkNotice = notice;
+    },
+    otaReady: () => firmware.otaReady(),
+    bluetoothOn: () => {
+      state.bluetoothOff = false;
     },
     writeFailed: (ota) => {
       platform().dialogs.hideLoading();
       toast(TEXTS.writeFailed, { icon: 'none', duration: 2000 });
       // an update that cannot write ends instead of waiting in its running state
-      if (ota) firmware.failUpdate();
+      if (ota) firmware.writeFailed();
     },
     bluetoothOff: () => {
-      firmware.failUpdate();
+      state.bluetoothOff = true;
       state.isBlueTooth = false;
       state.bulStyle = false;
       transport.closeBLEConnection();
@@ -71,7 +78,7 @@ export function createHome(variant: HomeVariant, makeTransport: TransportFactory
   const transport = makeTransport(state, context, listener);
   const home = createHomeContext(state, variant, transport);
   const vehicles = createVehicles(home);
-  const firmware = createFirmware(home);
+  const firmware = createFirmware(home, { deviceSecret: vehicles.deviceSecret });
   const grid = createGrid(home, { firmwareUpdate: firmware.firmwareUpdate });
   const keyless = createKeyless(home, grid);
   const learning = createLearning(home, {
@@ -82,7 +89,7 @@ export function createHome(variant: HomeVariant, makeTransport: TransportFactory
   const reports = createReports(home, { ...keyless, ...learning });
   const lifecycle = createLifecycle(home, {
     deviceList: vehicles.deviceList,
-    userKeyless: keyless.userKeyless,
+    handedLevel: keyless.handedLevel,
     noninductive: keyless.noninductive,
     exitLogin: grid.exitLogin,
     stopAll: () => {

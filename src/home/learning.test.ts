@@ -165,8 +165,8 @@ describe.each(['android', 'ios'] as const)('on %s', (platformName) => {
       r.controller.dropConnectionOn((w) => w.bytes[4] === 0x02);
       await r.run(4000);
       expect(r.page.state.isBlueTooth).toBe(false);
-      // the status query is asked again, the cut connection is made again
-      await r.run(8000);
+      // the unanswered authentication ends, the cut connection is made again, each after its pause
+      await r.run(12000);
       expect(r.page.state.isBlueTooth).toBe(true);
       expect(r.controller.info().authenticated).toBe(true);
       // learning: one learnt key reply is dropped, the step times out; then a disconnection mid-way

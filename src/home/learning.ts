@@ -3,7 +3,7 @@ import { error, log } from '@/common/log';
 import { frames, type KeyCode } from '@/link/catalogue';
 import { platform } from '@/platform';
 import { store } from '@/store';
-import { gate, isOk, toast, type HomeContext } from './context';
+import { gate, isOk, linkDownText, toast, type HomeContext } from './context';
 import { controlOf, controls, nextLearningStep } from './controls';
 import { allLearnt } from './state';
 import { HOME_DELAYS, TEXTS } from './variant';
@@ -43,7 +43,7 @@ export function createLearning(home: HomeContext, deps: LearningDeps) {
     if (!store.isLogin) return toast(TEXTS.notSignedIn);
     if (!home.vehicle()) return toast(TEXTS.noVehicle);
     if (!allLearnt(state.study)) return;
-    if (!state.isBlueTooth) return toast(TEXTS.linkDown);
+    if (!state.isBlueTooth) return toast(linkDownText(state));
     const entry = controls[index];
     if (!entry) return;
     platform().dialogs.showLoading({ title: entry.loading, mask: true });
@@ -91,7 +91,7 @@ export function createLearning(home: HomeContext, deps: LearningDeps) {
   }
 
   function learnNow(step: number): void {
-    if (!state.isBlueTooth) return toast(TEXTS.linkDown, { icon: 'none', duration: 2000 });
+    if (!state.isBlueTooth) return toast(linkDownText(state), { icon: 'none', duration: 2000 });
     state.popupShow = true;
     state.popupIndex = step;
     state.learnFT = true;
@@ -113,10 +113,29 @@ export function createLearning(home: HomeContext, deps: LearningDeps) {
     return !!entry && !!state.study && Number(state.study[entry.flag]) === 1;
   }
 
-  /** A button done: a learning step while its flag is unset, otherwise a control carried out. */
+  /** The button the running learning step waits for, or null outside learning. */
+  function awaitedKey(): KeyCode | null {
+    if (!state.learnFT || !state.popupShow || state.timer === null) return null;
+    return controls[state.popupIndex]?.code ?? null;
+  }
+
+  /**
+   * A button done: the step a running learning waits for, or a control carried out. A key
+   * reply outside learning, for a button not learnt, is not taken for learning.
+   */
   function onKeyDone(code: string): void {
-    if (!isLearnt(code) && controlOf(code)) setKeying(code as KeyCode);
-    else operation(code);
+    if (!isLearnt(code) && controlOf(code)) {
+      if (awaitedKey() === code) setKeying(code as KeyCode);
+      else log('key reply outside learning', code);
+    } else operation(code);
+  }
+
+  /** The link has gone: a control waiting for its reply ends now, and says why. */
+  function linkLost(): void {
+    if (state.remoteTimer === null) return;
+    remoteTime();
+    platform().dialogs.hideLoading();
+    toast(TEXTS.linkDown, { icon: 'none', duration: 2000 });
   }
 
   function setKeying(code: KeyCode): void {
@@ -153,21 +172,27 @@ export function createLearning(home: HomeContext, deps: LearningDeps) {
       },
       (cause: unknown) => {
         log('learning record', cause);
-        // the learning-done wait ends even when the service cannot be reached
-        if (kind === '03') platform().dialogs.hideLoading();
+        if (kind === '03') learningNotSaved();
         return false;
       },
     );
   }
 
+  /** Learning ends whatever became of its record: the learning offer comes back, and the user hears why. */
+  function learningNotSaved(msg?: unknown): void {
+    state.learnFT = false;
+    platform().dialogs.hideLoading();
+    toast(typeof msg === 'string' && msg !== '' ? `${TEXTS.learnSaveFailed}（${msg}）` : TEXTS.learnSaveFailed, {
+      icon: 'none',
+      duration: 3000,
+    });
+  }
+
   function learningSaved(reply: { state?: unknown; msg?: unknown }): void {
     const dialogs = platform().dialogs;
+    if (!isOk(reply)) return learningNotSaved(reply.msg);
+    state.learnFT = false;
     dialogs.hideLoading();
-    if (!isOk(reply)) {
-      // the wait ends and the user hears why
-      if (typeof reply.msg === 'string' && reply.msg !== '') toast(reply.msg);
-      return;
-    }
     dialogs.showToast({ title: variant.learnDoneToast, mask: true });
     state.guideNext += 1;
     getLocLat(0);
@@ -225,6 +250,7 @@ export function createLearning(home: HomeContext, deps: LearningDeps) {
     clearTimer,
     onLearningMode,
     onKeyDone,
+    linkLost,
     setKeying,
     deviceStudy,
     again,

@@ -29,6 +29,13 @@ export const TEXTS = {
   updateFailed: '设备未响应或蓝牙连接已断开，固件未更新，请将手机靠近设备后重新升级',
   logOut: '确定退出登录吗？',
   writeFailed: '写入失败，请稍后尝试',
+  passwordRefused: '设备拒绝了连接密码，暂时无法控制车辆，将在下次连接时重试',
+  authNoAnswer: '设备未完成连接认证，暂时无法控制车辆，将在下次连接时重试',
+  bluetoothOff: '手机蓝牙已关闭，请开启蓝牙',
+  learnSaveFailed: '按键学习结果未能保存，请重新学习',
+  checksumMismatch: '固件文件校验失败，未升级，请稍后重试',
+  downloadFailed: '固件下载失败，请稍后重试',
+  updateVersionMismatch: '设备重启后的固件版本与新固件不一致，当前版本：',
 } as const;
 
 export const HOME_DELAYS = {
@@ -118,7 +125,7 @@ export const entryVariant: HomeVariant = {
   password: () => config.connectionPassword,
   statusFollowUp: (system) =>
     system === 'android' ? ['report', 'password', 'delayedBattery'] : ['report', 'battery', 'password'],
-  statusSetsLinkUp: true,
+  statusSetsLinkUp: false,
   learnDoneToast: '键位学习成功',
   grid: oserviceList,
   gridQueryName: true,

@@ -23,8 +23,8 @@ export const LINK_STEP_LIMITS: Readonly<Record<LinkStep, number>> = {
   scanning: 30000,
   connecting: 10000,
   discovering: 8000,
-  subscribing: 8000,
-  authenticating: 8000,
+  subscribing: 5000,
+  authenticating: 5000,
 };
 
 export const LINK_BACKOFF = { first: 1000, max: 30000 } as const;

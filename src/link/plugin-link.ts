@@ -147,7 +147,7 @@ export function createPluginLink(state: PluginLinkState, context: LinkContext, l
   }
 
   function openBluetoothAdapter(options: { user?: boolean } = {}): void {
-    if (disposed || !bluetoothOn || !context.targetMac()) return;
+    if (disposed || !bluetoothOn) return;
     if (state.systemInfo === 'android' && state.setRefresh) return;
     machine.open(options);
   }
@@ -165,6 +165,7 @@ export function createPluginLink(state: PluginLinkState, context: LinkContext, l
       case 'onBluetoothEnable':
         if (event.data === 1) {
           bluetoothOn = true;
+          listener.bluetoothOn?.();
           if (!context.isLogin()) return;
           if (state.systemInfo === 'android' && state.firstTime) state.firstTime = false;
           else openBluetoothAdapter({ user: true });
@@ -272,7 +273,8 @@ export function createPluginLink(state: PluginLinkState, context: LinkContext, l
   }
 
   const subscribed = (): boolean =>
-    releasing === null && (machine.phase === 'subscribing' || machine.phase === 'authenticating' || machine.phase === 'ready');
+    releasing === null &&
+    (machine.phase === 'subscribing' || machine.phase === 'authenticating' || machine.phase === 'ready');
 
   function onDataEvent(event: PluginDataEvent): void {
     if (disposed || !subscribed()) return;
@@ -285,10 +287,8 @@ export function createPluginLink(state: PluginLinkState, context: LinkContext, l
         }
         return;
       }
-      if (event.type === 'onWriteValue') {
-        if (android && bytesToReportText(event.data.data ?? []).startsWith('0908')) listener.otaFinishWritten();
-        return;
-      }
+      // the written data coming back (Android): the update waits for the controller's verdict instead
+      if (event.type === 'onWriteValue') return;
       const characteristic = String(event.data.characteristic ?? '');
       const text = bytesToReportText(event.data.data ?? []);
       if (!android && characteristic === '2A28') {

@@ -37,8 +37,6 @@ export interface LinkListener {
   version(text: string): void;
   /** A reply on the OTA reply characteristic (report text). */
   otaReply(text: string): void;
-  /** Android plugin: the finish message came back as written. */
-  otaFinishWritten(): void;
   /** The connection dropped: link down, then the vehicle list reload that reopens the link (entry). */
   disconnected(): void;
   /** The link is down; the transport reconnects by itself. */
@@ -53,6 +51,8 @@ export interface LinkListener {
   linkEnded?(phase: LinkPhase, why: LinkEnd): void;
   /** The OTA reply notifications of the current connection are on. */
   otaReady?(): void;
+  /** The phone's Bluetooth was switched on. */
+  bluetoothOn?(): void;
 }
 
 /** What the transport reads of the home screen. */

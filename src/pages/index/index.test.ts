@@ -79,17 +79,20 @@ describe.each(cases)('$screen screen on $platform', ({ screen, platform }) => {
     expect(r.recorder.modals).toEqual(alternate && platform === 'android' ? [notice, notice] : []);
   });
 
-  it('with a signed-in user and no vehicle, searches after each fetch (alternate) or not at all (entry)', async () => {
+  it('with a signed-in user and no vehicle, searches after each fetch (alternate) or not after it (entry)', async () => {
     const r = await open({ ...options, vehicles: [] });
-    const plugin = vi.spyOn(r.platform.bluetoothPlugin, 'startDiscovery');
-    const central = vi.spyOn(r.platform.bleCentral, 'startDiscovery');
-    await r.run(1000);
-    r.page.onShow();
     await r.run(1000);
     expect(r.page.state.deviceListInfo).toEqual([]);
-    expect(plugin).not.toHaveBeenCalled();
-    if (alternate) expect(central.mock.calls.length).toBeGreaterThanOrEqual(1);
-    else expect(central).not.toHaveBeenCalled();
+    expect(r.page.state.linkPhase).toBe(alternate ? 'scanning' : platform === 'ios' ? 'scanning' : 'idle');
+    // stopped, then shown again: the fetch alone decides
+    r.page.closeBLEConnection();
+    await r.run(100);
+    const plugin = vi.spyOn(r.platform.bluetoothPlugin, 'startDiscovery');
+    const central = vi.spyOn(r.platform.bleCentral, 'startDiscovery');
+    r.page.onShow();
+    await r.run(1000);
+    expect(r.page.state.linkPhase).toBe(alternate ? 'scanning' : 'idle');
+    expect([plugin.mock.calls.length, central.mock.calls.length]).toEqual(alternate ? [0, 1] : [0, 0]);
   });
 
   it('lists no controller heard at -60 in the nearby list, yet matches the current vehicle at -60', async () => {

@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import { UUID } from '../../../sim';
 import { store } from '@/store';
 import { MAC, OTHER_MAC, type HomeRig, type Screen } from '@/link/testing/harness';
 import { ALL_KEYS, useRig } from '@/home/testing/rig';
@@ -28,17 +29,23 @@ describe.each(cases)('$screen screen on $platform', ({ screen, platform }) => {
   const alternate = screen === 'alternate';
   const options = { platform, screen };
 
-  it('links up to the current vehicle and unlocks and locks it', async () => {
-    const r = await linked({
+  it.each([0, 30])('links up and unlocks and locks the current vehicle at a radio latency of %i ms', async (ms) => {
+    const r = await open({
       ...options,
+      open: false,
       learnt: true,
       controllers: [{ address: MAC, learnt: ALL_KEYS, requirePassword: false }],
     });
+    r.world.setLatency(ms);
+    r.page.onLoad({});
+    r.page.onShow();
+    await r.run(5000);
+    expect(r.page.state.isBlueTooth).toBe(true);
     r.page.setOperation(1);
-    await r.run(500);
+    await r.run(1000);
     expect(r.controller.lock).toBe(1);
     r.page.setOperation(2);
-    await r.run(500);
+    await r.run(1000);
     expect(r.controller.lock).toBe(2);
     expect(r.recorder.toastTitles()).toEqual(expect.arrayContaining(['开锁', '锁定']));
   });
@@ -205,6 +212,62 @@ describe.each(cases)('$screen screen on $platform', ({ screen, platform }) => {
     await r.run(100);
     expect(r.recorder.toastTitles().includes('写入失败，请稍后尝试')).toBe(alternate);
     if (alternate) expect(r.recorder.loadingVisible()).toBe(false);
+  });
+
+  it('reads the firmware version: at once with the characteristics (alternate), 1000 ms + 2300/500 ms later (entry)', async () => {
+    const r = await open({ ...options, controllers: [{ address: MAC, requirePassword: false }] });
+    let servicesAt = -1;
+    let t = 0;
+    for (; t < 8000 && r.page.state.currentVision === ''; t += 50) {
+      await r.run(50);
+      if (servicesAt < 0 && r.page.state.serviceList.length > 0) servicesAt = t;
+    }
+    expect(r.page.state.currentVision).toBe(r.controller.firmwareVersion);
+    const wait = t - servicesAt;
+    if (alternate) expect(wait).toBeLessThan(1000);
+    else expect(wait).toBeGreaterThanOrEqual(platform === 'android' ? 3300 : 1500);
+  });
+
+  it('updates the firmware over its own link with "downfirmware" or "bluetoothFrBleOTASDK"', async () => {
+    const r = await open(options);
+    await r.release('1.0.4', 5000);
+    await r.run(4000);
+    expect(r.page.state.updateShow).toBe(true);
+    if (alternate) r.page.downfirmware();
+    else r.page.bluetoothFrBleOTASDK();
+    await r.run((2 + 26) * 200 + 1000 + 200);
+    const ota = r.controller.received.filter((w) => w.characteristic === UUID.otaWrite).map((w) => w.bytes[0]);
+    expect([
+      ota[0],
+      ota.filter((op) => op === 0x03).length,
+      ota.filter((op) => op === 0x05).length,
+      ota.at(-1),
+    ]).toEqual([0x01, 2, 26, 0x09]);
+    await r.run(8000);
+    expect(r.page.state.isBlueTooth).toBe(true);
+    expect(r.page.state.currentVision).toBe('1.0.4');
+  });
+
+  it('a refused OTA write ends the update with "写入失败，请稍后尝试" and stops its timer (alternate)', async () => {
+    const r = await open(options);
+    await r.release('1.0.4', 20000);
+    await r.run(4000);
+    r.page.downfirmware();
+    await r.run(1000);
+    vi.spyOn(r.platform.bleCentral, 'writeCharacteristicValue').mockRejectedValue({
+      errCode: 10008,
+      errMsg: 'writeBLECharacteristicValue:fail system error',
+    });
+    await r.run(400);
+    const written = r.controller.received.length;
+    await r.run(3000);
+    expect(r.recorder.toastTitles().includes('写入失败，请稍后尝试')).toBe(alternate);
+    expect(r.page.state.updateShow).toBe(!alternate);
+    if (alternate) {
+      // no OTA message is even tried after the failure
+      expect(r.controller.received.length).toBe(written);
+      expect(r.recorder.modals.at(-1)).toMatchObject({ title: '升级失败' });
+    }
   });
 
   it('signs out: vehicles and link gone, the search stopped', async () => {

@@ -88,8 +88,6 @@ export interface HomeVariant {
   password(record: DeviceRecord | null): string;
   /** writes answering a status report, in order */
   statusFollowUp(system: PlatformName): readonly FollowUp[];
-  /** the status report marks the link up (entry) rather than the transport (alternate) */
-  statusSetsLinkUp: boolean;
   learnDoneToast: string;
   /** the service grid with this screen's targets */
   grid: readonly ServiceEntry[];
@@ -101,8 +99,6 @@ export interface HomeVariant {
   reportPosition(record: DeviceRecord, defence: 0 | 1): void;
   /** open the link after every list reply, even a failed or empty one (alternate) */
   openAfterAnyList: boolean;
-  /** a change of vehicle with the link down first stops the old search (entry) */
-  chooseCarStopsFirst: boolean;
   /** sign-out empties with `empty(0)` (entry) or only drops the vehicles and leaves the rest to the watchers */
   signOutEmpties: boolean;
   /** from page load to starting the transport; 0 starts it at once */
@@ -125,7 +121,6 @@ export const entryVariant: HomeVariant = {
   password: () => config.connectionPassword,
   statusFollowUp: (system) =>
     system === 'android' ? ['report', 'password', 'delayedBattery'] : ['report', 'battery', 'password'],
-  statusSetsLinkUp: false,
   learnDoneToast: '键位学习成功',
   grid: oserviceList,
   gridQueryName: true,
@@ -137,7 +132,6 @@ export const entryVariant: HomeVariant = {
       .catch((cause: unknown) => log('position report', cause));
   },
   openAfterAnyList: false,
-  chooseCarStopsFirst: true,
   initDelay: HOME_DELAYS.start,
   signOutEmpties: true,
 };
@@ -183,14 +177,12 @@ export const alternateVariant: HomeVariant = {
   // each vehicle's own connection password, as the service keeps it
   password: (record) => (record && typeof record.secret_key === 'string' ? record.secret_key : ''),
   statusFollowUp: () => ['battery', 'report', 'password'],
-  statusSetsLinkUp: false,
   learnDoneToast: ALTERNATE_TEXTS.allLearnt,
   grid: alternateGrid,
   gridQueryName: false,
   deviceDelResetsIndex: false,
   reportPosition: fortifyPosition,
   openAfterAnyList: true,
-  chooseCarStopsFirst: false,
   initDelay: 0,
   signOutEmpties: false,
   loadNotice: {

@@ -303,6 +303,7 @@ export function createCentralLink(
 
   function onAdapter(adapter: AdapterState): void {
     if (disposed) return;
+    if (adapter.available) listener.bluetoothOn?.();
     if (adapter.available || adapter.discovering) {
       if (!isStop && adapter.available && !adapter.discovering) {
         // the scan stopped (another page ended it, or the adapter came back): scan again
@@ -312,9 +313,11 @@ export function createCentralLink(
       }
       return;
     }
+    // Bluetooth off: the link and the readings of the controller go, as on the plugin link
     isStop = false;
     machine.close();
     linkDown();
+    listener.bluetoothOff();
     listener.reloadList();
   }
 

@@ -314,7 +314,13 @@ describe('above the alternate home screen', () => {
       r.world.setRssi(MAC, -80);
       await r.run(1000);
       expect(page.shown.map((e) => e.mac)).toEqual([OTHER_MAC]);
+      // leaving stops the phone's one discovery; the home screen starts its search again
+      vi.restoreAllMocks();
       page.onUnload();
+      await r.run(1000);
+      r.world.setRssi(MAC, -40);
+      await r.run(1000);
+      expect(store.state.macArray.find((e) => e.mac === MAC)?.RSSI).toBe(-40);
     },
   );
 });

@@ -50,6 +50,29 @@ describe.each(cases)('$screen screen on $platform', ({ screen, platform }) => {
     expect(r.recorder.toastTitles()).toEqual(expect.arrayContaining(['开锁', '锁定']));
   });
 
+  it('comes back without user action after a disconnection', async () => {
+    const r = await linked(options);
+    r.controller.dropConnection();
+    await r.run(100);
+    expect(r.page.state.isBlueTooth).toBe(false);
+    await r.run(5000);
+    expect(r.page.state.isBlueTooth).toBe(true);
+    expect(r.controller.connected).toBe(true);
+  });
+
+  it('Bluetooth off drops the link and the readings; back on, it links up again', async () => {
+    const r = await linked({ ...options, controllers: [{ address: MAC, requirePassword: false }] });
+    r.world.setBluetooth(false);
+    await r.run(200);
+    expect(r.page.state.isBlueTooth).toBe(false);
+    expect(r.page.state.basic).toEqual({ studyName: '', pressKey: '', vibrate: '', lock: '' });
+    await r.run(3000);
+    expect(r.controller.connected).toBe(false);
+    r.world.setBluetooth(true);
+    await r.run(5000);
+    expect(r.page.state.isBlueTooth).toBe(true);
+  });
+
   it('answers the status report in its own order (entry Android: report, password, battery later)', async () => {
     const r = await linked(options);
     await r.run(1500);

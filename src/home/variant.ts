@@ -3,7 +3,8 @@ import type { DeviceRecord } from '@/common/api';
 import { log } from '@/common/log';
 import { config } from '@/config';
 import { platform } from '@/platform';
-import type { PlatformName } from '@/platform/ports';
+import type { Files, PlatformName } from '@/platform/ports';
+import { decodeDataUrl } from '@/link/firmware';
 import { store } from '@/store';
 
 // The home screens' fixed texts, delays and service grid, and the points in which the entry
@@ -103,6 +104,8 @@ export interface HomeVariant {
   signOutEmpties: boolean;
   /** from page load to starting the transport; 0 starts it at once */
   initDelay: number;
+  /** the downloaded firmware image's bytes */
+  readFirmware(files: Files, tempFilePath: string): Promise<Uint8Array>;
   /** a notice shown at every load on the given platform */
   loadNotice?: { platform: PlatformName; title: string; content: string };
   /** what the platform's share menu sends from this screen; none on the entry screen */
@@ -117,11 +120,17 @@ export interface ShareMessage {
   imageUrl: string;
 }
 
+/** The entry screen keeps the download and reads it back as a data URL. */
+async function savedDataUrl(files: Files, tempFilePath: string): Promise<Uint8Array> {
+  return decodeDataUrl(await files.readAsDataURL(await files.saveFile(tempFilePath)));
+}
+
 export const entryVariant: HomeVariant = {
   password: () => config.connectionPassword,
   statusFollowUp: (system) =>
     system === 'android' ? ['report', 'password', 'delayedBattery'] : ['report', 'battery', 'password'],
   learnDoneToast: '键位学习成功',
+  readFirmware: savedDataUrl,
   grid: oserviceList,
   gridQueryName: true,
   deviceDelResetsIndex: true,
@@ -177,6 +186,7 @@ export const alternateVariant: HomeVariant = {
   // each vehicle's own connection password, as the service keeps it
   password: (record) => (record && typeof record.secret_key === 'string' ? record.secret_key : ''),
   statusFollowUp: () => ['battery', 'report', 'password'],
+  readFirmware: (files, tempFilePath) => files.readAsBytes(tempFilePath),
   learnDoneToast: ALTERNATE_TEXTS.allLearnt,
   grid: alternateGrid,
   gridQueryName: false,

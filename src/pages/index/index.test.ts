@@ -252,10 +252,16 @@ describe.each(cases)('$screen screen on $platform', ({ screen, platform }) => {
   });
 
   it('updates the firmware over its own link with "downfirmware" or "bluetoothFrBleOTASDK"', async () => {
-    const r = await open(options);
+    const r = await open({ ...options, open: false });
+    // the alternate screen reads the download as bytes, the entry screen keeps it and decodes its data URL
+    const asBytes = vi.spyOn(r.platform.files, 'readAsBytes');
+    const asDataUrl = vi.spyOn(r.platform.files, 'readAsDataURL');
     await r.release('1.0.4', 5000);
+    r.page.onLoad({});
+    r.page.onShow();
     await r.run(4000);
     expect(r.page.state.updateShow).toBe(true);
+    expect([asBytes.mock.calls.length, asDataUrl.mock.calls.length]).toEqual(alternate ? [1, 0] : [0, 1]);
     if (alternate) r.page.downfirmware();
     else r.page.bluetoothFrBleOTASDK();
     await r.run((2 + 26) * 200 + 1000 + 200);

@@ -7,7 +7,7 @@ import { buildFrame, parseFrame, type Frame } from './frames';
 import { crc32Hex, readFirmwareVersion } from './firmware-image';
 import { GATT_LAYOUT, UUID, findCharacteristic, type ServiceDef } from './gatt';
 import { Deferrals, type Cancel } from './schedule';
-import { activeFaults, noFaults, writeIs, type FaultState, type WriteKind } from './faults';
+import { activeFaults, noFaults, writeIs, type FaultState, type WriteFault, type WriteKind } from './faults';
 
 export type KeyCode = 0x04 | 0x01 | 0x02 | 0x03;
 export const KEY_CODES: readonly KeyCode[] = [0x04, 0x01, 0x02, 0x03];
@@ -293,9 +293,9 @@ export class PkeController {
 
   // ------------------------------------------------------------ named faults
 
-  /** Cuts the link at the next write of `kind`, before the controller handles it. */
-  cutAtNextWrite(kind: WriteKind): void {
-    this.named.cutAt = kind;
+  /** A fault at the next write of `kind` (see WriteFault). */
+  faultAtNextWrite(kind: WriteKind, fault: WriteFault): void {
+    this.named.at = { kind, fault };
     this.world.changed();
   }
 
@@ -468,10 +468,28 @@ export class PkeController {
     }
     const write: ReceivedWrite = { characteristic: def.uuid, bytes: Uint8Array.from(value) };
     const ota = def.uuid === UUID.otaWrite;
-    if (this.named.cutAt && writeIs(this.named.cutAt, ota, write.bytes)) {
-      this.named.cutAt = null;
-      this.endSession(session, true);
-      return 'ok';
+    const armed = this.named.at;
+    if (armed && writeIs(armed.kind, ota, write.bytes)) {
+      this.named.at = null;
+      this.world.changed();
+      switch (armed.fault) {
+        case 'cut':
+          this.endSession(session, true);
+          return 'ok';
+        case 'lose':
+          return 'ok';
+        case 'refuse':
+          if (!ota) return 'refused';
+          if (write.bytes[0] === 0x09) this.named.rejectImage = true;
+          else {
+            this.otaReply([0x01, write.bytes[0] ?? 0x00, 0x00]);
+            return 'ok';
+          }
+          break;
+        case 'stall':
+          this.named.stall = true;
+          break;
+      }
     }
     if (this.named.loseWrites > 0) {
       this.named.loseWrites -= 1;

@@ -34,9 +34,14 @@ export const WRITE_KINDS: Readonly<Record<Exclude<WriteKind, 'any'>, { ota: bool
 export type FaultName =
   'cut' | 'cutAt' | 'loseWrites' | 'stall' | 'refusePassword' | 'loseDiscovery' | 'rejectImage' | 'otherPhone';
 
+/** What happens at the next write of a kind: the link is cut before it is handled, the write
+ * is lost at the radio, refused (the radio refuses a command; an OTA message gets an error
+ * reply, a finish a rejected image), or the controller falls silent from it on. */
+export type WriteFault = 'cut' | 'lose' | 'refuse' | 'stall';
+
 export interface FaultState {
-  /** cut the link at the next write of this kind */
-  cutAt: WriteKind | null;
+  /** a fault at the next write of a kind */
+  at: { kind: WriteKind; fault: WriteFault } | null;
   /** writes that reach the radio and are lost there */
   loseWrites: number;
   /** connected, answering nothing */
@@ -53,7 +58,7 @@ export interface FaultState {
 
 export function noFaults(): FaultState {
   return {
-    cutAt: null,
+    at: null,
     loseWrites: 0,
     stall: false,
     refusePassword: false,
@@ -76,7 +81,7 @@ export function writeIs(kind: WriteKind, ota: boolean, bytes: Uint8Array): boole
 /** Faults that are on, for the panel: name and a short description. */
 export function activeFaults(state: FaultState): string[] {
   const on: string[] = [];
-  if (state.cutAt) on.push(`cut at next ${state.cutAt} write`);
+  if (state.at) on.push(`${state.at.fault} at next ${state.at.kind} write`);
   if (state.loseWrites > 0) on.push(`lose next ${state.loseWrites} writes`);
   if (state.stall) on.push('stalled');
   if (state.refusePassword) on.push('refuses the password');

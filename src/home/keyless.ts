@@ -158,6 +158,11 @@ export function createKeyless(home: HomeContext, deps: KeylessDeps) {
   function linkLost(): void {
     inUse = null;
     pending = null;
+    // a change the user waits for ends now, and says why
+    if (keylessWait === null) return;
+    stopKeylessWait();
+    platform().dialogs.hideLoading();
+    toast(TEXTS.linkDown, { icon: 'none', duration: 2000 });
   }
 
   function control(): void {

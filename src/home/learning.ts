@@ -153,14 +153,38 @@ export function createLearning(home: HomeContext, deps: LearningDeps) {
     void deviceStudy('03');
   }
 
-  /** The service record: "05" after authentication, "03" once all buttons are learnt. */
-  function deviceStudy(kind: '03' | '05'): Promise<boolean> {
+  /**
+   * The authentication record. The controller keeps the remote's buttons across pairings,
+   * so a phone that authenticates afresh (a borrower's too) says nothing about them: the
+   * record marks the password accepted and carries the key flags as the service holds them.
+   * Without the flags in hand nothing is sent rather than flags that would wipe them.
+   */
+  async function authenticationRecord(): Promise<api.DeviceStudyData | null> {
     const record = home.vehicle();
-    if (!record) return Promise.resolve(false);
+    if (!record) return null;
+    if (!state.study) await deps.deviceSecret();
+    const study = state.study;
+    if (!study || home.vehicle()?.ids !== record.ids) return null;
+    const flag = (name: (typeof controls)[number]['flag']) => (Number(study[name]) === 1 ? 1 : 0);
+    return {
+      id: record.ids,
+      secret: 1,
+      start: flag('is_study_start'),
+      lock: flag('is_study_lock'),
+      unlock: flag('is_study_unlock'),
+      whistle: flag('is_study_whistle'),
+    };
+  }
+
+  /** The service record: "05" after authentication, "03" once all buttons are learnt. */
+  async function deviceStudy(kind: '03' | '05'): Promise<boolean> {
+    const record = home.vehicle();
+    if (!record) return false;
     const data =
       kind === '05'
-        ? { id: record.ids, secret: 1, start: 0, lock: 0, unlock: 0, whistle: 0 }
+        ? await authenticationRecord()
         : { id: record.ids, secret: Number(state.study?.is_secret ?? 0), start: 1, lock: 1, unlock: 1, whistle: 1 };
+    if (!data) return false;
     return api.deviceStudy(data).then(
       (reply) => {
         if (kind === '05') {

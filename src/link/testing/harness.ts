@@ -55,13 +55,19 @@ export interface RigOptions {
   learnt?: boolean;
   /** open the page (load and show) at once; default true */
   open?: boolean;
+  /** the radio's delay per step, ms (default 0); the controller answers after the same delay */
+  latencyMs?: number;
 }
 
 const hex = (bytes: ArrayLike<number>) => Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
 
 export async function startRig(options: RigOptions): Promise<HomeRig> {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
-  const world = createWorld({ controllers: options.controllers ?? [{ address: MAC }] });
+  const latencyMs = options.latencyMs ?? 0;
+  const world = createWorld({
+    controllers: options.controllers ?? [{ address: MAC }],
+    timing: { latencyMs, replyMs: latencyMs },
+  });
   const { platform, recorder } = installTestPlatform({
     platformName: options.platform,
     overrides: {

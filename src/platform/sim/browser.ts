@@ -117,7 +117,7 @@ export function automation(world: World, carrier: { set(value: string): void }):
         case 'cutAt': {
           const kind = String(arg ?? 'any') as WriteKind;
           if (kind !== 'any' && !(kind in WRITE_KINDS)) throw new Error(`no write kind ${kind}`);
-          return controller.cutAtNextWrite(kind);
+          return controller.faultAtNextWrite(kind, 'cut');
         }
         case 'loseWrites':
           return controller.loseWrites(count);

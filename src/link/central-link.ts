@@ -242,7 +242,7 @@ export function createCentralLink(
       } else if (u.includes('FF02')) {
         notify(epoch, id, service, uuid, () => {
           otaOn = true;
-          listener.otaReady?.();
+          announceOta();
         });
       } else if (u.includes('FF01')) {
         state.serviceOTA = service;
@@ -255,11 +255,19 @@ export function createCentralLink(
     }
   }
 
+  /** The link can carry an update once it is up and the OTA replies are on, in either order. */
+  function announceOta(): void {
+    if (state.isBlueTooth && otaOn) listener.otaReady?.();
+  }
+
   /** The controller's answers that decide authentication. */
   function authentication(epoch: number, text: string): void {
     const report = recogniseReport(text);
     if ((report.kind === 'status' && !report.needsPassword) || report.kind === 'passwordAccepted') {
-      if (machine.step(epoch, 'ready')) state.isBlueTooth = true;
+      if (machine.step(epoch, 'ready')) {
+        state.isBlueTooth = true;
+        announceOta();
+      }
     } else if (passwordRefused(text) && machine.phase === 'authenticating') machine.fail(epoch, 'refused');
   }
 

@@ -7,7 +7,7 @@ import { importX } from 'eslint-plugin-import-x';
 import { createTypeScriptImportResolver } from 'eslint-import-resolver-typescript';
 import globals from 'globals';
 
-const tests = ['**/*.test.ts', 'e2e/**', 'testing/**', 'scripts/bench-*.ts'];
+const tests = ['**/*.test.ts', 'e2e/**', '**/testing/**', 'scripts/bench-*.ts'];
 const logic = ['src/common', 'src/store', 'src/link', 'src/home', 'src/pages', 'src/pagesA', 'src/components'];
 const adaptersOnly = ['src/platform/web', 'src/platform/sim', 'src/platform/shell', 'sim'];
 

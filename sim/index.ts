@@ -33,4 +33,4 @@ export {
   readFirmwareVersion,
   IMAGE_HEADER_SIZE,
   IMAGE_MAGIC,
-} from './firmware-image';
+} from '../shared/firmware-image';

@@ -2,8 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { watch } from 'vue';
 import type { LinkPhase } from '@/link/link-machine';
 import type { WriteFault, WriteKind } from '../../sim';
-import { MAC, type HomeRig, type Screen } from '@/link/testing/harness';
-import { ALL_KEYS, useRig } from './testing/rig';
+import { MAC, type HomeRig, type Screen } from '@testing/home-rig';
+import { ALL_KEYS, useRig } from '@testing/home-tests';
 
 // Every step of the link and of the commands over it, against every kind of fault: the
 // page ends in a stated, usable state within a bound, and once the fault is gone the

@@ -1,8 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
 import { UUID } from '../../../sim';
 import { store } from '@/store';
-import { MAC, OTHER_MAC, type HomeRig, type Screen } from '@/link/testing/harness';
-import { ALL_KEYS, useRig } from '@/home/testing/rig';
+import { MAC, OTHER_MAC, type HomeRig, type Screen } from '@testing/home-rig';
+import { ALL_KEYS, useRig } from '@testing/home-tests';
 import type { PlatformName } from '@/platform/ports';
 
 // The two home screens as one table: every row runs on the entry screen (plugin link) and

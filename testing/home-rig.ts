@@ -1,3 +1,4 @@
+import { config } from '@/config';
 import { vi } from 'vitest';
 import { serverSettings } from '@/common/http';
 import { installTestPlatform, type Recorder } from '@/platform/testing';
@@ -5,10 +6,10 @@ import type { Platform, PlatformName } from '@/platform/ports';
 import { createSimBluetoothPlugin } from '@/platform/sim/plugin';
 import { createSimBleCentral } from '@/platform/sim/central';
 import { store } from '@/store';
-import { createWorld, type ControllerOptions, type PkeController, type World } from '../../../sim';
-import { startService, type Harness } from '../../../server/testing';
-import { addRelease } from '../../../server/firmware/release';
-import { syntheticImage } from '../../../server/firmware/image';
+import { createWorld, type ControllerOptions, type PkeController, type World } from '../sim';
+import { startService, type Harness } from './service';
+import { addRelease } from '../server/firmware/release';
+import { syntheticImage } from '../server/firmware/image';
 import type { HomeModel } from '@/home';
 import { createBluetoothPage } from '@/pages/index/Bluetooth';
 import { createIndexPage } from '@/pages/index/index';
@@ -65,6 +66,7 @@ export async function startRig(options: RigOptions): Promise<HomeRig> {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
   const latencyMs = options.latencyMs ?? 0;
   const world = createWorld({
+    password: config.connectionPassword,
     controllers: options.controllers ?? [{ address: MAC }],
     timing: { latencyMs, replyMs: latencyMs },
   });

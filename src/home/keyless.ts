@@ -105,10 +105,11 @@ export function createKeyless(home: HomeContext, deps: KeylessDeps) {
   function getNoninductive(): void {
     if (!home.vehicle()) return;
     if (!state.isBlueTooth) return toast(linkDownText(state));
-    deps.getshowLoading();
     state.controlShow = true;
     state.current = nextKeylessLevel(state.current, state.define);
+    // the write goes out before the indicator is drawn
     userKeyless();
+    if (keylessWait !== null) deps.getshowLoading();
   }
 
   function onKeylessAccepted(): void {

@@ -46,9 +46,12 @@ export function createLearning(home: HomeContext, deps: LearningDeps) {
     if (!state.isBlueTooth) return toast(linkDownText(state));
     const entry = controls[index];
     if (!entry) return;
-    platform().dialogs.showLoading({ title: entry.loading, mask: true });
-    remoteCode();
+    // a command in flight ignores further taps
+    if (state.remoteTimer !== null) return;
+    // the write goes out first; the countdown and the indicator follow it
     home.writeALL(frames.operation[entry.code]);
+    remoteCode();
+    platform().dialogs.showLoading({ title: entry.loading, mask: true });
   }
 
   function operation(code: string): void {

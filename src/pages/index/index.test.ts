@@ -190,10 +190,12 @@ describe.each(cases)('$screen screen on $platform', ({ screen, platform }) => {
       learnt: true,
       controllers: [{ address: MAC, learnt: ALL_KEYS, requirePassword: false }],
     });
+    const asked = vi.spyOn(r.platform.geolocation, 'getLocation');
     r.page.setOperation(1);
     await r.run(500);
     const [used, unused] = alternate ? ['/device/fortify', '/device/upGps'] : ['/device/upGps', '/device/fortify'];
     expect(paths(r, used).map((q) => q.body.defence)).toEqual(['0']);
+    expect(asked.mock.calls.map(([type]) => type)).toEqual([alternate ? 'gcj02' : 'wgs84']);
     expect(paths(r, unused)).toEqual([]);
   });
 

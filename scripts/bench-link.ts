@@ -143,6 +143,16 @@ async function browserFigures(): Promise<void> {
   const browser = await launchBrowser();
   const home = await openLinkedHome(browser, dist);
   const { page } = home;
+  // a build whose authentication record wipes the learnt keys: learnt again, and the page
+  // reloaded over the now bonded controller, which asks for no password
+  await home.service.post(
+    '/device/study',
+    { id: home.ids, secret: 1, start: 1, lock: 1, unlock: 1, whistle: 1 },
+    home.token,
+  );
+  await page.reload();
+  await page.locator(`${top} .home__side-icon[src$="static/icon/bluetoothh.png"]`).waitFor({ timeout: 30_000 });
+  await page.waitForTimeout(3000);
   // no radio delay: what is measured is the app's own work between the tap and the write
   await page.evaluate(() => {
     const w = window.ravelkoWorld!.world;
@@ -152,15 +162,17 @@ async function browserFigures(): Promise<void> {
     const probe = { tapAt: 0, samples: [] as number[] };
     (window as unknown as { probe: typeof probe }).probe = probe;
     document.addEventListener('click', (event) => (probe.tapAt = event.timeStamp), true);
-    let seen = controller.commands.length;
-    w.subscribe(() => {
-      if (controller.commands.length === seen) return;
-      seen = controller.commands.length;
-      if (controller.commands.at(-1)?.command === 0x12 && probe.tapAt > 0) {
+    // the write as it reaches the controller, before it handles it or anyone renders it
+    const received = controller.received;
+    const push = received.push.bind(received);
+    received.push = (...writes) => {
+      const command = writes[0]?.bytes[4];
+      if (command === 0x12 && probe.tapAt > 0) {
         probe.samples.push(performance.now() - probe.tapAt);
         probe.tapAt = 0;
       }
-    });
+      return push(...writes);
+    };
   });
   const cdp = await page.context().newCDPSession(page);
   console.log(`tap "开锁" → frame at the controller, real Chromium, ${runs} taps per setting\n`);

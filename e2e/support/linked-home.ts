@@ -17,6 +17,9 @@ declare global {
 export interface LinkedHome {
   service: Harness;
   page: Page;
+  token: string;
+  /** the vehicle's `ids` */
+  ids: number;
   close(): Promise<void>;
 }
 
@@ -58,6 +61,8 @@ export async function openLinkedHome(browser: Browser, dist: string): Promise<Li
   return {
     service,
     page,
+    token,
+    ids,
     async close() {
       await page.close();
       await service.close();

@@ -2,6 +2,7 @@ import { computed, reactive } from 'vue';
 import { platform } from '@/platform';
 import type { Position, PositionError, SafeArea, SystemInfo } from '@/platform/ports';
 import { rememberSecret } from '@/common/log';
+import { logout } from '@/common/api';
 
 // The app-wide store: the sign-in state and the few values pages hand to each other.
 
@@ -71,11 +72,15 @@ export const store = {
     else storage.remove('token');
   },
 
+  /** Signs out here at once; the token is then ended on the service too, without waiting. */
   removeUserInfo(): void {
+    const stored = platform().storage.get<unknown>('token');
+    const token = state.token || (typeof stored === 'string' ? stored : '');
     state.userInfo = {};
     state.token = null;
     platform().storage.remove('userInfo');
     platform().storage.remove('token');
+    if (token) logout(token);
   },
 
   setToken(token: string): void {

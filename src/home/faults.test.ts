@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { watch } from 'vue';
 import type { LinkPhase } from '@/link/link-machine';
 import type { WriteFault, WriteKind } from '../../sim';
-import { MAC, type HomeRig } from '@testing/home-rig';
+import { MAC, type HomeRig, type Screen } from '@testing/home-rig';
 import { ALL_KEYS, useRig } from '@testing/home-tests';
 
 // Every step of the link and of the commands over it, against every kind of fault: the
@@ -235,7 +235,7 @@ function expectOutcome(r: HomeRig, outcome: Outcome, toastsBefore: number, modal
 }
 
 /** The next command once the fault is gone. */
-async function nextCommandWorks(r: HomeRig, step: string): Promise<void> {
+async function nextCommandWorks(r: HomeRig, step: string, screen: Screen): Promise<void> {
   if (step === 'learning') {
     r.page.learnNow(0);
     for (const key of ALL_KEYS) {
@@ -243,7 +243,7 @@ async function nextCommandWorks(r: HomeRig, step: string): Promise<void> {
       r.world.pressRemote(MAC, key);
     }
     await r.run(1000);
-    expect(r.recorder.toastTitles()).toContain('键位学习成功');
+    expect(r.recorder.toastTitles()).toContain(screen === 'alternate' ? '所有键位学习成功' : '键位学习成功');
     return;
   }
   // a stalled command's late toast lands before this one
@@ -253,13 +253,20 @@ async function nextCommandWorks(r: HomeRig, step: string): Promise<void> {
   expect(r.recorder.toastTitles().at(-1)).toBe('开锁');
 }
 
-describe.each([0, 50])('at %i ms per radio step', (latencyMs) => {
+// both home screens: the plugin link and the central link
+describe.each([
+  [0, 'entry'],
+  [50, 'entry'],
+  [0, 'alternate'],
+  [50, 'alternate'],
+] as const)('at %i ms per radio step, %s screen', (latencyMs, screen) => {
   it.each(rows.map((row) => [row.step, row.fault, row] as const))(
     '%s × %s: a stated, usable state in time, and the next command works',
     async (step, _fault, row) => {
       const learning = step === 'learning';
       const r = await open({
         platform: 'android',
+        screen,
         latencyMs,
         open: false,
         learnt: !learning,
@@ -285,7 +292,7 @@ describe.each([0, 50])('at %i ms per radio step', (latencyMs) => {
       expectOutcome(r, row.outcome, toasts, modals);
       row.heal?.(r);
       await linkUp(r, 40000);
-      await nextCommandWorks(r, step);
+      await nextCommandWorks(r, step, screen);
     },
     60_000,
   );

@@ -2,7 +2,7 @@ import * as api from '@/common/api';
 import type { FirmwareRelease } from '@/common/api';
 import { serverSettings } from '@/common/http';
 import { error, log } from '@/common/log';
-import { crc32Hex, decodeDataUrl, prepareImage, type PreparedImage } from '@/link/firmware';
+import { crc32Hex, prepareImage, type PreparedImage } from '@/link/firmware';
 import { createOtaSession, type OtaFailure } from '@/link/ota-session';
 import { platform } from '@/platform';
 import { isOk, toast, type HomeContext } from './context';
@@ -80,8 +80,7 @@ export function createFirmware(home: HomeContext, deps: { deviceSecret(): Promis
         if (user && current(checked)) toast(TEXTS.downloadFailed, { icon: 'none', duration: 2000 });
         return;
       }
-      const saved = await p.files.saveFile(result.tempFilePath);
-      const image = decodeDataUrl(await p.files.readAsDataURL(saved));
+      const image = await home.variant.readFirmware(p.files, result.tempFilePath);
       if (home.unloaded() || !current(checked)) return;
       // an image that does not match its published checksum is never offered
       if (crc32Hex(image) !== String(release.crcCode).toLowerCase()) {

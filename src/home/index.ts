@@ -1,5 +1,6 @@
 import { reactive } from 'vue';
 import { log } from '@/common/log';
+import { assetUrl } from '@/config';
 import { platform } from '@/platform';
 import { store } from '@/store';
 import type { LinkContext, LinkListener, LinkTransport } from '@/link/transport';
@@ -13,7 +14,7 @@ import { createLifecycle } from './lifecycle';
 import { createReports } from './reports';
 import { initialHomeState, noneLearnt, type HomeState } from './state';
 import { createVehicles } from './vehicles';
-import { TEXTS, type HomeVariant } from './variant';
+import { TEXTS, type HomeVariant, type ShareMessage } from './variant';
 
 // The home model both home screens use: the parts of the home logic wired to one another
 // and to the transport the screen brings. What differs between the two screens is a
@@ -140,9 +141,14 @@ export function createHome(variant: HomeVariant, makeTransport: TransportFactory
     // firmware
     firmwareUpdate: firmware.firmwareUpdate,
     bluetoothFrBleOTASDK: firmware.bluetoothFrBleOTASDK,
+    /** the alternate screen's name for the same start of the update */
+    downfirmware: firmware.bluetoothFrBleOTASDK,
     closeUpdate: firmware.closeUpdate,
     // screen
     ...grid,
+    /** the platform's share menu: the screen's share message, if it has one */
+    onShareAppMessage: (): ShareMessage | undefined =>
+      variant.shareMessage && { ...variant.shareMessage, imageUrl: assetUrl(variant.shareMessage.imageUrl) },
     // learning overlay: flags loaded, none learnt, no run going, signed in
     showLearningOverlay: (): boolean => !!state.study && !state.learnFT && noneLearnt(state.study) && store.isLogin,
   };

@@ -32,7 +32,6 @@ export function homeLink(platformName: PlatformName, target: string) {
     report: (text) => reports.push(text),
     version: (text) => versions.push(text),
     otaReply: () => events.push('otaReply'),
-    disconnected: () => events.push('disconnected'),
     linkLost: () => events.push('linkLost'),
     reloadList: () => events.push('reloadList'),
     writeFailed: () => events.push('writeFailed'),

@@ -37,10 +37,6 @@ export function createHome(variant: HomeVariant, makeTransport: TransportFactory
       firmware.firmwareUpdate(text).catch((cause: unknown) => log('firmware check', cause));
     },
     otaReply: (text) => firmware.otaReply(text),
-    disconnected: () => {
-      listener.linkLost();
-      listener.reloadList();
-    },
     linkLost: () => {
       firmware.linkLost();
       learning.linkLost();

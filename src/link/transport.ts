@@ -37,8 +37,6 @@ export interface LinkListener {
   version(text: string): void;
   /** A reply on the OTA reply characteristic (report text). */
   otaReply(text: string): void;
-  /** The connection dropped: link down, then the vehicle list reload that reopens the link (entry). */
-  disconnected(): void;
   /** The link is down; the transport reconnects by itself. */
   linkLost(): void;
   /** Refresh the vehicle list (it never gates the link). */

@@ -111,10 +111,10 @@ export function createPageScope(): PageScope & { open(): void; close(): void; co
  * Builds a page model with its scope. Loading opens the scope; unloading runs the page's own
  * clean-up and then closes it, clearing its timers.
  */
-export function definePage<M extends PageModel>(build: (scope: PageScope) => M): M {
+export function definePage<M extends object>(build: (scope: PageScope) => M): M {
   const scope = createPageScope();
   const model = build(scope);
-  const page: PageModel = model;
+  const page = model as PageModel;
   const { onLoad, onUnload } = page;
   page.onLoad = function (query) {
     scope.open();

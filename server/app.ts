@@ -18,6 +18,7 @@ import { trackerRoutes } from './routes/tracker';
 import { uploadRoutes } from './routes/upload';
 import { userRoutes } from './routes/user';
 import { createOutboxSender, type SmsSender } from './sms';
+import { startUploadSweep } from './upload-sweep';
 
 export type { SmsSender } from './sms';
 
@@ -41,6 +42,10 @@ export interface BuildOptions {
   utcOffset?: number;
   /** largest picture upload in bytes (default 5 MB) */
   uploadLimit?: number;
+  /** how long an upload nothing refers to is kept (default 24 hours) */
+  uploadKeepMs?: number;
+  /** how often such uploads are looked for (default hourly) */
+  uploadSweepMs?: number;
   /** serve the one-click carrier stand-in (default true) */
   devCarrier?: boolean;
   /** value of Access-Control-Allow-Origin; no cross-origin access when unset */
@@ -70,6 +75,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     tokenTtlMs: options.tokenTtlMs ?? 30 * 86_400_000,
     utcOffset: options.utcOffset,
     uploadLimit: options.uploadLimit ?? 5 * 1024 * 1024,
+    uploadKeepMs: options.uploadKeepMs ?? 24 * 3_600_000,
     devCarrier: options.devCarrier ?? true,
   };
   const ctx: Ctx = {
@@ -81,7 +87,9 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
 
   const app = Fastify({ logger: options.logger ?? false, bodyLimit: 256 * 1024, trustProxy: false });
   app.decorate('ravelko', { db, repos, settings });
+  const stopSweep = startUploadSweep(ctx, options.uploadSweepMs ?? 3_600_000);
   app.addHook('onClose', async () => {
+    stopSweep();
     db.close();
   });
 

@@ -22,6 +22,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): RunSettings 
   const dataDir = env.RAVELKO_DATA || 'data';
   const tokenDays = number(env, 'RAVELKO_TOKEN_DAYS');
   const uploadMb = number(env, 'RAVELKO_UPLOAD_MB');
+  const keepHours = number(env, 'RAVELKO_UPLOAD_KEEP_HOURS');
   return {
     port: number(env, 'RAVELKO_PORT') ?? 8080,
     host: env.RAVELKO_HOST || '127.0.0.1',
@@ -34,6 +35,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): RunSettings 
     tokenTtlMs: tokenDays === undefined ? undefined : tokenDays * 86_400_000,
     utcOffset: number(env, 'RAVELKO_UTC_OFFSET'),
     uploadLimit: uploadMb === undefined ? undefined : Math.round(uploadMb * 1024 * 1024),
+    uploadKeepMs: keepHours === undefined ? undefined : keepHours * 3_600_000,
     devCarrier: env.RAVELKO_DEV_CARRIER !== '0',
     corsOrigin: env.RAVELKO_CORS_ORIGIN || undefined,
     logger: env.RAVELKO_LOG === '1',

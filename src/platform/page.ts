@@ -1,5 +1,5 @@
 import { platform } from './index';
-import type { Dialogs, ModalResult, Navigation, PageModel, PageScope } from './ports';
+import type { Dialogs, ModalResult, Navigation, PageModel, PageScope, Query } from './ports';
 
 // The page-model layer: every page is built through definePage, which hands it a scope of the
 // ports tied to its life. The navigator tells each scope whether its page is the one on top.
@@ -107,18 +107,24 @@ export function createPageScope(): PageScope & { open(): void; close(): void; co
   return scope;
 }
 
+/** Every page built here can be loaded and unloaded. */
+export interface LoadedPage {
+  onLoad(query?: Query): void;
+  onUnload(): void;
+}
+
 /**
  * Builds a page model with its scope. Loading opens the scope; unloading runs the page's own
  * clean-up and then closes it, clearing its timers.
  */
-export function definePage<M extends object>(build: (scope: PageScope) => M): M {
+export function definePage<M extends object>(build: (scope: PageScope) => M): M & LoadedPage {
   const scope = createPageScope();
   const model = build(scope);
   const page = model as PageModel;
   const { onLoad, onUnload } = page;
   page.onLoad = function (query) {
     scope.open();
-    onLoad?.call(model, query);
+    onLoad?.call(model, query ?? {});
   };
   page.onUnload = function () {
     try {
@@ -128,7 +134,7 @@ export function definePage<M extends object>(build: (scope: PageScope) => M): M 
     }
   };
   controls.set(model, scope.control);
-  return model;
+  return model as M & LoadedPage;
 }
 
 /** The navigator places a model on its stack: the scope then acts only while its page is on top. */

@@ -28,7 +28,7 @@ function open(): ProposalPage {
   serverSettings.url = s.url;
   store.setUserInfo({ rvk_token: token });
   const page = createProposalPage();
-  page.onLoad?.({ id: '3', mac: 'AA', bindImei: '', name: 'x' });
+  page.onLoad({ id: '3', mac: 'AA', bindImei: '', name: 'x' });
   return page;
 }
 

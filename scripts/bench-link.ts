@@ -11,7 +11,7 @@ import type { PlatformName } from '../src/platform/ports';
 import { createSimBluetoothPlugin } from '../src/platform/sim/plugin';
 import { store } from '../src/store';
 import { createBluetoothPage } from '../src/pages/index/Bluetooth';
-import { HOME_DELAYS } from '../src/link/home';
+import { HOME_DELAYS } from '../src/home/variant';
 import { LINK_DELAYS } from '../src/link/plugin-link';
 import { createWorld, testTiming } from '../sim';
 import { startService } from '../server/testing';

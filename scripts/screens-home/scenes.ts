@@ -1,5 +1,5 @@
 import type { DeviceRecord, LearningFlags } from '@/common/api';
-import type { HomeModel } from '@/link/home';
+import type { HomeModel } from '@/home';
 import type { KeylessPage } from '@/pages/keyless/keyless';
 import type { store as Store } from '@/store';
 

@@ -2,7 +2,8 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import type { DeviceRecord, LearningFlags } from '@/common/api';
-import { createHome, entryVariant, type HomeModel } from '@/link/home';
+import { createHome, type HomeModel } from '@/home';
+import { entryVariant } from '@/home/variant';
 import type { LinkTransport } from '@/link/transport';
 import { serverSettings } from '@/common/http';
 import { installTestPlatform, type Recorder } from '@/platform/testing';

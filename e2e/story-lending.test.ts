@@ -200,6 +200,9 @@ describe("the owner's device list and feedback", () => {
   it('sends a feedback with two pictures and the service stores it', async () => {
     await owner.goBack();
     await owner.waitForSelector(`${top} .home`);
+    // the home screen read the note and now shows the new default vehicle
+    await owner.locator(`${top} .home__name`, { hasText: '小蓝' }).waitFor({ timeout: 10_000 });
+    expect(await owner.evaluate(() => localStorage.getItem('deviceId'))).toBeNull();
     // the drawer stays open under the pages it opened; a tap beside it closes it
     await owner.mouse.click(360, 760);
     await owner.locator('.drawer').waitFor({ state: 'hidden' });

@@ -32,4 +32,4 @@ export {
   readFirmwareVersion,
   IMAGE_HEADER_SIZE,
   IMAGE_MAGIC,
-} from './firmware-image';
+} from '../shared/firmware-image';

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { watch } from 'vue';
 import { UUID } from '../../sim';
-import { useRig } from './testing/rig';
+import { useRig } from '@testing/home-tests';
 
 // The home logic's firmware update, against the emulated controller and the real service.
 

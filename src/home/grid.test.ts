@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { store } from '@/store';
-import { MAC } from '@/link/testing/harness';
-import { useRig } from './testing/rig';
+import { MAC } from '@testing/home-rig';
+import { useRig } from '@testing/home-tests';
 
 // The home logic's grid, drawer and sign-out, against the emulated controller and the real service.
 

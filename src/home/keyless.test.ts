@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { store } from '@/store';
-import { MAC } from '@/link/testing/harness';
-import { ALL_KEYS, studyRequests, useRig } from './testing/rig';
+import { MAC } from '@testing/home-rig';
+import { ALL_KEYS, studyRequests, useRig } from '@testing/home-tests';
 import { nextKeylessLevel } from './keyless';
 
 // The home logic's keyless, against the emulated controller and the real service.

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { MAC, type RigOptions } from '@/link/testing/harness';
-import { ALL_KEYS, useRig } from './testing/rig';
+import { MAC, type RigOptions } from '@testing/home-rig';
+import { ALL_KEYS, useRig } from '@testing/home-tests';
 
 // The home logic's control and learning, against the emulated controller and the real service.
 

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import { MAC, OTHER_MAC } from '@/link/testing/harness';
-import { useRig } from './testing/rig';
+import { MAC, OTHER_MAC } from '@testing/home-rig';
+import { useRig } from '@testing/home-tests';
 
 // The home logic's load, link and lifecycle, against the emulated controller and the real service.
 

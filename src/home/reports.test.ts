@@ -1,8 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
 import { setQuiet } from '@/common/log';
 import { store } from '@/store';
-import { MAC } from '@/link/testing/harness';
-import { PASSWORD, studyRequests, useRig } from './testing/rig';
+import { MAC } from '@testing/home-rig';
+import { PASSWORD, studyRequests, useRig } from '@testing/home-tests';
 
 // The home logic's reports and authentication, against the emulated controller and the real service.
 

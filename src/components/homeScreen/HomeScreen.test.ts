@@ -7,7 +7,7 @@ import { entryVariant } from '@/home/variant';
 import type { LinkTransport } from '@/link/transport';
 import { serverSettings } from '@/common/http';
 import { installTestPlatform, type Recorder } from '@/platform/testing';
-import { reply, startScriptedServer, type ScriptedServer } from '@/platform/testing/loopback';
+import { reply, startScriptedServer, type ScriptedServer } from '@testing/loopback';
 import { store } from '@/store';
 import HomeScreen from './HomeScreen.vue';
 
@@ -87,7 +87,6 @@ function signedInWith(vehicle: DeviceRecord | null, extra: (h: HomeModel) => voi
   extra(home);
 }
 
-const text = () => document.body.textContent ?? '';
 const images = () => [...document.body.querySelectorAll('img')].map((i) => i.getAttribute('src') ?? '');
 
 describe('signed out', () => {

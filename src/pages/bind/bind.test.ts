@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { nextTick } from 'vue';
 import { installTestPlatform, type Recorder } from '@/platform/testing';
-import { reply, startScriptedServer, type ScriptedServer } from '@/platform/testing/loopback';
+import { reply, startScriptedServer, type ScriptedServer } from '@testing/loopback';
 import type { BleCentral, FoundDevice, Platform } from '@/platform/ports';
 import { serverSettings } from '@/common/http';
 import { config } from '@/config';
@@ -257,6 +257,7 @@ describe('over the emulated radio', () => {
     async (platformName) => {
       vi.useFakeTimers();
       const world = createWorld({
+        password: config.connectionPassword,
         controllers: [
           { address: 'A1:B2:C3:D4:E5:F6', rssi: -45 },
           { address: '01:02:03:04:05:06', rssi: -70 },

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { startService, type Harness } from '../../../server/testing';
+import { startService, type Harness } from '@testing/service';
 import { installTestPlatform, type Recorder } from '@/platform/testing';
 import { storeLocalFile } from '@/platform/web/files';
 import { serverSettings } from '@/common/http';

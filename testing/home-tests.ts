@@ -1,6 +1,6 @@
 import { afterEach, expect } from 'vitest';
-import type { KeyCode } from '../../../sim';
-import { startRig, type HomeRig, type RigOptions } from '@/link/testing/harness';
+import type { KeyCode } from '../sim';
+import { startRig, type HomeRig, type RigOptions } from './home-rig';
 
 // The home tests' shared openers: each test file gets its own rig, closed after every test.
 

@@ -188,6 +188,7 @@ describe('binding', () => {
     store.removeUserInfo();
     await page.onFormSubmit('01:02:03:04:05:06');
     expect(recorder.toastTitles()).toEqual(['请先登录再进行相关操作']);
+    expect(recorder.modals).toEqual([]);
     expect(recorder.loadingVisible()).toBe(false);
     expect(server.requests).toHaveLength(0);
     nav.navigateBack();

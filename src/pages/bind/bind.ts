@@ -137,11 +137,12 @@ export function createBindPage() {
 
       onFormSubmit: scope.submit(async (mac: string): Promise<void> => {
         const p = platform();
-        const asked = await scope.dialogs.showModal({ content: '确定提交吗？', showCancel: true });
-        if (!asked.confirm) return;
-        // without a token nothing is sent: no indicator may stay up over a page that waits for nothing
+        // without a token nothing can be sent: say so now, and leave no indicator up over a page
+        // that would wait for nothing
         const token = p.storage.get<unknown>('token');
         if (typeof token !== 'string' || token === '') return toast(NOT_SIGNED_IN);
+        const asked = await scope.dialogs.showModal({ content: '确定提交吗？', showCancel: true });
+        if (!asked.confirm) return;
         page.getshowLoading();
         let lon = 0;
         let lat = 0;

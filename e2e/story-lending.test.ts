@@ -230,3 +230,30 @@ describe("the owner's device list and feedback", () => {
     for (const url of urls) expect((await fetch(url)).headers.get('content-type')).toBe('image/png');
   });
 });
+
+describe('a page that was left does nothing', () => {
+  it('back during the sign-in request, then "关于我们": the late reply leaves the About page open', async () => {
+    const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
+    let signins = 0;
+    await page.route('**/user/signin', async (route) => {
+      signins += 1;
+      await new Promise((resolve) => setTimeout(resolve, 1500));
+      await route.continue();
+    });
+    await page.goto(base + '/#/pages/index/Bluetooth|/pages/userCenter/index');
+    const form = page.locator(top);
+    await form.locator('[data-test=phone]').fill(OWNER.phone);
+    await form.locator('[data-test=password]').fill(OWNER.password);
+    await form.locator('[data-test=consent]').click();
+    await form.locator('[data-test=login]').dblclick();
+    await page.locator(`${top} .rvk-navbar__back`).click();
+    await page.waitForSelector(`${top} .home`);
+    await page.locator(`${top} .home__avatar`).click();
+    await page.locator('.menu-item', { hasText: '关于我们' }).click();
+    await expect.poll(() => title(page)).toBe('关于我们');
+    await page.waitForTimeout(2500);
+    expect(await title(page)).toBe('关于我们');
+    expect(signins).toBe(1);
+    await page.close();
+  });
+});

@@ -227,7 +227,7 @@ describe("the owner's device list and feedback", () => {
     expect(stored).toMatchObject({ content: '刹车有异响', phone: OWNER.phone, email: 'owner@example.com' });
     const urls = stored.pic.split(',');
     expect(urls).toHaveLength(2);
-    for (const url of urls) expect((await fetch(url)).headers.get('content-type')).toBe('image/png');
+    for (const url of urls) expect((await fetch(new URL(url, base))).headers.get('content-type')).toBe('image/png');
   });
 });
 

@@ -1,12 +1,13 @@
 import { buildApp } from './app';
 import { error, log } from './log';
-import { readSettings } from './settings';
+import { readSettings, startNotices } from './settings';
 
 const settings = readSettings();
 const app = await buildApp(settings);
 try {
   const address = await app.listen({ port: settings.port, host: settings.host });
   log(`Ravelko service listening on ${address} (database ${settings.db})`);
+  for (const line of startNotices(settings)) (settings.devCarrier ? error : log)(line);
 } catch (err) {
   error('cannot start the service', err instanceof Error ? err.message : String(err));
   process.exit(1);

@@ -20,7 +20,8 @@ async function upload(): Promise<string> {
   return ((await res.json()) as { url: string }).url;
 }
 
-const served = async (url: string) => (await fetch(url)).status;
+// picture links may be relative to the service
+const served = async (url: string) => (await fetch(new URL(url, s.url))).status;
 const sweep = () => new Promise((resolve) => setTimeout(resolve, 80));
 
 beforeEach(async () => {

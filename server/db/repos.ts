@@ -1,4 +1,6 @@
 import type { Db } from './index';
+import { createAttemptRepo, type AttemptRepo } from './attempts';
+import { createClaimRepo, type ClaimRepo } from './claims';
 import { createCodeRepo, type CodeRepo } from './codes';
 import { createDeviceRepo, type DeviceRepo } from './devices';
 import { createFeedbackRepo, type FeedbackRepo } from './feedback';
@@ -18,6 +20,8 @@ export interface Repos {
   firmware: FirmwareRepo;
   feedback: FeedbackRepo;
   uploads: UploadRepo;
+  attempts: AttemptRepo;
+  claims: ClaimRepo;
 }
 
 export function createRepos(db: Db): Repos {
@@ -30,5 +34,7 @@ export function createRepos(db: Db): Repos {
     firmware: createFirmwareRepo(db),
     feedback: createFeedbackRepo(db),
     uploads: createUploadRepo(db),
+    attempts: createAttemptRepo(db),
+    claims: createClaimRepo(db),
   };
 }

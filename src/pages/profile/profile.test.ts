@@ -136,7 +136,8 @@ describe('profile', () => {
     await nextTick();
     expect(early.state.user).toMatchObject({ user_name: '老王', avatar: 'http://pics/me.png', sex: '2' });
     await early.save();
-    expect(Object.fromEntries(new URLSearchParams(server.requests[0].text))).toEqual({
+    const update = server.requests.find((r) => r.path === '/user/updateProfile')!;
+    expect(Object.fromEntries(new URLSearchParams(update.text))).toEqual({
       userName: '老王',
       avatar: 'http://pics/me.png',
       sex: '2',

@@ -193,21 +193,19 @@ describe('bad input', () => {
   });
 });
 
-describe('4G operations before the module service exists', () => {
-  it.each(['/device/location', '/device/points', '/device/enclosure', '/enclosure/list', '/enclosure/addEnclosure'])(
-    '%s says so plainly and sends no position',
-    async (path) => {
-      const reply = await s.post(path, { id: deviceId }, token);
-      expect(reply.state).toBe('fail');
-      expect(reply.msg).toMatch(/4G/);
-      expect(reply.data).toBeUndefined();
-      expect(reply.points).toBeUndefined();
-    },
-  );
+describe('4G operations of a vehicle without a module', () => {
+  it.each([
+    ['/device/location', {}],
+    ['/device/points', { beginDate: '2026-12-01 00:00:00', endDate: '2026-12-01 16:00:00' }],
+  ])('%s says so plainly and sends no position', async (path, extra) => {
+    const reply = await s.post(path, { id: deviceId, ...extra }, token);
+    expect(reply).toEqual({ state: 'fail', msg: '该车辆未绑定4G设备' });
+  });
 
   it('the SIM page still gets its vehicle and "not bound"', async () => {
     const reply = await s.post('/device/getSimDetail', { id: deviceId }, token);
     expect(reply).toMatchObject({ state: 'fail', isBind: 0, device: { ids: deviceId, bind_imei: '' } });
+    expect(reply.simDetails).toBeUndefined();
   });
 });
 

@@ -3,6 +3,7 @@ import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { migrations } from './db/migrations';
 import { seedDemo } from './seed';
 import { readSettings } from './settings';
 import { startService, type Harness } from './testing';
@@ -233,7 +234,7 @@ describe('storage', () => {
         'wal',
         1,
         2,
-        1,
+        migrations.length,
       ]);
     } finally {
       await second.close();

@@ -163,7 +163,7 @@ describe('position and track', () => {
     const { state, data } = await s.post('/device/location', { id }, owner);
     expect(state).toBe('ok');
     const d = data as Record<string, number | string>;
-    const back = (lng: unknown, lat: unknown, crs: gcoord.CRSTypes) =>
+    const back = (lng: unknown, lat: unknown, crs: typeof gcoord.GCJ02 | typeof gcoord.BD09) =>
       gcoord.transform([Number(lng), Number(lat)], crs, gcoord.WGS84);
     for (const [lng, lat] of [
       back(d.longitude_tx, d.latitude_tx, gcoord.GCJ02),

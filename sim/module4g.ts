@@ -109,7 +109,7 @@ export class Emulated4GModule {
   private authenticated = false;
   private serial = 0;
   /** sent and not yet acknowledged, by frame serial */
-  private inflight = new Map<number, { fixes: Fix[]; sentAt: number }>();
+  private inflight = new Map<number, { fixes: Fix[] }>();
   private buffer: Fix[] = [];
   private position: LatLng;
   private heading = 0;
@@ -256,7 +256,6 @@ export class Emulated4GModule {
       at: this.o.now(),
     };
     this.reported++;
-    this.expireUnanswered();
     if (this.authenticated && this.link) this.sendFixes([fix], false);
     else this.keep([fix]);
     this.changed();
@@ -276,24 +275,19 @@ export class Emulated4GModule {
       fixes.length === 1 && !blindArea
         ? this.send(ID.location, locationBody(fixes[0]))
         : this.send(ID.batch, batchBody(fixes, blindArea));
-    this.inflight.set(serial, { fixes, sentAt: this.o.now() });
+    const entry = { fixes };
+    this.inflight.set(serial, entry);
+    // no answer in time: the link is dead even if the socket does not know it yet
+    this.timers.run(this.o.answerMs, () => {
+      if (this.inflight.get(serial) !== entry) return;
+      this.drop();
+      this.connect();
+    });
   }
 
   private uploadBuffer(): void {
     const held = this.buffer.splice(0);
     for (let i = 0; i < held.length; i += BATCH_MAX) this.sendFixes(held.slice(i, i + BATCH_MAX), true);
-  }
-
-  private expireUnanswered(): void {
-    const t = this.o.now();
-    for (const { sentAt } of this.inflight.values()) {
-      if (t - sentAt > this.o.answerMs) {
-        // no answer: the link is dead even if the socket does not know it yet
-        this.drop();
-        this.connect();
-        return;
-      }
-    }
   }
 
   // ---- the link ----

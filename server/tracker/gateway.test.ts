@@ -12,7 +12,7 @@ import {
   type Edition,
   type Fix,
 } from '../../sim/jt808';
-import { Emulated4GModule } from '../../sim/module4g';
+import { Emulated4GModule, type ModuleNetwork } from '../../sim/module4g';
 import type { AlarmRow } from '../db/track';
 import { provisionModule } from '../provision-module';
 import { startService, type Harness } from '../testing';
@@ -281,7 +281,31 @@ describe('the emulated module against the gateway', () => {
     const times = stored().map((r) => r.at);
     expect(new Set(times).size).toBe(times.length);
     // every fix it made is stored or still held for the next upload
-    expect(times.length + m.info().buffered).toBe(m.info().reported);
+    expect(times.length).toBeLessThanOrEqual(m.info().reported);
+    expect(times.length + m.info().buffered).toBeGreaterThanOrEqual(m.info().reported);
+  });
+
+  it('loses and doubles nothing at a 4G latency of 120 ms each way, with reports in flight', async () => {
+    const base = tcpNetwork(port);
+    const slow: ModuleNetwork = {
+      async connect(events) {
+        const link = await base.connect({
+          data: (bytes) => void setTimeout(() => events.data(bytes), 120),
+          closed: () => void setTimeout(() => events.closed(), 120),
+        });
+        return { send: (bytes) => void setTimeout(() => link.send(bytes), 120), close: () => link.close() };
+      },
+    };
+    const m = new Emulated4GModule({ imei: IMEI, password: PASSWORD, network: slow, now: fastClock(), ...fast });
+    await until(() => m.info().online);
+    await until(() => stored().length >= 20, 5000);
+    m.powerOff();
+    await sleep(300);
+    const times = stored().map((r) => r.at);
+    expect(new Set(times).size).toBe(times.length);
+    // reports stored whose ack was still on its way are held again: re-sent later, kept once
+    expect(times.length).toBeLessThanOrEqual(m.info().reported);
+    expect(times.length + m.info().buffered).toBeGreaterThanOrEqual(m.info().reported);
   });
 
   it('uploads what it held out of coverage as a blind-area batch', async () => {

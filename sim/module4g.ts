@@ -104,7 +104,6 @@ export class Emulated4GModule {
   private readonly listeners = new Set<() => void>();
   private link: ModuleLink | null = null;
   private connecting = false;
-  private reader = new FrameReader();
   private authCode = '';
   private authenticated = false;
   private serial = 0;
@@ -302,12 +301,16 @@ export class Emulated4GModule {
   private connect(): void {
     if (!this.powered || !this.coverage || this.link || this.connecting) return;
     this.connecting = true;
-    this.reader = new FrameReader();
+    // bytes and the end of an earlier connection must not reach this one
+    const reader = new FrameReader();
+    let mine: ModuleLink | null = null;
     this.network
       .connect({
-        data: (bytes) => this.receive(bytes),
+        data: (bytes) => {
+          if (mine && this.link === mine) for (const m of reader.push(bytes)) this.handle(m);
+        },
         closed: () => {
-          if (this.link) this.lost();
+          if (mine && this.link === mine) this.lost();
         },
       })
       .then(
@@ -317,6 +320,7 @@ export class Emulated4GModule {
             link.close();
             return;
           }
+          mine = link;
           this.link = link;
           if (this.authCode) this.send(ID.authenticate, authBody(this.o.edition, this.authCode, this.imei));
           else this.send(ID.register, registerBody(this.o.edition, this.password));
@@ -355,10 +359,6 @@ export class Emulated4GModule {
     this.inflight.clear();
     this.buffer.unshift(...unanswered);
     this.buffer.sort((a, b) => a.at - b.at);
-  }
-
-  private receive(bytes: Uint8Array): void {
-    for (const m of this.reader.push(bytes)) this.handle(m);
   }
 
   private handle(m: Incoming): void {

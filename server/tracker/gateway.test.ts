@@ -271,10 +271,14 @@ describe('the emulated module against the gateway', () => {
     });
     await until(() => m.info().online);
     await until(() => stored().length >= 3);
+    const code = async () => (await s.app.ravelko.repos.modules.byImei(IMEI))!.auth_hash;
+    const before = await code();
     // the service side drops every socket (a restart of a load balancer, a NAT timeout)
     s.app.ravelko.tracker!.disconnectAll();
     await until(() => !m.info().online);
     await until(() => m.info().online);
+    // it authenticated with the code it had: no new registration
+    expect(await code()).toBe(before);
     await until(() => stored().length >= 8);
     m.powerOff();
     await sleep(50);

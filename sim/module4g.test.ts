@@ -35,7 +35,10 @@ describe('the emulated 4G module', () => {
     let run = 0;
     for (const p of [...seen, { lat: 0, lng: 0 }]) {
       if (Math.abs(p.lat - corner.lat) < 1e-6 && Math.abs(p.lng - corner.lng) < 1e-6) run++;
-      else if (run > 0) (runs.push(run), (run = 0));
+      else if (run > 0) {
+        runs.push(run);
+        run = 0;
+      }
     }
     // two laps in 1000 s at 18 km/h, each with its stay at that corner
     expect(runs.length).toBe(2);

@@ -15,7 +15,7 @@ import {
 import { Emulated4GModule, type ModuleNetwork } from '../../sim/module4g';
 import type { AlarmRow } from '../db/track';
 import { provisionModule } from '../provision-module';
-import { startService, type Harness } from '../testing';
+import { startService, type Harness } from '../../testing/service';
 import { checkCode, decodeFrame, escape, splitFrames, unescape } from './jt808';
 
 // The gateway over real TCP, spoken to by the emulated module's own frame code.

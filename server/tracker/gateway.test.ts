@@ -219,18 +219,20 @@ describe('sessions over TCP', () => {
     good.close();
   });
 
-  it('closes half-open sockets: one that never authenticates, one that falls silent', async () => {
+  it('closes half-open sockets: one that trickles bytes and never authenticates, one that falls silent', async () => {
     await s.close();
-    s = await startService({ trackerPort: 0, trackerIdleMs: 300, now: Date.now });
+    s = await startService({ trackerPort: 0, trackerIdleMs: 300, trackerAuthMs: 400, now: Date.now });
     port = s.app.ravelko.tracker!.port;
     await provisionModule(s.app.ravelko.repos, { imei: IMEI, password: PASSWORD }, Date.now());
+    const trickler = await Terminal.open();
+    const trickle = setInterval(() => trickler.socket.write(Uint8Array.from([0x30])), 50);
     const silent = await Terminal.open();
     await silent.signIn();
-    expect(s.app.ravelko.tracker!.sessions()).toBe(1);
-    await until(() => silent.closed, 2000);
+    expect(s.app.ravelko.tracker!.sessions()).toBe(2);
+    await until(() => silent.closed && trickler.closed, 2000);
+    clearInterval(trickle);
     expect(s.app.ravelko.tracker!.sessions()).toBe(0);
-    const module = await s.app.ravelko.repos.modules.byImei(IMEI);
-    expect(module?.online).toBe(0);
+    await until(async () => (await s.app.ravelko.repos.modules.byImei(IMEI))?.online === 0);
   });
 
   it('a frame split across many TCP segments and several frames in one segment are both read', async () => {

@@ -208,7 +208,6 @@ export function createGateway(options: GatewayOptions): Gateway {
     if (previous && previous !== s) previous.socket.destroy();
     s.imei = module.imei;
     byImei.set(module.imei, s);
-    s.socket.setTimeout(idleMs);
     await repos.modules.setOnline(module.imei, true, now());
     log(`module ${module.imei} online`);
     reply(s, msg, RESULT.ok);
@@ -294,11 +293,16 @@ export function createGateway(options: GatewayOptions): Gateway {
     sessions.add(s);
     socket.setNoDelay(true);
     socket.setKeepAlive(true, 60_000);
-    socket.setTimeout(authMs);
+    // a hard deadline: a peer that trickles bytes does not keep an idle timer from firing
+    const deadline = setTimeout(() => {
+      if (!s.imei) socket.destroy();
+    }, authMs);
+    socket.setTimeout(idleMs);
     socket.on('timeout', () => socket.destroy());
     socket.on('data', (chunk: Buffer) => receive(s, chunk));
     socket.on('error', () => undefined);
     socket.on('close', () => {
+      clearTimeout(deadline);
       sessions.delete(s);
       if (s.imei && byImei.get(s.imei) === s) {
         byImei.delete(s.imei);

@@ -104,7 +104,6 @@ export function trackerRoutes(app: FastifyInstance, ctx: Ctx): void {
         longitude: round6(shown.lng),
         speed: p.speed,
         mil: Math.round(p.mil * 1000) / 1000,
-        time: formatLocal(p.at, offset()),
       };
       if (p.stop) {
         point.num = p.stop.num;

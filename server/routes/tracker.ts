@@ -7,7 +7,7 @@ import type { ModuleRow } from '../db/modules';
 import { BadInput, int, text, type Body } from '../fields';
 import { convert, round6, type System } from '../geo/coords';
 import { fenceDetail, readFence, vehicleFence } from '../tracker/fence-input';
-import { DEFAULT_IDLE_MS } from '../tracker/gateway';
+import { DEFAULT_IDLE_MS, PASSWORD_LIMIT, PASSWORD_WINDOW_MS } from '../tracker/gateway';
 import { buildTrack } from '../tracker/track';
 import { formatLocal, parseLocal } from '../time';
 import { NO_DEVICE } from './device';
@@ -23,8 +23,6 @@ const BAD_MODULE = 'IMEI号或设备密码不正确';
 const BAD_RANGE = '请选择正确的查询时间';
 /** a longer track is refused: the range must be narrowed */
 export const MAX_TRACK_POINTS = 100_000;
-const BIND_LIMIT = 5;
-const BIND_WINDOW_MS = 15 * 60_000;
 
 export function trackerRoutes(app: FastifyInstance, ctx: Ctx): void {
   const { repos, now } = ctx;
@@ -147,10 +145,10 @@ export function trackerRoutes(app: FastifyInstance, ctx: Ctx): void {
     const pass = text(body, 'password', { msg: '请填写正确的设备密码', max: 20, pattern: /^\d+$/ });
     const module = await repos.modules.byImei(imei);
     if (!module) throw new BadInput(BAD_MODULE);
-    if (await repos.modules.blocked(imei, now(), BIND_LIMIT, BIND_WINDOW_MS))
+    if (await repos.modules.blocked(imei, now(), PASSWORD_LIMIT, PASSWORD_WINDOW_MS))
       throw new BadInput('设备密码错误次数过多，请15分钟后再试');
     if (!(await verifyPassword(pass, module.password_hash))) {
-      await repos.modules.countFailure(imei, now(), BIND_LIMIT, BIND_WINDOW_MS);
+      await repos.modules.countFailure(imei, now(), PASSWORD_LIMIT, PASSWORD_WINDOW_MS);
       throw new BadInput(BAD_MODULE);
     }
     return module;

@@ -186,6 +186,19 @@ describe('sessions over TCP', () => {
     t.close();
   });
 
+  it('stops checking registration passwords after five wrong ones, so guessing stays slow', async () => {
+    const t = await Terminal.open();
+    for (let i = 0; i < 5; i++) {
+      t.send(ID.register, registerBody(2019, '00000' + i));
+      expect((await t.next()).body[2]).toBe(4);
+    }
+    t.send(ID.register, registerBody(2019, PASSWORD));
+    expect((await t.next()).body[2]).toBe(4);
+    const module = await s.app.ravelko.repos.modules.byImei(IMEI);
+    expect([module?.failed_binds, module?.auth_hash]).toEqual([5, null]);
+    t.close();
+  });
+
   it('takes reports only from the terminal the session authenticated as', async () => {
     await provisionModule(s.app.ravelko.repos, { imei: '860000000000002', password: PASSWORD }, Date.now());
     const t = await Terminal.open();

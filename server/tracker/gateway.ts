@@ -65,6 +65,12 @@ export interface Gateway {
 
 /** a session silent this long is taken as gone: the module is switched off or out of reach */
 export const DEFAULT_IDLE_MS = 180_000;
+/**
+ * Wrong module passwords, over TCP and on the binding page alike: after this many within the
+ * window the password is not checked for that module until the window has passed.
+ */
+export const PASSWORD_LIMIT = 5;
+export const PASSWORD_WINDOW_MS = 15 * 60_000;
 const MAX_PENDING_BYTES = 8 * 1024;
 const MAX_UNREAD_REPLIES = 64 * 1024;
 
@@ -188,10 +194,12 @@ export function createGateway(options: GatewayOptions): Gateway {
   async function register(s: Session, msg: Message) {
     const registration = readRegistration(msg.body, msg.v2019);
     const module = await moduleOf(msg);
-    const known = !!module && (await verifyPassword(registration.terminalId, module.password_hash));
-    if (!module || !known) {
-      send(s, msg, MSG.registerReply, registerReply(msg.serial, REGISTER.noTerminal));
-      return;
+    const refuse = () => send(s, msg, MSG.registerReply, registerReply(msg.serial, REGISTER.noTerminal));
+    if (!module || (await repos.modules.blocked(module.imei, now(), PASSWORD_LIMIT, PASSWORD_WINDOW_MS)))
+      return refuse();
+    if (!(await verifyPassword(registration.terminalId, module.password_hash))) {
+      await repos.modules.countFailure(module.imei, now(), PASSWORD_LIMIT, PASSWORD_WINDOW_MS);
+      return refuse();
     }
     const code = randomBytes(8).toString('hex');
     await repos.modules.setAuth(module.imei, sha256(code));

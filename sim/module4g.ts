@@ -391,7 +391,8 @@ export class Emulated4GModule {
     const sent = this.inflight.get(r.serial);
     if (!sent) return;
     this.inflight.delete(r.serial);
-    if (r.result !== 0) this.keep(sent.fixes);
+    // refused for now: kept for later; a message error: sending it again cannot help
+    if (r.result === 1) this.keep(sent.fixes);
     this.changed();
   }
 

@@ -375,6 +375,7 @@ describe('fences and alarms', () => {
     expect(stored).toHaveLength(2);
     // Saturday 2026-12-05 09:00 is not a chosen day
     const saturday = Date.UTC(2026, 11, 5, 1);
+    s.clock.now = saturday + 3_600_000;
     await drive([...line(west, west, 1, saturday), ...line(centre, centre, 1, saturday + 60_000)]);
     expect(alarms).toHaveLength(2);
   });

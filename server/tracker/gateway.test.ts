@@ -161,6 +161,15 @@ describe('sessions over TCP', () => {
     t.close();
   });
 
+  it('does not take a fix from the future: it would stand as the latest position', async () => {
+    const t = await Terminal.open();
+    await t.signIn();
+    t.send(ID.location, locationBody(fixAt(Date.now() + 3_600_000)));
+    expect((await t.next()).body[4]).toBe(2);
+    expect(stored()).toEqual([]);
+    t.close();
+  });
+
   it('speaks the 2013 header too', async () => {
     const t = await Terminal.open();
     await t.signIn(2013);

@@ -71,6 +71,7 @@ export const DEFAULT_IDLE_MS = 180_000;
  */
 export const PASSWORD_LIMIT = 5;
 export const PASSWORD_WINDOW_MS = 15 * 60_000;
+const MAX_AHEAD_MS = 10 * 60_000;
 const MAX_PENDING_BYTES = 8 * 1024;
 const MAX_UNREAD_REPLIES = 64 * 1024;
 
@@ -222,7 +223,12 @@ export function createGateway(options: GatewayOptions): Gateway {
   }
 
   async function positions(s: Session, msg: Message, reports: Report[]) {
-    const ok = await store(reports);
+    // a fix from the future (a module clock gone wrong) would stand as the latest position and
+    // hide later crossings: it is not taken
+    const limit = now() + MAX_AHEAD_MS;
+    const taken = reports.filter((r) => r.at <= limit);
+    if (taken.length === 0) return reply(s, msg, RESULT.badMessage);
+    const ok = await store(taken);
     reply(s, msg, ok ? RESULT.ok : RESULT.fail);
   }
 

@@ -356,6 +356,7 @@ describe('fences and alarms', () => {
     await fenceOnVehicle();
     // local 09:00 on Tuesday 2026-12-01: in; 09:10 out; 20:00 in again (outside the window)
     const day = Date.UTC(2026, 11, 1, 1); // 09:00 local
+    s.clock.now = Date.UTC(2026, 11, 1, 15); // the evening, after all of it
     const west: [number, number] = [35.1049, 118.349];
     const centre: [number, number] = [35.1049, 118.355];
     await drive([

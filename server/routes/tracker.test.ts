@@ -142,6 +142,14 @@ describe('module binding and SIM', () => {
     expect((await bind()).state).toBe('ok');
   });
 
+  it('frees the module when its vehicle is deleted', async () => {
+    await bind();
+    expect((await s.post('/device/del', { id }, owner)).state).toBe('ok');
+    await s.post('/device/add', { mac: 'AA:BB:CC:00:00:03', secret: '123456', lon: 0, lat: 0 }, owner);
+    const [next] = (await s.post('/device/list', {}, owner)).data as Array<{ ids: number }>;
+    expect((await bind(owner, IMEI, PASSWORD, next.ids)).state).toBe('ok');
+  });
+
   it('refuses a module bound to another vehicle, and a second module on one vehicle', async () => {
     await bind();
     const other = await s.register('13700000102');

@@ -266,7 +266,7 @@ describe('position and track', () => {
     expect(await s.post('/device/points', { id, ...fields }, owner)).toEqual({ state: 'fail', msg });
   });
 
-  it('shows a borrower the position only while the loan runs, and none of what came before the binding', async () => {
+  it('shows a borrower the position only while the loan runs, and none of what came before the loan or the binding', async () => {
     const borrower = await s.register('13700000103');
     await drive(line([35.1, 118.35], [35.1, 118.351], 2, T0 - 60_000));
     await s.post(
@@ -274,8 +274,13 @@ describe('position and track', () => {
       { id, contactsPhone: '13700000103', beginDate: '2026-12-01 16:00:00', endDate: '2026-12-01 17:00:00' },
       owner,
     );
+    // the owner's trip before the loan stays the owner's
+    expect(await s.post('/device/location', { id }, borrower)).toEqual({ state: 'fail', msg: '暂无定位数据' });
+    s.clock.now += 120_000;
+    await drive(line([35.1, 118.352], [35.1, 118.353], 3, s.clock.now - 30_000));
     expect((await s.post('/device/location', { id }, borrower)).state).toBe('ok');
-    expect((await s.post('/device/points', { id, ...range }, borrower)).state).toBe('ok');
+    expect((await s.post('/device/points', { id, ...range }, borrower)).points).toHaveLength(3);
+    expect((await s.post('/device/points', { id, ...range }, owner)).points).toHaveLength(5);
     s.clock.now += 3_600_000;
     expect(await s.post('/device/location', { id }, borrower)).toEqual({ state: 'fail', msg: '设备不存在' });
     // rebound: the earlier track belongs to the earlier binding

@@ -38,6 +38,16 @@ export function trackerRoutes(app: FastifyInstance, ctx: Ctx): void {
     if (!module || module.bound_at === null) throw new BadInput(NO_MODULE);
     return { ...module, bound_at: module.bound_at };
   }
+  /**
+   * From when this user may see the vehicle's positions: the binding of its current module, and
+   * for a borrower also the start of the loan (the owner's earlier trips are the owner's).
+   */
+  async function visibleSince(device: DeviceView, userId: number, boundAt: number): Promise<number> {
+    if (device.role === 'owner') return boundAt;
+    const since = await repos.loans.runningSince(device.id, userId, now());
+    if (since === undefined) throw new BadInput(NO_DEVICE);
+    return Math.max(boundAt, since);
+  }
   async function ownFence(body: Body, name: string, userId: number): Promise<FenceRow> {
     const fence = await repos.fences.byId(int(body, name, NO_FENCE));
     if (!fence || fence.user_id !== userId) throw new BadInput(NO_FENCE);
@@ -47,7 +57,7 @@ export function trackerRoutes(app: FastifyInstance, ctx: Ctx): void {
   signedOp(app, ctx, '/device/location', async (body, { user }) => {
     const device = await vehicle(body, user.id, false);
     const module = await moduleOf(device);
-    const p = await repos.track.latest(module.imei, module.bound_at);
+    const p = await repos.track.latest(module.imei, await visibleSince(device, user.id, module.bound_at));
     if (!p) throw new BadInput(NO_POSITION);
     const wgs = { lat: p.lat, lng: p.lon };
     const tx = convert(wgs, 'wgs', 'gcj');
@@ -91,7 +101,8 @@ export function trackerRoutes(app: FastifyInstance, ctx: Ctx): void {
     const withResent = truth(body, 'teasel');
     const system: System = text(body, 'platform', { msg: '参数不正确', max: 2, optional: true }) === '2' ? 'gcj' : 'bd';
     const module = await moduleOf(device);
-    const rows = await repos.track.between(module.imei, Math.max(from, module.bound_at), to, withResent);
+    const since = await visibleSince(device, user.id, module.bound_at);
+    const rows = await repos.track.between(module.imei, Math.max(from, since), to, withResent);
     if (rows.length > MAX_TRACK_POINTS) throw new BadInput('轨迹点过多，请缩短查询时间范围');
     const track = buildTrack(rows.map((r) => ({ lat: r.lat, lng: r.lon, at: r.at, speed: r.speed })));
     const points: Payload[] = [];

@@ -101,7 +101,6 @@ export class Emulated4GModule {
   private readonly o: Required<Omit<ModuleOptions, 'imei' | 'password' | 'network' | 'powered'>>;
   private readonly network: ModuleNetwork;
   private readonly timers = new Deferrals();
-  private readonly listeners = new Set<() => void>();
   private link: ModuleLink | null = null;
   private connecting = false;
   private authCode = '';
@@ -116,9 +115,9 @@ export class Emulated4GModule {
   private parkedUntil = 0;
   private failures = 0;
   private reported = 0;
-  powered = false;
-  coverage = true;
-  moving = true;
+  private powered = false;
+  private coverage = true;
+  private moving = true;
 
   constructor(options: ModuleOptions) {
     this.imei = options.imei;
@@ -155,18 +154,12 @@ export class Emulated4GModule {
     };
   }
 
-  subscribe(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  }
-
   powerOn(): void {
     if (this.powered) return;
     this.powered = true;
     this.every(this.o.reportMs, () => this.report());
     this.every(this.o.heartbeatMs, () => this.heartbeat());
     this.connect();
-    this.changed();
   }
 
   /** Switched off: the link ends at once; what it had not delivered stays in its store. */
@@ -175,7 +168,6 @@ export class Emulated4GModule {
     this.powered = false;
     this.timers.cancelAll();
     this.drop();
-    this.changed();
   }
 
   setCoverage(on: boolean): void {
@@ -183,25 +175,16 @@ export class Emulated4GModule {
     this.coverage = on;
     if (!on) this.drop();
     else this.connect();
-    this.changed();
   }
 
   /** Drive on along the route (true) or park where it is (false). */
   setMoving(on: boolean): void {
     this.moving = on;
     this.parkedUntil = 0;
-    this.changed();
-  }
-
-  /** Puts the vehicle somewhere else (it was carried, or a test wants a place). */
-  placeAt(p: LatLng): void {
-    this.position = { ...p };
-    this.changed();
   }
 
   dispose(): void {
     this.powerOff();
-    this.listeners.clear();
   }
 
   // ---- driving and reporting ----
@@ -257,7 +240,6 @@ export class Emulated4GModule {
     this.reported++;
     if (this.authenticated && this.link) this.sendFixes([fix], false);
     else this.keep([fix]);
-    this.changed();
   }
 
   private heartbeat(): void {
@@ -349,7 +331,6 @@ export class Emulated4GModule {
   private lost(): void {
     this.link = null;
     this.rebuffer();
-    this.changed();
     if (this.powered && this.coverage) this.retryLater();
   }
 
@@ -385,7 +366,6 @@ export class Emulated4GModule {
         this.authCode = '';
         this.send(ID.register, registerBody(this.o.edition, this.password));
       }
-      this.changed();
       return;
     }
     const sent = this.inflight.get(r.serial);
@@ -393,10 +373,5 @@ export class Emulated4GModule {
     this.inflight.delete(r.serial);
     // refused for now: kept for later; a message error: sending it again cannot help
     if (r.result === 1) this.keep(sent.fixes);
-    this.changed();
-  }
-
-  private changed(): void {
-    for (const listener of [...this.listeners]) listener();
   }
 }

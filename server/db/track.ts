@@ -57,7 +57,6 @@ export interface TrackRepo {
   latest(imei: string, since: number): Promise<PositionRow | undefined>;
   /** positions with a valid fix between two times, in time order */
   between(imei: string, from: number, to: number, withResent: boolean): Promise<TrackFix[]>;
-  alarmsOf(deviceId: number, limit: number): Promise<AlarmRow[]>;
 }
 
 interface Watch extends FenceRow {
@@ -94,9 +93,6 @@ export function createTrackRepo(db: Db): TrackRepo {
        AND resent <= ? ORDER BY at`,
     )
     .raw(true);
-  const alarmsOf = db.prepare<[number, number], AlarmRow>(
-    'SELECT * FROM alarms WHERE device_id = ? ORDER BY at DESC, id DESC LIMIT ?',
-  );
 
   const ingest = db.transaction(
     (reports: Report[], used: Map<string, number>, now: number, judge: FenceJudge): AlarmRow[] => {
@@ -139,9 +135,6 @@ export function createTrackRepo(db: Db): TrackRepo {
     },
     async between(imei, from, to, withResent) {
       return between.all(imei, from, to, withResent ? 1 : 0).map(([at, lat, lon, speed]) => ({ at, lat, lon, speed }));
-    },
-    async alarmsOf(deviceId, limit) {
-      return alarmsOf.all(deviceId, limit);
     },
   };
 }

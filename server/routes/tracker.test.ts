@@ -385,8 +385,8 @@ describe('fences and alarms', () => {
     // the same fixes re-sent raise nothing new
     await drive(line(centre, centre, 2, day), { batch: true });
     expect(alarms).toHaveLength(2);
-    const stored = await s.app.ravelko.repos.track.alarmsOf(id, 10);
-    expect(stored).toHaveLength(2);
+    const stored = s.app.ravelko.db.prepare('SELECT kind FROM alarms WHERE device_id = ? ORDER BY at').all(id);
+    expect(stored).toEqual([{ kind: 0 }, { kind: 1 }]);
     // Saturday 2026-12-05 09:00 is not a chosen day
     const saturday = Date.UTC(2026, 11, 5, 1);
     s.clock.now = saturday + 3_600_000;

@@ -170,6 +170,40 @@ describe('sessions over TCP', () => {
     t.close();
   });
 
+  // 0x02177e7d millionths: the latitude's bytes hold both a flag and an escape byte
+  const escapedFix = (at: number) => ({ ...fixAt(at), latitude: 0x02177e7d / 1e6 });
+  it.each([
+    ['heartbeat', ID.heartbeat, () => [], 0, []],
+    ['location report', ID.location, (at: number) => locationBody(fixAt(at)), 0, [35.1049]],
+    ['location with escaped bytes', ID.location, (at: number) => locationBody(escapedFix(at)), 0, [35.094141]],
+    ['normal batch', ID.batch, (at: number) => batchBody([fixAt(at), fixAt(at + 1000)], false), 0, [35.1049, 35.1049]],
+    [
+      'blind-area batch',
+      ID.batch,
+      (at: number) => batchBody([fixAt(at), fixAt(at + 1000)], true),
+      0,
+      [35.1049, 35.1049],
+    ],
+    ['batch longer than its count', ID.batch, (at: number) => [...batchBody([fixAt(at)], false), 0], 2, []],
+    ['unsupported message', 0x0003, () => [], 3, []],
+  ])('over TCP: %s is answered by the general reply', async (_name, msgId, body, result, latitudes) => {
+    const t = await Terminal.open();
+    await t.signIn();
+    const at = Math.floor(Date.now() / 1000) * 1000 - 60_000;
+    const serial = t.send(msgId, body(at));
+    const reply = await t.next();
+    expect([reply.msgId, ...reply.body]).toEqual([
+      ID.platformReply,
+      serial >> 8,
+      serial & 0xff,
+      msgId >> 8,
+      msgId & 0xff,
+      result,
+    ]);
+    expect(stored().map((r) => r.lat)).toEqual(latitudes);
+    t.close();
+  });
+
   it('speaks the 2013 header too', async () => {
     const t = await Terminal.open();
     await t.signIn(2013);

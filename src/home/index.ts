@@ -3,6 +3,7 @@ import { log } from '@/common/log';
 import { platform } from '@/platform';
 import { store } from '@/store';
 import type { LinkContext, LinkListener, LinkTransport } from '@/link/transport';
+import { createConnectPrompt } from './connect';
 import { createHomeContext, toast } from './context';
 import { feedbackList, operationList } from './controls';
 import { createFirmware } from './firmware';
@@ -79,6 +80,7 @@ export function createHome(variant: HomeVariant, makeTransport: TransportFactory
     closeDrawer: grid.closeDrawer,
   });
   const reports = createReports(home, { ...keyless, ...learning });
+  const connect = createConnectPrompt(home);
   const lifecycle = createLifecycle(home, {
     deviceList: vehicles.deviceList,
     userKeyless: keyless.userKeyless,
@@ -137,6 +139,8 @@ export function createHome(variant: HomeVariant, makeTransport: TransportFactory
     // screen
     ...grid,
     // learning overlay: flags loaded, none learnt, no run going, signed in
+    // the browser's chooser for the current vehicle
+    ...connect,
     showLearningOverlay: (): boolean => !!state.study && !state.learnFT && noneLearnt(state.study) && store.isLogin,
   };
 }

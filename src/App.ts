@@ -77,7 +77,8 @@ export async function onLaunch(): Promise<void> {
   const token = platform().storage.get<unknown>('token');
   if (typeof token !== 'string' || token === '') return;
   try {
-    accept(await ajaxUserData());
+    // screens that fetched before the sign-in landed fetch again (else the link would wait for the next show)
+    if (accept(await ajaxUserData())) platform().events.emit(USER_REFRESHED);
     // "403": the request layer has signed out already; any other state: stay signed out, keep the token
   } catch (cause) {
     if (!unreachable(cause)) {

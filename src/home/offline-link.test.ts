@@ -63,3 +63,15 @@ it('a sign-out forgets what was kept', async () => {
   expect(keptVehicles()).toEqual([]);
   expect(r.platform.storage.get('ravelko.kept')).toBeUndefined();
 });
+
+it('what needs the service says so when the network is gone', async () => {
+  const r = await linked({ platform: 'android' });
+  r.platform.http.request = () => Promise.reject(new TransportError('request', 'no network'));
+  const location = r.page.oserviceList.find((entry) => entry.kind === 'location')!;
+  const firmware = r.page.oserviceList.find((entry) => entry.kind === 'firmware')!;
+  r.page.serviceCentre(location);
+  await r.run(100);
+  r.page.serviceCentre(firmware);
+  await r.run(100);
+  expect(r.recorder.toastTitles().filter((title) => title === '网络不可用，请联网后再试')).toHaveLength(2);
+});

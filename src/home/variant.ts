@@ -28,6 +28,8 @@ export const TEXTS = {
   updateFailed: '设备未响应或蓝牙连接已断开，固件未更新，请将手机靠近设备后重新升级',
   logOut: '确定退出登录吗？',
   writeFailed: '写入失败，请稍后尝试',
+  /** a request for the service that never reached it */
+  offline: '网络不可用，请联网后再试',
 } as const;
 
 export const HOME_DELAYS = {

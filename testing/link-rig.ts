@@ -18,6 +18,7 @@ function linkState(platformName: PlatformName): PluginLinkState {
     firstTime: false,
     setRefresh: false,
     systemInfo: platformName,
+    linkPhase: 'idle',
   };
 }
 
@@ -31,12 +32,13 @@ export function homeLink(platformName: PlatformName, target: string) {
     report: (text) => reports.push(text),
     version: (text) => versions.push(text),
     otaReply: () => events.push('otaReply'),
-    otaFinishWritten: () => events.push('otaFinishWritten'),
     disconnected: () => events.push('disconnected'),
     linkLost: () => events.push('linkLost'),
     reloadList: () => events.push('reloadList'),
     writeFailed: () => events.push('writeFailed'),
     bluetoothOff: () => events.push('bluetoothOff'),
+    bluetoothOn: () => events.push('bluetoothOn'),
+    linkEnded: (phase, why) => events.push(`ended ${phase} ${why}`),
   };
   const link = createPluginLink(state, { isLogin: () => true, targetMac: () => target }, listener);
   return { state, events, reports, versions, link };

@@ -4,7 +4,7 @@ import { padding as padText } from '@/common/lib';
 import { error, log } from '@/common/log';
 import { platform } from '@/platform';
 import { store } from '@/store';
-import { isOk, toast, type HomeContext } from './context';
+import { isOk, linkDownText, toast, type HomeContext } from './context';
 import { unreachable } from './offline';
 import { TEXTS, type ServiceEntry } from './variant';
 
@@ -12,7 +12,7 @@ import { TEXTS, type ServiceEntry } from './variant';
 // sharing and sign-out.
 
 export interface GridDeps {
-  firmwareUpdate(version: string): Promise<string | false>;
+  firmwareUpdate(version: string, options?: { user?: boolean }): Promise<string | false>;
 }
 
 export function createGrid(home: HomeContext, deps: GridDeps) {
@@ -88,9 +88,9 @@ export function createGrid(home: HomeContext, deps: GridDeps) {
     }
     if (entry.kind === 'firmware') {
       if (state.deviceListInfo.length === 0 || !record) return toast(TEXTS.noVehicle);
-      if (!state.isBlueTooth) return toast(TEXTS.linkDown);
+      if (!state.isBlueTooth) return toast(linkDownText(state));
       state.newVision = {};
-      deps.firmwareUpdate(state.currentVision).then(
+      deps.firmwareUpdate(state.currentVision, { user: true }).then(
         (version) => {
           if (version === false) toast(TEXTS.latestFirmware, { icon: 'none', mask: true });
         },

@@ -1,5 +1,6 @@
 import * as api from '@/common/api';
 import type { DeviceRecord, LearningFlags } from '@/common/api';
+import { post } from '@/common/http';
 import { error, log } from '@/common/log';
 import { platform } from '@/platform';
 import { store } from '@/store';
@@ -7,20 +8,31 @@ import { isOk, type HomeContext } from './context';
 import { keylessValue } from './keyless';
 import { keepFlags, keepVehicles, keptFlags, keptVehicles } from './offline';
 
-// The account's vehicles: the list, the current vehicle and its learning flags. What the
-// service last sent is kept on the phone, so that with no network the screen still drives the
-// vehicle: a failed fetch with nothing on screen takes the kept list, and a vehicle's kept flags.
+// The account's vehicles: the list, the current vehicle and its learning flags. The list the
+// page holds is what the link reconnects to; the service's answer refreshes it and never
+// gates the radio: a failed or refused list keeps the vehicles and the link as they are. What
+// the service last sent is also kept on the phone, so a screen opened with no network still
+// drives the vehicle: a failed fetch with nothing on screen takes the kept list, and a vehicle's
+// kept flags.
+
+/** The list without the loading indicator, for the refresh after a lost link. */
+const quietDeviceList = () => post<DeviceRecord[]>(api.endpoints.deviceList, {}, 'POST', true);
 
 export function createVehicles(home: HomeContext) {
   const { state, variant } = home;
 
-  function deviceList(): Promise<void> {
-    return api.deviceList().then(
+  function deviceList(options: { quiet?: boolean } = {}): Promise<void> {
+    return (options.quiet ? quietDeviceList() : api.deviceList()).then(
       (reply) => {
         if (home.unloaded()) return;
         const list = Array.isArray(reply.data) ? reply.data : [];
         if (isOk(reply)) keepVehicles(list);
-        if (!isOk(reply) || list.length === 0) {
+        if (!isOk(reply)) {
+          log('device list refused', reply.state);
+          if (store.isLogin && !state.isBlueTooth) home.openBluetoothAdapter();
+          return;
+        }
+        if (list.length === 0) {
           home.empty(0);
           if (variant.openAfterAnyList && store.isLogin && !state.isBlueTooth) home.openBluetoothAdapter();
           return;
@@ -32,7 +44,7 @@ export function createVehicles(home: HomeContext) {
         if (home.unloaded()) return;
         const kept = store.isLogin && state.deviceListInfo.length === 0 ? keptVehicles() : [];
         if (kept.length > 0) return takeList(kept);
-        if (variant.openAfterAnyList && store.isLogin && !state.isBlueTooth) home.openBluetoothAdapter();
+        if (store.isLogin && !state.isBlueTooth) home.openBluetoothAdapter();
       },
     );
   }
@@ -41,13 +53,19 @@ export function createVehicles(home: HomeContext) {
     const storage = platform().storage;
     state.deviceListInfo = list;
     const removed = storage.get<unknown>('deviceDel');
+    let dropped = false;
     if (removed !== undefined && removed !== null && removed !== '') {
       if (state.isBlueTooth && state.address === removed) {
         if (variant.deviceDelResetsIndex) state.columnsIndex = 0;
         home.settings();
+        dropped = true;
       }
       storage.remove('deviceDel');
     }
+    // a controller the account may no longer use (a lent key that ended, a vehicle removed
+    // elsewhere) keeps no link: the reconnection then finds the vehicle now current
+    if (!dropped && state.isBlueTooth && state.address !== '' && !list.some((r) => r.bluetoothMac === state.address))
+      home.settings();
     // a position beyond the end of a shorter list falls back to the first vehicle
     if (state.columnsIndex >= list.length || state.columnsIndex < 0) state.columnsIndex = 0;
     state.columnsInfo = list[state.columnsIndex];
@@ -69,17 +87,14 @@ export function createVehicles(home: HomeContext) {
     if (index === state.columnsIndex) return;
     const record = state.deviceListInfo[index];
     if (!record) return;
-    if (state.isBlueTooth) {
-      state.learnFT = false;
-      home.closeBLEConnection();
-    } else {
-      if (variant.chooseCarStopsFirst) home.closeBLEConnection();
-      home.openBluetoothAdapter();
-    }
+    // the old connection ends with everything it started; the new one starts at once
+    if (state.isBlueTooth) state.learnFT = false;
+    home.closeBLEConnection();
     state.columnsIndex = index;
     home.empty(2);
     state.columnsInfo = record;
-    deviceSecret();
+    void deviceSecret();
+    home.openBluetoothAdapter({ user: true });
   }
 
   function deviceSecret(): Promise<void> {

@@ -60,7 +60,7 @@ describe.each([
     expect(home.reports[0]).toMatch(/^a5a50002200[01]/);
     expect(home.versions).toEqual(['1.0.3']);
     expect(native.bonds).toEqual(platformName === 'android' ? [native.deviceIdOf(r.world.controllers[0])] : []);
-    expect(home.events).toEqual([]);
+    expect(home.events.filter((e) => e.startsWith('ended'))).toEqual([]);
     home.link.dispose();
   });
 
@@ -83,14 +83,14 @@ it('reports a lost link and Bluetooth switched off, and links up again when aske
   await r.run(5000);
   r.world.controllers[0].dropConnection();
   await r.run(100);
-  expect(home.events).toEqual(['disconnected']);
+  expect(home.events).toContain('ended authenticating lost');
   const before = home.reports.length;
-  home.link.openBluetoothAdapter();
+  home.link.openBluetoothAdapter({ user: true });
   await r.run(5000);
   expect(home.reports.length).toBeGreaterThan(before);
   r.world.setBluetooth(false);
   await r.run(100);
-  expect(home.events).toEqual(['disconnected', 'disconnected', 'bluetoothOff']);
+  expect(home.events.at(-1)).toBe('bluetoothOff');
   home.link.dispose();
 });
 

@@ -104,7 +104,7 @@ describe('the home link over Web Bluetooth', () => {
       expect(commandsOf(r)[0]).toBe('20');
       expect(home.reports[0]).toMatch(/^a5a50002200[01]/);
       expect(home.versions).toEqual(['1.0.3']);
-      expect(home.events).toEqual([]);
+      expect(home.events.filter((e) => e.startsWith('ended'))).toEqual([]);
       expect(r.notices).toEqual([]);
       home.link.dispose();
     });
@@ -183,16 +183,16 @@ describe('the home link over Web Bluetooth', () => {
     await r.run(4000);
     r.world.controllers[0].dropConnection();
     await r.run(100);
-    expect(home.events).toEqual(['disconnected']);
+    expect(home.events).toContain('ended authenticating lost');
 
     const before = home.reports.length;
-    home.link.openBluetoothAdapter();
+    home.link.openBluetoothAdapter({ user: true });
     await r.run(4000);
     expect(home.reports.length).toBeGreaterThan(before);
 
     r.world.setBluetooth(false);
     await r.run(100);
-    expect(home.events).toEqual(['disconnected', 'disconnected', 'bluetoothOff']);
+    expect(home.events.at(-1)).toBe('bluetoothOff');
     home.link.dispose();
   });
 });

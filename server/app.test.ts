@@ -206,21 +206,19 @@ describe('bad input', () => {
   });
 });
 
-describe('4G operations before the module service exists', () => {
-  it.each(['/device/location', '/device/points', '/device/enclosure', '/enclosure/list', '/enclosure/addEnclosure'])(
-    '%s says so plainly and sends no position',
-    async (path) => {
-      const reply = await s.post(path, { id: deviceId }, token);
-      expect(reply.state).toBe('fail');
-      expect(reply.msg).toMatch(/4G/);
-      expect(reply.data).toBeUndefined();
-      expect(reply.points).toBeUndefined();
-    },
-  );
+describe('4G operations of a vehicle without a module', () => {
+  it.each([
+    ['/device/location', {}],
+    ['/device/points', { beginDate: '2026-12-01 00:00:00', endDate: '2026-12-01 16:00:00' }],
+  ])('%s says so plainly and sends no position', async (path, extra) => {
+    const reply = await s.post(path, { id: deviceId, ...extra }, token);
+    expect(reply).toEqual({ state: 'fail', msg: '该车辆未绑定4G设备' });
+  });
 
   it('the SIM page still gets its vehicle and "not bound"', async () => {
     const reply = await s.post('/device/getSimDetail', { id: deviceId }, token);
     expect(reply).toMatchObject({ state: 'fail', isBind: 0, device: { ids: deviceId, bind_imei: '' } });
+    expect(reply.simDetails).toBeUndefined();
   });
 });
 
@@ -338,6 +336,7 @@ describe('settings', () => {
       dataDir: 'data',
       smsOutbox: 'data/sms-outbox.jsonl',
       devCarrier: false,
+      trackerPort: 8808,
     });
     expect(
       readSettings({
@@ -347,6 +346,8 @@ describe('settings', () => {
         RAVELKO_PUBLIC_URL: 'https://x',
         RAVELKO_DEV_CARRIER: '1',
         RAVELKO_UTC_OFFSET: '480',
+        RAVELKO_TRACKER_PORT: '7611',
+        RAVELKO_TRACK_MAX_DAYS: '7',
       }),
     ).toMatchObject({
       port: 9000,
@@ -356,6 +357,8 @@ describe('settings', () => {
       publicUrl: 'https://x',
       devCarrier: true,
       utcOffset: 480,
+      trackerPort: 7611,
+      trackMaxDays: 7,
     });
     expect(() => readSettings({ RAVELKO_PORT: 'eighty' })).toThrow(/RAVELKO_PORT/);
   });

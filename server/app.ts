@@ -24,6 +24,9 @@ import { sweepOrphans, uploadRoutes } from './routes/upload';
 import { startUploadSweep } from './upload-sweep';
 import { userRoutes } from './routes/user';
 import { createOutboxSender, type SmsSender } from './sms';
+import { coordinateText, type Geocoder } from './geo/geocoder';
+import { alarmFor, contains } from './tracker/crossing';
+import { createGateway, type AlarmSink, type Gateway } from './tracker/gateway';
 
 export type { SmsSender } from './sms';
 
@@ -72,11 +75,27 @@ export interface BuildOptions {
   /** value of Access-Control-Allow-Origin; no cross-origin access when unset */
   corsOrigin?: string;
   logger?: boolean;
+  /** TCP port of the 4G module gateway (0: any free port); no gateway when unset */
+  trackerPort?: number;
+  /** address the gateway listens on (default 127.0.0.1) */
+  trackerHost?: string;
+  /** a module session silent this long is closed (ms) */
+  trackerIdleMs?: number;
+  /** a module session not authenticated this long after it opened is closed (ms) */
+  trackerAuthMs?: number;
+  /** longest track range one request may ask for, in days (default 31) */
+  trackMaxDays?: number;
+  /** street addresses of positions; default the coordinates as text */
+  geocoder?: Geocoder;
+  /** receives every new fence alarm; default the log */
+  alarms?: AlarmSink;
+  /** routes of the local run's own (its emulated world's controls), added before the app is ready */
+  extraRoutes?: (app: FastifyInstance) => void;
 }
 
 declare module 'fastify' {
   interface FastifyInstance {
-    ravelko: { db: Db; repos: Repos; settings: ServiceSettings; verifier?: PhoneVerifier };
+    ravelko: { db: Db; repos: Repos; settings: ServiceSettings; verifier?: PhoneVerifier; tracker?: Gateway };
   }
 }
 
@@ -111,6 +130,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     uploadBytesPerDay: options.uploadBytesPerDay ?? 50 * 1024 * 1024,
     accountRate: options.accountRate ?? ACCOUNT_RATE,
     devCarrier,
+    trackMaxDays: options.trackMaxDays ?? 31,
   };
   const verifier =
     options.phoneVerifier ??
@@ -123,6 +143,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     settings,
     verifier,
     sms: options.sms ?? createOutboxSender(options.smsOutbox ?? join(dataDir, 'sms-outbox.jsonl'), now),
+    geocoder: options.geocoder ?? coordinateText,
   };
 
   const app = Fastify({
@@ -131,13 +152,25 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     bodyLimit: 256 * 1024,
     trustProxy: options.trustProxy ?? false,
   });
-  app.decorate('ravelko', { db, repos, settings, verifier });
+  const tracker =
+    options.trackerPort === undefined
+      ? undefined
+      : createGateway({
+          repos,
+          now,
+          judge: { contains, alarmFor: (fence, kind, at) => alarmFor(fence, kind, at, settings.utcOffset) },
+          alarms: options.alarms,
+          idleMs: options.trackerIdleMs,
+          authMs: options.trackerAuthMs,
+        });
+  app.decorate('ravelko', { db, repos, settings, verifier, tracker });
   const sweeper = setInterval(() => void sweepOrphans(ctx), 3_600_000);
   sweeper.unref();
   const stopUnclaimed = startUploadSweep(ctx, options.uploadSweepMs ?? 3_600_000);
   app.addHook('onClose', async () => {
     clearInterval(sweeper);
     stopUnclaimed();
+    await tracker?.close();
     db.close();
   });
 
@@ -179,6 +212,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   feedbackRoutes(app, ctx);
   uploadRoutes(app, ctx);
   if (devCarrier && proofSecret) standInRoutes(app, ctx, proofSecret);
+  options.extraRoutes?.(app);
   await sweepOrphans(ctx);
 
   if (options.staticRoot) {
@@ -199,5 +233,13 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   }
 
   await app.ready();
+  if (tracker) {
+    try {
+      await tracker.listen(options.trackerPort!, options.trackerHost ?? '127.0.0.1');
+    } catch (err) {
+      await app.close();
+      throw err;
+    }
+  }
   return app;
 }

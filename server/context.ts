@@ -3,6 +3,7 @@ import { sha256 } from './auth';
 import type { Repos } from './db/repos';
 import type { SessionUser } from './db/users';
 import { BadInput, bodyOf, type Body } from './fields';
+import type { Geocoder } from './geo/geocoder';
 import type { PhoneVerifier } from './oneclick/verifier';
 import type { SmsSender } from './sms';
 
@@ -22,6 +23,8 @@ export interface ServiceSettings {
   /** requests per minute, client address and account operation */
   accountRate: number;
   devCarrier: boolean;
+  /** longest track range one request may ask for, in days */
+  trackMaxDays: number;
 }
 
 export interface Ctx {
@@ -29,6 +32,7 @@ export interface Ctx {
   sms: SmsSender;
   now: () => number;
   settings: ServiceSettings;
+  geocoder: Geocoder;
   /** the check of one-click proofs; none when one-click sign-in is not set up */
   verifier?: PhoneVerifier;
 }

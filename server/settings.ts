@@ -47,6 +47,9 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): RunSettings 
     trustProxy: !proxy ? undefined : proxy === 'true' ? true : proxy,
     corsOrigin: env.RAVELKO_CORS_ORIGIN || undefined,
     logger: env.RAVELKO_LOG === '1',
+    trackerPort: number(env, 'RAVELKO_TRACKER_PORT') ?? 8808,
+    trackerHost: env.RAVELKO_TRACKER_HOST || undefined,
+    trackMaxDays: number(env, 'RAVELKO_TRACK_MAX_DAYS'),
   };
 }
 

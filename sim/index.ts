@@ -34,3 +34,11 @@ export {
   IMAGE_HEADER_SIZE,
   IMAGE_MAGIC,
 } from '../shared/firmware-image';
+export {
+  Emulated4GModule,
+  DEFAULT_ROUTE,
+  type ModuleInfo,
+  type ModuleLink,
+  type ModuleNetwork,
+  type ModuleOptions,
+} from './module4g';

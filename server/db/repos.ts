@@ -4,9 +4,12 @@ import { createClaimRepo, type ClaimRepo } from './claims';
 import { createCodeRepo, type CodeRepo } from './codes';
 import { createDeviceRepo, type DeviceRepo } from './devices';
 import { createFeedbackRepo, type FeedbackRepo } from './feedback';
+import { createFenceRepo, type FenceRepo } from './fences';
 import { createFirmwareRepo, type FirmwareRepo } from './firmware';
 import { createLoanRepo, type LoanRepo } from './loans';
+import { createModuleRepo, type ModuleRepo } from './modules';
 import { createTokenRepo, type TokenRepo } from './tokens';
+import { createTrackRepo, type TrackRepo } from './track';
 import { createUploadRepo, type UploadRepo } from './uploads';
 import { createUserRepo, type UserRepo } from './users';
 
@@ -20,6 +23,9 @@ export interface Repos {
   firmware: FirmwareRepo;
   feedback: FeedbackRepo;
   uploads: UploadRepo;
+  modules: ModuleRepo;
+  track: TrackRepo;
+  fences: FenceRepo;
   attempts: AttemptRepo;
   claims: ClaimRepo;
 }
@@ -34,6 +40,9 @@ export function createRepos(db: Db): Repos {
     firmware: createFirmwareRepo(db),
     feedback: createFeedbackRepo(db),
     uploads: createUploadRepo(db),
+    modules: createModuleRepo(db),
+    track: createTrackRepo(db),
+    fences: createFenceRepo(db),
     attempts: createAttemptRepo(db),
     claims: createClaimRepo(db),
   };

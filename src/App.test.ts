@@ -30,7 +30,10 @@ describe('launch', () => {
 
   it('with an accepted token signs in with the record the service returned', async () => {
     platform.storage.set('token', 'old');
+    const announced: string[] = [];
+    platform.events.on(USER_REFRESHED, () => announced.push(store.state.token ?? ''));
     await onLaunch();
+    expect(announced).toEqual(['renewed']);
     expect(server.requests.map((r) => [r.path, r.headers.token])).toEqual([['/user/query', 'old']]);
     expect(store.state.userInfo).toEqual(user);
     expect(store.state.token).toBe('renewed');

@@ -1,6 +1,7 @@
 import { ajaxUserData, endpoints, type UserReply } from './common/api';
 import { post } from './common/http';
 import { log } from './common/log';
+import { unreachable } from './home/offline';
 import { platform } from './platform';
 import { USER_REFRESHED, store } from './store';
 
@@ -15,11 +16,6 @@ import { USER_REFRESHED, store } from './store';
 export const LAUNCH_RETRY = { firstMs: 5_000, maxMs: 60_000 };
 
 let stopRetry: (() => void) | null = null;
-
-/** A request that never reached the service (no network, time-out) rather than a bad reply. */
-function unreachable(cause: unknown): boolean {
-  return !(typeof cause === 'object' && cause !== null && 'statusCode' in cause);
-}
 
 function accept(reply: UserReply): boolean {
   if (reply.state !== 'ok' || !reply.user) return false;
@@ -77,7 +73,8 @@ export async function onLaunch(): Promise<void> {
   const token = platform().storage.get<unknown>('token');
   if (typeof token !== 'string' || token === '') return;
   try {
-    accept(await ajaxUserData());
+    // screens that fetched before the sign-in landed fetch again (else the link would wait for the next show)
+    if (accept(await ajaxUserData())) platform().events.emit(USER_REFRESHED);
     // "403": the request layer has signed out already; any other state: stay signed out, keep the token
   } catch (cause) {
     if (!unreachable(cause)) {

@@ -99,6 +99,7 @@ export async function pickInChooser(page: Page, emulated: EmulatedPke): Promise<
   const session = await page.context().newCDPSession(page);
   const answered = new Set<string>();
   session.on('DeviceAccess.deviceRequestPrompted', (event) => {
+    if (process.env.DEBUG_E2E) console.log('prompt', JSON.stringify(event));
     // the prompt may be announced twice
     if (answered.has(event.id)) return;
     const device = event.devices.find((d) => d.id.toUpperCase() === emulated.address);

@@ -5,6 +5,7 @@ import { error, log } from '@/common/log';
 import { platform } from '@/platform';
 import { store } from '@/store';
 import { isOk, linkDownText, toast, type HomeContext } from './context';
+import { unreachable } from './offline';
 import { TEXTS, type ServiceEntry } from './variant';
 
 // The screen around the controls: the service grid, the vehicle picker, the drawer with
@@ -78,7 +79,11 @@ export function createGrid(home: HomeContext, deps: GridDeps) {
           if (isOk(reply)) navigation.navigateTo(`${entry.url}?id=${encodeURIComponent(String(record.ids))}`);
           else toast(TEXTS.noLocation);
         })
-        .catch((cause: unknown) => log('vehicle location', cause));
+        .catch((cause: unknown) => {
+          log('vehicle location', cause);
+          // what needs the service says so when it cannot be reached
+          if (unreachable(cause)) toast(TEXTS.offline);
+        });
       return;
     }
     if (entry.kind === 'firmware') {
@@ -89,7 +94,10 @@ export function createGrid(home: HomeContext, deps: GridDeps) {
         (version) => {
           if (version === false) toast(TEXTS.latestFirmware, { icon: 'none', mask: true });
         },
-        (cause: unknown) => log('firmware check', cause),
+        (cause: unknown) => {
+          log('firmware check', cause);
+          if (unreachable(cause)) toast(TEXTS.offline);
+        },
       );
       return;
     }

@@ -4,6 +4,7 @@ import { assetUrl } from '@/config';
 import { platform } from '@/platform';
 import { store } from '@/store';
 import type { LinkContext, LinkListener, LinkTransport } from '@/link/transport';
+import { createConnectPrompt } from './connect';
 import { createHomeContext, toast } from './context';
 import { feedbackList, operationList } from './controls';
 import { createFirmware } from './firmware';
@@ -83,6 +84,7 @@ export function createHome(variant: HomeVariant, makeTransport: TransportFactory
     closeDrawer: grid.closeDrawer,
   });
   const reports = createReports(home, { ...keyless, ...learning });
+  const connect = createConnectPrompt(home);
   const lifecycle = createLifecycle(home, {
     deviceList: vehicles.deviceList,
     handedLevel: keyless.handedLevel,
@@ -146,6 +148,8 @@ export function createHome(variant: HomeVariant, makeTransport: TransportFactory
     onShareAppMessage: (): ShareMessage | undefined =>
       variant.shareMessage && { ...variant.shareMessage, imageUrl: assetUrl(variant.shareMessage.imageUrl) },
     // learning overlay: flags loaded, none learnt, no run going, signed in
+    // the browser's chooser for the current vehicle
+    ...connect,
     showLearningOverlay: (): boolean => !!state.study && !state.learnFT && noneLearnt(state.study) && store.isLogin,
   };
 }

@@ -2,9 +2,10 @@ import { watch, type WatchStopHandle } from 'vue';
 import { error } from '@/common/log';
 import { platform } from '@/platform';
 import type { Query } from '@/platform/ports';
-import { onLoginOff, store } from '@/store';
+import { onLoginOff, onUserRefreshed, store } from '@/store';
 import type { HomeContext } from './context';
 import { keylessValue } from './keyless';
+import { forgetKept } from './offline';
 import { HOME_DELAYS } from './variant';
 
 // The page's load, show and unload, and the store changes it follows while loaded:
@@ -37,6 +38,8 @@ export function createLifecycle(home: HomeContext, deps: LifecycleDeps) {
         () => store.state.token,
         (token) => {
           if (token === null || token === undefined || token === '') {
+            // signed out: nothing of the account stays on the phone
+            forgetKept();
             const wasUp = state.isBlueTooth;
             home.empty(0);
             if (wasUp) home.closeBLEConnection();
@@ -71,6 +74,8 @@ export function createLifecycle(home: HomeContext, deps: LifecycleDeps) {
     state.firstTime = true;
     watchStore();
     stops.push(onLoginOff(deps.exitLogin));
+    // a sign-in kept without network, confirmed once the service is back: fetch afresh
+    stops.push(onUserRefreshed(() => void deps.deviceList()));
     if (variant.initDelay > 0) home.later(variant.initDelay, () => transport.init());
     else transport.init();
     const notice = variant.loadNotice;

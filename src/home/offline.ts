@@ -75,6 +75,11 @@ export function keptFlags(ids: number): LearningFlags | null {
   return read()?.flags[String(ids)] ?? null;
 }
 
+/** A request that never reached the service (no network, time-out), as opposed to a bad reply. */
+export function unreachable(cause: unknown): boolean {
+  return !(typeof cause === 'object' && cause !== null && 'statusCode' in cause);
+}
+
 /** At sign-out: nothing of the account stays on the phone. */
 export function forgetKept(): void {
   platform().storage.remove(KEY);

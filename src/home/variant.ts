@@ -30,6 +30,8 @@ export const TEXTS = {
   updateFailed: '设备未响应或蓝牙连接已断开，固件未更新，请将手机靠近设备后重新升级',
   logOut: '确定退出登录吗？',
   writeFailed: '写入失败，请稍后尝试',
+  /** a request for the service that never reached it */
+  offline: '网络不可用，请联网后再试',
   passwordRefused: '设备拒绝了连接密码，暂时无法控制车辆，将在下次连接时重试',
   authNoAnswer: '设备未完成连接认证，暂时无法控制车辆，将在下次连接时重试',
   bluetoothOff: '手机蓝牙已关闭，请开启蓝牙',

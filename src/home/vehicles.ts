@@ -6,10 +6,14 @@ import { platform } from '@/platform';
 import { store } from '@/store';
 import { isOk, type HomeContext } from './context';
 import { keylessValue } from './keyless';
+import { keepFlags, keepVehicles, keptFlags, keptVehicles } from './offline';
 
 // The account's vehicles: the list, the current vehicle and its learning flags. The list the
 // page holds is what the link reconnects to; the service's answer refreshes it and never
-// gates the radio: a failed or refused list keeps the vehicles and the link as they are.
+// gates the radio: a failed or refused list keeps the vehicles and the link as they are. What
+// the service last sent is also kept on the phone, so a screen opened with no network still
+// drives the vehicle: a failed fetch with nothing on screen takes the kept list, and a vehicle's
+// kept flags.
 
 /** The list without the loading indicator, for the refresh after a lost link. */
 const quietDeviceList = () => post<DeviceRecord[]>(api.endpoints.deviceList, {}, 'POST', true);
@@ -22,6 +26,7 @@ export function createVehicles(home: HomeContext) {
       (reply) => {
         if (home.unloaded()) return;
         const list = Array.isArray(reply.data) ? reply.data : [];
+        if (isOk(reply)) keepVehicles(list);
         if (!isOk(reply)) {
           log('device list refused', reply.state);
           if (store.isLogin && !state.isBlueTooth) home.openBluetoothAdapter();
@@ -32,47 +37,49 @@ export function createVehicles(home: HomeContext) {
           if (variant.openAfterAnyList && store.isLogin && !state.isBlueTooth) home.openBluetoothAdapter();
           return;
         }
-        const storage = platform().storage;
-        state.deviceListInfo = list;
-        const removed = storage.get<unknown>('deviceDel');
-        let dropped = false;
-        if (removed !== undefined && removed !== null && removed !== '') {
-          if (state.isBlueTooth && state.address === removed) {
-            if (variant.deviceDelResetsIndex) state.columnsIndex = 0;
-            home.settings();
-            dropped = true;
-          }
-          storage.remove('deviceDel');
-        }
-        // a controller the account may no longer use (a lent key that ended, a vehicle removed
-        // elsewhere) keeps no link: the reconnection then finds the vehicle now current
-        if (
-          !dropped &&
-          state.isBlueTooth &&
-          state.address !== '' &&
-          !list.some((r) => r.bluetoothMac === state.address)
-        )
-          home.settings();
-        // a position beyond the end of a shorter list falls back to the first vehicle
-        if (state.columnsIndex >= list.length || state.columnsIndex < 0) state.columnsIndex = 0;
-        state.columnsInfo = list[state.columnsIndex];
-        deviceSecret();
-        const madeDefault = storage.get<unknown>('deviceId');
-        if (madeDefault !== undefined && madeDefault !== null && madeDefault !== '') {
-          if (state.isBlueTooth) {
-            home.settings();
-            state.learnFT = false;
-            home.closeBLEConnection();
-          }
-          storage.remove('deviceId');
-        }
-        if (store.isLogin && !state.isBlueTooth) home.openBluetoothAdapter();
+        takeList(list);
       },
       (cause: unknown) => {
         error('device list', cause);
-        if (!home.unloaded() && store.isLogin && !state.isBlueTooth) home.openBluetoothAdapter();
+        if (home.unloaded()) return;
+        const kept = store.isLogin && state.deviceListInfo.length === 0 ? keptVehicles() : [];
+        if (kept.length > 0) return takeList(kept);
+        if (store.isLogin && !state.isBlueTooth) home.openBluetoothAdapter();
       },
     );
+  }
+
+  function takeList(list: DeviceRecord[]): void {
+    const storage = platform().storage;
+    state.deviceListInfo = list;
+    const removed = storage.get<unknown>('deviceDel');
+    let dropped = false;
+    if (removed !== undefined && removed !== null && removed !== '') {
+      if (state.isBlueTooth && state.address === removed) {
+        if (variant.deviceDelResetsIndex) state.columnsIndex = 0;
+        home.settings();
+        dropped = true;
+      }
+      storage.remove('deviceDel');
+    }
+    // a controller the account may no longer use (a lent key that ended, a vehicle removed
+    // elsewhere) keeps no link: the reconnection then finds the vehicle now current
+    if (!dropped && state.isBlueTooth && state.address !== '' && !list.some((r) => r.bluetoothMac === state.address))
+      home.settings();
+    // a position beyond the end of a shorter list falls back to the first vehicle
+    if (state.columnsIndex >= list.length || state.columnsIndex < 0) state.columnsIndex = 0;
+    state.columnsInfo = list[state.columnsIndex];
+    deviceSecret();
+    const madeDefault = storage.get<unknown>('deviceId');
+    if (madeDefault !== undefined && madeDefault !== null && madeDefault !== '') {
+      if (state.isBlueTooth) {
+        home.settings();
+        state.learnFT = false;
+        home.closeBLEConnection();
+      }
+      storage.remove('deviceId');
+    }
+    if (store.isLogin && !state.isBlueTooth) home.openBluetoothAdapter();
   }
 
   function chooseCar(index: number): void {
@@ -96,19 +103,27 @@ export function createVehicles(home: HomeContext) {
     return api.deviceSecret({ id: record.ids }).then(
       (reply) => {
         if (home.unloaded() || !isOk(reply) || !reply.data) return;
-        // a reply for a vehicle that is no longer current changes nothing
-        if (state.columnsInfo?.ids !== record.ids) return;
-        const flags: LearningFlags = reply.data;
-        state.study = flags;
-        const level = keylessValue(flags.insensibility);
-        if (level === 0 || level === 1 || level === 2 || level === 3) state.current = level;
-        else {
-          state.current = level;
-          state.define = level;
-        }
+        keepFlags(record.ids, reply.data);
+        takeFlags(record, reply.data);
       },
-      (cause: unknown) => log('learning flags', cause),
+      (cause: unknown) => {
+        log('learning flags', cause);
+        const kept = keptFlags(record.ids);
+        if (!home.unloaded() && kept && !state.study) takeFlags(record, kept);
+      },
     );
+  }
+
+  function takeFlags(record: DeviceRecord, flags: LearningFlags): void {
+    // flags for a vehicle that is no longer current change nothing
+    if (state.columnsInfo?.ids !== record.ids) return;
+    state.study = flags;
+    const level = keylessValue(flags.insensibility);
+    if (level === 0 || level === 1 || level === 2 || level === 3) state.current = level;
+    else {
+      state.current = level;
+      state.define = level;
+    }
   }
 
   return { deviceList, chooseCar, deviceSecret };

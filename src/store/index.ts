@@ -153,8 +153,9 @@ export function onLoginOff(exitLogin: () => void): () => void {
 }
 
 /**
- * Announced when the launch signs in without a sign-in page: from storage while the service is
- * out of reach, and again once the service confirms it. Screens then fetch afresh.
+ * Announced when the launch signs in without a sign-in page: with the service's record, or from
+ * storage while the service is out of reach and again once it confirms. Screens that fetched
+ * before it then fetch afresh.
  */
 export const USER_REFRESHED = 'userRefreshed';
 

@@ -1,0 +1,22 @@
+// Leaflet reads `window` when it loads, so only the map pages load it, on first use. The fence
+// editing plugin expects the global `L`.
+type LeafletModule = typeof import('leaflet');
+
+let loading: Promise<LeafletModule> | undefined;
+let editing: Promise<void> | undefined;
+
+export function loadLeaflet(): Promise<LeafletModule> {
+  loading ??= Promise.all([import('leaflet'), import('leaflet/dist/leaflet.css'), import('./map.css')]).then(
+    ([module]) => ((module as { default?: LeafletModule }).default ?? module) as LeafletModule,
+  );
+  return loading;
+}
+
+export function loadEditing(): Promise<void> {
+  editing ??= loadLeaflet().then(async (L) => {
+    (globalThis as { L?: LeafletModule }).L = L;
+    await import('@geoman-io/leaflet-geoman-free');
+    await import('@geoman-io/leaflet-geoman-free/dist/leaflet-geoman.css');
+  });
+  return editing;
+}

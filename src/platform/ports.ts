@@ -68,7 +68,8 @@ export interface Dialogs {
   hideLoading(): void;
   showModal(options: ModalOptions): Promise<ModalResult>;
   /** Resolves with the tapped index, or null when the sheet is dismissed. */
-  showActionSheet(options: { itemList: string[] }): Promise<number | null>;
+  /** `title` heads the sheet where the platform shows one. */
+  showActionSheet(options: { itemList: string[]; title?: string }): Promise<number | null>;
 }
 
 // ---------------------------------------------------------------- storage and events

@@ -2,7 +2,7 @@ import type * as Leaflet from 'leaflet';
 import type { EditedShape, LatLng, MapEvent, NativeMapView } from '../../ports';
 import { platform } from '../../index';
 import { toLatLng } from './coords';
-import { argb, MapCore, TrackLine } from './core';
+import { argb, MapCore, TrackLine, type LineStyle } from './core';
 import { loadEditing } from './leaflet';
 import { markerKey, markIcon } from './marks';
 import { heading, PathRun } from './mover';
@@ -20,6 +20,10 @@ interface Moving {
   rotate: boolean;
   follow: boolean;
   line: TrackLine | null;
+  lineKey: string;
+  /** the page's positions the path came from; a line grown behind the marker follows them */
+  positions: LatLng[];
+  linePositions: LatLng[] | null;
 }
 
 const DEFAULT_CENTER: LatLng = { latitude: 35.104553, longitude: 118.356382 };
@@ -35,6 +39,7 @@ export async function createNativeMapView(element: HTMLElement): Promise<NativeM
   const { L, map } = core;
   const markers = new Map<string, Leaflet.Marker>();
   const lines = new Map<string, TrackLine>();
+  const lineStyles = new Map<string, LineStyle>();
   const polygons = new Map<string, Leaflet.Polygon>();
   const circles = new Map<string, Leaflet.Circle>();
   const moving = new Map<string, Moving>();
@@ -134,6 +139,21 @@ export async function createNativeMapView(element: HTMLElement): Promise<NativeM
     if (m.follow) core.follow(at);
   }
 
+  /** A line attached to a moving marker is redrawn over the marker's whole path, shown up to its place. */
+  function growLine(m: Moving): void {
+    const style = lineStyles.get(m.lineKey);
+    if (!style || m.positions.length === 0) return;
+    if (m.linePositions !== m.positions) {
+      lines.get(m.lineKey)?.remove();
+      const line = new TrackLine(core, m.positions, style);
+      lines.set(m.lineKey, line);
+      m.line = line;
+      m.linePositions = m.positions;
+    }
+    m.line = lines.get(m.lineKey) ?? null;
+    m.line?.showUpTo(m.run.index, null);
+  }
+
   const view: NativeMapHandle = {
     setAgreePrivacy: () => undefined,
     initialize: () => undefined,
@@ -174,7 +194,16 @@ export async function createNativeMapView(element: HTMLElement): Promise<NativeM
     },
     addMoveMarker(id) {
       const key = markerKey(id);
-      if (!moving.has(key)) moving.set(key, { run: new PathRun(), path: [], rotate: true, follow: false, line: null });
+      if (!moving.has(key)) moving.set(key, {
+          run: new PathRun(),
+          path: [],
+          rotate: true,
+          follow: false,
+          line: null,
+          lineKey: '',
+          positions: [],
+          linePositions: null,
+        });
     },
     enableMoveMarkerRotate(id, enabled) {
       const m = moving.get(markerKey(id));
@@ -187,8 +216,12 @@ export async function createNativeMapView(element: HTMLElement): Promise<NativeM
     setMoveMarkerPoints(id, points, duration) {
       const m = moving.get(markerKey(id));
       if (!m) return;
-      m.path = points.map((p) => core.toMap(position(p)));
+      if (m.positions !== points) {
+        m.positions = points;
+        m.path = points.map((p) => core.toMap(position(p)));
+      }
       m.run.setPath(m.path.length, duration);
+      growLine(m);
     },
     setMoveMarkerProgress(id, percent) {
       const key = markerKey(id);
@@ -208,13 +241,16 @@ export async function createNativeMapView(element: HTMLElement): Promise<NativeM
       const key = `polyline_${++lineCount}`;
       const points = (Array.isArray(spec.points) ? spec.points : []).map(position);
       const width = Math.max(3, Number(spec.width ?? 10) / 2);
-      lines.set(key, new TrackLine(core, points, { color: '#2F7CF6', casing: '#ffffff', width }));
+      const style = { color: '#2F7CF6', casing: '#ffffff', width };
+      lineStyles.set(key, style);
+      lines.set(key, new TrackLine(core, points, style));
       callback?.(key);
     },
     addMovePolyline(markerId, lineId) {
       const m = moving.get(markerKey(markerId));
-      const line = lines.get(lineId);
-      if (m && line) m.line = line;
+      if (!m || !lines.has(lineId)) return;
+      m.lineKey = lineId;
+      growLine(m);
     },
     addPolygon(spec) {
       const key = markerKey(spec.polygonId);
@@ -229,9 +265,14 @@ export async function createNativeMapView(element: HTMLElement): Promise<NativeM
       circles.set(key, L.circle(core.toMap(position(spec.center)), { ...shapeStyle(spec), radius }).addTo(map));
     },
     removeAllPolylines() {
-      for (const m of moving.values()) m.line = null;
+      for (const m of moving.values()) {
+        m.line = null;
+        m.lineKey = '';
+        m.linePositions = null;
+      }
       for (const line of lines.values()) line.remove();
       lines.clear();
+      lineStyles.clear();
     },
     removeAllPolygons() {
       for (const p of polygons.values()) p.remove();

@@ -9,6 +9,8 @@ export interface PageLife {
   begin(): void;
   end(): void;
   after(ms: number, run: () => void): void;
+  /** Like `after`, but a page that is left runs it at once: for hiding the page's own overlay. */
+  cleanup(ms: number, run: () => void): void;
   /** Runs `run` with the reply only while the page lives; a failed request is logged. */
   guard<T>(request: Promise<T>, what: string, run: (reply: T) => void): Promise<void>;
 }
@@ -16,6 +18,7 @@ export interface PageLife {
 export function pageLife(): PageLife {
   let alive = false;
   const timers = new Set<ReturnType<typeof setTimeout>>();
+  const pending = new Map<ReturnType<typeof setTimeout>, () => void>();
   return {
     get alive() {
       return alive;
@@ -27,6 +30,12 @@ export function pageLife(): PageLife {
       alive = false;
       for (const timer of timers) clearTimeout(timer);
       timers.clear();
+      const left = [...pending];
+      pending.clear();
+      for (const [timer, run] of left) {
+        clearTimeout(timer);
+        run();
+      }
     },
     after(ms, run) {
       if (!alive) return;
@@ -35,6 +44,13 @@ export function pageLife(): PageLife {
         if (alive) run();
       }, ms);
       timers.add(timer);
+    },
+    cleanup(ms, run) {
+      const timer = setTimeout(() => {
+        pending.delete(timer);
+        run();
+      }, ms);
+      pending.set(timer, run);
     },
     async guard(request, what, run) {
       let reply;

@@ -269,7 +269,7 @@ export function createHistoryAppPage(now: () => Date = () => new Date()) {
         return;
       }
       if (!life.alive) return dialogs.hideLoading();
-      life.after(1000, () => dialogs.hideLoading());
+      life.cleanup(1000, () => dialogs.hideLoading());
       if (reply.state !== 'ok') return toast(reply.msg);
       const track = readTrack(reply.points);
       if (track.points.length > 0) {

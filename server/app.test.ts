@@ -3,6 +3,7 @@ import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { migrations } from './db/migrations';
 import { seedDemo } from './seed';
 import { readSettings } from './settings';
 import { startService, type Harness } from './testing';
@@ -193,21 +194,19 @@ describe('bad input', () => {
   });
 });
 
-describe('4G operations before the module service exists', () => {
-  it.each(['/device/location', '/device/points', '/device/enclosure', '/enclosure/list', '/enclosure/addEnclosure'])(
-    '%s says so plainly and sends no position',
-    async (path) => {
-      const reply = await s.post(path, { id: deviceId }, token);
-      expect(reply.state).toBe('fail');
-      expect(reply.msg).toMatch(/4G/);
-      expect(reply.data).toBeUndefined();
-      expect(reply.points).toBeUndefined();
-    },
-  );
+describe('4G operations of a vehicle without a module', () => {
+  it.each([
+    ['/device/location', {}],
+    ['/device/points', { beginDate: '2026-12-01 00:00:00', endDate: '2026-12-01 16:00:00' }],
+  ])('%s says so plainly and sends no position', async (path, extra) => {
+    const reply = await s.post(path, { id: deviceId, ...extra }, token);
+    expect(reply).toEqual({ state: 'fail', msg: '该车辆未绑定4G设备' });
+  });
 
   it('the SIM page still gets its vehicle and "not bound"', async () => {
     const reply = await s.post('/device/getSimDetail', { id: deviceId }, token);
     expect(reply).toMatchObject({ state: 'fail', isBind: 0, device: { ids: deviceId, bind_imei: '' } });
+    expect(reply.simDetails).toBeUndefined();
   });
 });
 
@@ -235,7 +234,7 @@ describe('storage', () => {
         'wal',
         1,
         2,
-        1,
+        migrations.length,
       ]);
     } finally {
       await second.close();

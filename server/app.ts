@@ -18,6 +18,9 @@ import { trackerRoutes } from './routes/tracker';
 import { uploadRoutes } from './routes/upload';
 import { userRoutes } from './routes/user';
 import { createOutboxSender, type SmsSender } from './sms';
+import { coordinateText, type Geocoder } from './geo/geocoder';
+import { alarmFor, contains } from './tracker/crossing';
+import { createGateway, type AlarmSink, type Gateway } from './tracker/gateway';
 
 export type { SmsSender } from './sms';
 
@@ -46,11 +49,25 @@ export interface BuildOptions {
   /** value of Access-Control-Allow-Origin; no cross-origin access when unset */
   corsOrigin?: string;
   logger?: boolean;
+  /** TCP port of the 4G module gateway (0: any free port); no gateway when unset */
+  trackerPort?: number;
+  /** address the gateway listens on (default 127.0.0.1) */
+  trackerHost?: string;
+  /** a module session silent this long is closed (ms) */
+  trackerIdleMs?: number;
+  /** longest track range one request may ask for, in days (default 31) */
+  trackMaxDays?: number;
+  /** street addresses of positions; default the coordinates as text */
+  geocoder?: Geocoder;
+  /** receives every new fence alarm; default the log */
+  alarms?: AlarmSink;
+  /** routes of the local run's own (its emulated world's controls), added before the app is ready */
+  extraRoutes?: (app: FastifyInstance) => void;
 }
 
 declare module 'fastify' {
   interface FastifyInstance {
-    ravelko: { db: Db; repos: Repos; settings: ServiceSettings };
+    ravelko: { db: Db; repos: Repos; settings: ServiceSettings; tracker?: Gateway };
   }
 }
 
@@ -71,17 +88,30 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     utcOffset: options.utcOffset,
     uploadLimit: options.uploadLimit ?? 5 * 1024 * 1024,
     devCarrier: options.devCarrier ?? true,
+    trackMaxDays: options.trackMaxDays ?? 31,
   };
   const ctx: Ctx = {
     repos,
     now,
     settings,
     sms: options.sms ?? createOutboxSender(options.smsOutbox ?? join(dataDir, 'sms-outbox.jsonl'), now),
+    geocoder: options.geocoder ?? coordinateText,
   };
 
   const app = Fastify({ logger: options.logger ?? false, bodyLimit: 256 * 1024, trustProxy: false });
-  app.decorate('ravelko', { db, repos, settings });
+  const tracker =
+    options.trackerPort === undefined
+      ? undefined
+      : createGateway({
+          repos,
+          now,
+          judge: { contains, alarmFor: (fence, kind, at) => alarmFor(fence, kind, at, settings.utcOffset) },
+          alarms: options.alarms,
+          idleMs: options.trackerIdleMs,
+        });
+  app.decorate('ravelko', { db, repos, settings, tracker });
   app.addHook('onClose', async () => {
+    await tracker?.close();
     db.close();
   });
 
@@ -120,6 +150,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   feedbackRoutes(app, ctx);
   uploadRoutes(app, ctx);
   if (settings.devCarrier) cloudRoutes(app, ctx);
+  options.extraRoutes?.(app);
 
   if (options.staticRoot) {
     await app.register(fastifyStatic, {
@@ -131,5 +162,13 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   }
 
   await app.ready();
+  if (tracker) {
+    try {
+      await tracker.listen(options.trackerPort!, options.trackerHost ?? '127.0.0.1');
+    } catch (err) {
+      await app.close();
+      throw err;
+    }
+  }
   return app;
 }

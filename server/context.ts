@@ -3,6 +3,7 @@ import { sha256 } from './auth';
 import type { Repos } from './db/repos';
 import type { UserRow } from './db/users';
 import { BadInput, bodyOf, type Body } from './fields';
+import type { Geocoder } from './geo/geocoder';
 import type { SmsSender } from './sms';
 
 export interface ServiceSettings {
@@ -15,6 +16,8 @@ export interface ServiceSettings {
   utcOffset?: number;
   uploadLimit: number;
   devCarrier: boolean;
+  /** longest track range one request may ask for, in days */
+  trackMaxDays: number;
 }
 
 export interface Ctx {
@@ -22,6 +25,7 @@ export interface Ctx {
   sms: SmsSender;
   now: () => number;
   settings: ServiceSettings;
+  geocoder: Geocoder;
 }
 
 export type Payload = Record<string, unknown>;

@@ -7,6 +7,7 @@ const app = await buildApp(settings);
 try {
   const address = await app.listen({ port: settings.port, host: settings.host });
   log(`Ravelko service listening on ${address} (database ${settings.db})`);
+  log(`4G module gateway (JT/T 808) on TCP port ${app.ravelko.tracker?.port ?? '-'}`);
 } catch (err) {
   error('cannot start the service', err instanceof Error ? err.message : String(err));
   process.exit(1);

@@ -37,5 +37,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): RunSettings 
     devCarrier: env.RAVELKO_DEV_CARRIER !== '0',
     corsOrigin: env.RAVELKO_CORS_ORIGIN || undefined,
     logger: env.RAVELKO_LOG === '1',
+    trackerPort: number(env, 'RAVELKO_TRACKER_PORT') ?? 8808,
+    trackerHost: env.RAVELKO_TRACKER_HOST || undefined,
+    trackMaxDays: number(env, 'RAVELKO_TRACK_MAX_DAYS'),
   };
 }

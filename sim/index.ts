@@ -33,3 +33,11 @@ export {
   IMAGE_HEADER_SIZE,
   IMAGE_MAGIC,
 } from './firmware-image';
+export {
+  Emulated4GModule,
+  DEFAULT_ROUTE,
+  type ModuleInfo,
+  type ModuleLink,
+  type ModuleNetwork,
+  type ModuleOptions,
+} from './module4g';

@@ -88,4 +88,77 @@ export const migrations: string[] = [
   );
   CREATE INDEX uploads_user ON uploads(user_id);
   `,
+  // The 4G side: module registry, positions, fences and their alarms.
+  `
+  CREATE TABLE modules (
+    imei TEXT PRIMARY KEY,
+    password_hash TEXT NOT NULL,
+    sim_expire_at INTEGER,
+    data_total_mb REAL NOT NULL DEFAULT 0,
+    data_used_bytes INTEGER NOT NULL DEFAULT 0,
+    auth_hash TEXT,
+    device_id INTEGER UNIQUE REFERENCES devices(id) ON DELETE SET NULL,
+    bound_at INTEGER,
+    last_seen_at INTEGER,
+    online INTEGER NOT NULL DEFAULT 0,
+    failed_binds INTEGER NOT NULL DEFAULT 0,
+    failed_since INTEGER,
+    created_at INTEGER NOT NULL
+  );
+  CREATE TABLE positions (
+    id INTEGER PRIMARY KEY,
+    imei TEXT NOT NULL REFERENCES modules(imei) ON DELETE CASCADE,
+    at INTEGER NOT NULL,
+    lat REAL NOT NULL,
+    lon REAL NOT NULL,
+    altitude INTEGER NOT NULL,
+    speed REAL NOT NULL,
+    direction INTEGER NOT NULL,
+    alarm INTEGER NOT NULL,
+    status INTEGER NOT NULL,
+    resent INTEGER NOT NULL DEFAULT 0,
+    received_at INTEGER NOT NULL,
+    UNIQUE (imei, at)
+  );
+  CREATE TABLE fences (
+    id INTEGER PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    name TEXT NOT NULL,
+    fence_type INTEGER NOT NULL,
+    type INTEGER NOT NULL,
+    vertexes TEXT NOT NULL DEFAULT '',
+    vertexes_tx TEXT NOT NULL DEFAULT '',
+    vertexes_wgs TEXT NOT NULL DEFAULT '',
+    center TEXT NOT NULL DEFAULT '',
+    center_tx TEXT NOT NULL DEFAULT '',
+    center_wgs TEXT NOT NULL DEFAULT '',
+    radius REAL NOT NULL DEFAULT 0,
+    enter_time TEXT NOT NULL,
+    out_time TEXT NOT NULL,
+    week_date TEXT NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX fences_user ON fences(user_id);
+  CREATE TABLE fence_devices (
+    fence_id INTEGER NOT NULL REFERENCES fences(id) ON DELETE CASCADE,
+    device_id INTEGER NOT NULL REFERENCES devices(id) ON DELETE CASCADE,
+    inside INTEGER,
+    state_at INTEGER,
+    PRIMARY KEY (fence_id, device_id)
+  );
+  CREATE INDEX fence_devices_device ON fence_devices(device_id);
+  CREATE TABLE alarms (
+    id INTEGER PRIMARY KEY,
+    fence_id INTEGER NOT NULL REFERENCES fences(id) ON DELETE CASCADE,
+    device_id INTEGER NOT NULL REFERENCES devices(id) ON DELETE CASCADE,
+    imei TEXT NOT NULL,
+    kind INTEGER NOT NULL,
+    at INTEGER NOT NULL,
+    lat REAL NOT NULL,
+    lon REAL NOT NULL,
+    created_at INTEGER NOT NULL,
+    UNIQUE (fence_id, device_id, kind, at)
+  );
+  CREATE INDEX alarms_device ON alarms(device_id, at);
+  `,
 ];

@@ -2,9 +2,12 @@ import type { Db } from './index';
 import { createCodeRepo, type CodeRepo } from './codes';
 import { createDeviceRepo, type DeviceRepo } from './devices';
 import { createFeedbackRepo, type FeedbackRepo } from './feedback';
+import { createFenceRepo, type FenceRepo } from './fences';
 import { createFirmwareRepo, type FirmwareRepo } from './firmware';
 import { createLoanRepo, type LoanRepo } from './loans';
+import { createModuleRepo, type ModuleRepo } from './modules';
 import { createTokenRepo, type TokenRepo } from './tokens';
+import { createTrackRepo, type TrackRepo } from './track';
 import { createUploadRepo, type UploadRepo } from './uploads';
 import { createUserRepo, type UserRepo } from './users';
 
@@ -18,6 +21,9 @@ export interface Repos {
   firmware: FirmwareRepo;
   feedback: FeedbackRepo;
   uploads: UploadRepo;
+  modules: ModuleRepo;
+  track: TrackRepo;
+  fences: FenceRepo;
 }
 
 export function createRepos(db: Db): Repos {
@@ -30,5 +36,8 @@ export function createRepos(db: Db): Repos {
     firmware: createFirmwareRepo(db),
     feedback: createFeedbackRepo(db),
     uploads: createUploadRepo(db),
+    modules: createModuleRepo(db),
+    track: createTrackRepo(db),
+    fences: createFenceRepo(db),
   };
 }

@@ -1,0 +1,136 @@
+import type { FenceRow } from './fences';
+import type { Db } from './index';
+
+/** One position a module reported, as stored (WGS-84). */
+export interface PositionRow {
+  id: number;
+  imei: string;
+  at: number;
+  lat: number;
+  lon: number;
+  altitude: number;
+  speed: number;
+  direction: number;
+  alarm: number;
+  status: number;
+  /** 1: re-sent from the module's blind-area store */
+  resent: number;
+  received_at: number;
+}
+
+export type Report = Omit<PositionRow, 'id' | 'received_at'> & { fixed: boolean };
+
+export interface AlarmRow {
+  id: number;
+  fence_id: number;
+  device_id: number;
+  imei: string;
+  /** 0 entered, 1 left */
+  kind: number;
+  at: number;
+  lat: number;
+  lon: number;
+  created_at: number;
+}
+
+/** Decides for one fence: is the position inside, and which alarm (if any) a crossing raises. */
+export interface FenceJudge {
+  contains(fence: FenceRow, p: { lat: number; lng: number }): boolean;
+  alarmFor(fence: FenceRow, kind: number, at: number): number | null;
+}
+
+export interface TrackRepo {
+  /**
+   * Stores reports and the traffic of the modules in one transaction and evaluates the fences
+   * watching each module's vehicle; answers the alarms that are new. A report already stored
+   * (same module and fix time) is kept once.
+   */
+  ingest(reports: Report[], traffic: Map<string, number>, now: number, judge: FenceJudge): Promise<AlarmRow[]>;
+  latest(imei: string, since: number): Promise<PositionRow | undefined>;
+  /** positions with a valid fix between two times, in time order */
+  between(imei: string, from: number, to: number, withResent: boolean): Promise<PositionRow[]>;
+  alarmsOf(deviceId: number, limit: number): Promise<AlarmRow[]>;
+}
+
+interface Watch extends FenceRow {
+  inside: number | null;
+  state_at: number | null;
+  device_id: number;
+}
+
+export function createTrackRepo(db: Db): TrackRepo {
+  const insert = db.prepare(
+    `INSERT OR IGNORE INTO positions (imei, at, lat, lon, altitude, speed, direction, alarm, status, resent, received_at)
+     VALUES (@imei, @at, @lat, @lon, @altitude, @speed, @direction, @alarm, @status, @resent, @received_at)`,
+  );
+  const traffic = db.prepare(
+    'UPDATE modules SET data_used_bytes = data_used_bytes + ?, last_seen_at = ?, online = 1 WHERE imei = ?',
+  );
+  const watches = db.prepare<[string], Watch>(
+    `SELECT f.*, fd.inside, fd.state_at, fd.device_id FROM modules m
+     JOIN fence_devices fd ON fd.device_id = m.device_id JOIN fences f ON f.id = fd.fence_id
+     WHERE m.imei = ?`,
+  );
+  const setState = db.prepare('UPDATE fence_devices SET inside = ?, state_at = ? WHERE fence_id = ? AND device_id = ?');
+  const addAlarm = db.prepare(
+    `INSERT OR IGNORE INTO alarms (fence_id, device_id, imei, kind, at, lat, lon, created_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?) RETURNING *`,
+  );
+  const latest = db.prepare<[string, number], PositionRow>(
+    'SELECT * FROM positions WHERE imei = ? AND at >= ? AND status & 2 = 2 ORDER BY at DESC LIMIT 1',
+  );
+  const between = db.prepare<[string, number, number, number], PositionRow>(
+    `SELECT * FROM positions WHERE imei = ? AND at >= ? AND at <= ? AND status & 2 = 2 AND resent <= ?
+     ORDER BY at`,
+  );
+  const alarmsOf = db.prepare<[number, number], AlarmRow>(
+    'SELECT * FROM alarms WHERE device_id = ? ORDER BY at DESC, id DESC LIMIT ?',
+  );
+
+  const ingest = db.transaction(
+    (reports: Report[], used: Map<string, number>, now: number, judge: FenceJudge): AlarmRow[] => {
+      const alarms: AlarmRow[] = [];
+      for (const [imei, bytes] of used) traffic.run(bytes, now, imei);
+      // fences see each module's fixes in time order, whatever order they came in
+      const ordered = [...reports].sort((a, b) => a.at - b.at);
+      const states = new Map<string, Watch[]>();
+      for (const r of ordered) {
+        const { fixed, ...row } = r;
+        if (insert.run({ ...row, received_at: now }).changes === 0 || !fixed) continue;
+        let list = states.get(r.imei);
+        if (!list) states.set(r.imei, (list = watches.all(r.imei)));
+        for (const w of list) {
+          if (w.state_at !== null && r.at <= w.state_at) continue;
+          const inside = judge.contains(w, { lat: r.lat, lng: r.lon }) ? 1 : 0;
+          if (w.inside !== null && inside !== w.inside) {
+            const kind = judge.alarmFor(w, inside ? 0 : 1, r.at);
+            if (kind !== null) {
+              const added = addAlarm.get(w.id, w.device_id, r.imei, kind, r.at, r.lat, r.lon, now) as
+                AlarmRow | undefined;
+              if (added) alarms.push(added);
+            }
+          }
+          w.inside = inside;
+          w.state_at = r.at;
+          setState.run(inside, r.at, w.id, w.device_id);
+        }
+      }
+      return alarms;
+    },
+  );
+
+  return {
+    async ingest(reports, used, now, judge) {
+      return ingest(reports, used, now, judge);
+    },
+    async latest(imei, since) {
+      return latest.get(imei, since);
+    },
+    async between(imei, from, to, withResent) {
+      return between.all(imei, from, to, withResent ? 1 : 0);
+    },
+    async alarmsOf(deviceId, limit) {
+      return alarmsOf.all(deviceId, limit);
+    },
+  };
+}

@@ -1,0 +1,39 @@
+import gcoord from 'gcoord';
+import turfDistance from '@turf/distance';
+import booleanPointInPolygon from '@turf/boolean-point-in-polygon';
+
+// Positions are stored as the modules send them (WGS-84). The native map draws BD-09, the
+// platform's map and outside map apps GCJ-02: the service answers both, the app converts none.
+
+export interface LatLng {
+  lat: number;
+  lng: number;
+}
+
+export type System = 'wgs' | 'gcj' | 'bd';
+
+const CRS = { wgs: gcoord.WGS84, gcj: gcoord.GCJ02, bd: gcoord.BD09 } as const;
+
+export function convert(p: LatLng, from: System, to: System): LatLng {
+  if (from === to) return { lat: p.lat, lng: p.lng };
+  const [lng, lat] = gcoord.transform([p.lng, p.lat], CRS[from], CRS[to]);
+  return { lat, lng };
+}
+
+/** Rounded to six decimals (about 0.1 m), the precision the modules send. */
+export const round6 = (n: number) => Math.round(n * 1e6) / 1e6;
+
+/** Great-circle distance in km. */
+export function distanceKm(a: LatLng, b: LatLng): number {
+  return turfDistance([a.lng, a.lat], [b.lng, b.lat], { units: 'kilometers' });
+}
+
+export function insidePolygon(p: LatLng, ring: LatLng[]): boolean {
+  const coords = ring.map((v) => [v.lng, v.lat]);
+  coords.push(coords[0]);
+  return booleanPointInPolygon([p.lng, p.lat], { type: 'Polygon', coordinates: [coords] });
+}
+
+export function insideCircle(p: LatLng, centre: LatLng, radiusM: number): boolean {
+  return distanceKm(p, centre) * 1000 <= radiusM;
+}

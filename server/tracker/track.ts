@@ -1,0 +1,72 @@
+import { distanceKm, type LatLng } from '../geo/coords';
+
+// A track from stored fixes (WGS-84, time order): GPS jumps dropped, distance summed, stops found.
+//
+// Jump rule: a fix is a jump when reaching it from the last kept fix needs more than
+// MAX_SPEED_KMH (an electric two-wheeler does not go that fast) over more than JUMP_MIN_KM;
+// it is dropped. After MAX_DROPS dropped fixes in a row the next one is kept again, so a real
+// relocation (a vehicle carried on a lorry, a long gap) starts the track afresh.
+//
+// Stop rule: kept fixes that stay within STOP_RADIUS_KM of the first of them for at least
+// STOP_MIN_S form a stop; the track point where it begins carries its number, its length and
+// its span.
+
+export const MAX_SPEED_KMH = 120;
+export const JUMP_MIN_KM = 0.2;
+export const MAX_DROPS = 3;
+export const STOP_RADIUS_KM = 0.03;
+export const STOP_MIN_S = 180;
+
+export interface Fix extends LatLng {
+  at: number;
+  /** km/h */
+  speed: number;
+}
+
+export interface TrackPoint extends Fix {
+  /** km from the start to this point */
+  mil: number;
+  stop?: { num: number; outTime: number; until: number };
+}
+
+export function dropJumps<T extends Fix>(fixes: T[]): T[] {
+  const kept: T[] = [];
+  let drops = 0;
+  for (const f of fixes) {
+    const last = kept[kept.length - 1];
+    if (last && drops < MAX_DROPS) {
+      const km = distanceKm(last, f);
+      const hours = Math.max((f.at - last.at) / 3_600_000, 1 / 3600);
+      if (km > JUMP_MIN_KM && km / hours > MAX_SPEED_KMH) {
+        drops++;
+        continue;
+      }
+    }
+    drops = 0;
+    kept.push(f);
+  }
+  return kept;
+}
+
+export function buildTrack(fixes: Fix[]): { points: TrackPoint[]; mileage: number } {
+  const kept = dropJumps(fixes);
+  const points: TrackPoint[] = [];
+  let mil = 0;
+  for (let i = 0; i < kept.length; i++) {
+    if (i > 0) mil += distanceKm(kept[i - 1], kept[i]);
+    points.push({ ...kept[i], mil });
+  }
+  let num = 0;
+  for (let i = 0; i < points.length;) {
+    let j = i;
+    while (j + 1 < points.length && distanceKm(points[i], points[j + 1]) <= STOP_RADIUS_KM) j++;
+    const seconds = Math.round((points[j].at - points[i].at) / 1000);
+    if (j > i && seconds >= STOP_MIN_S) {
+      points[i].stop = { num: ++num, outTime: seconds, until: points[j].at };
+      i = j + 1;
+    } else {
+      i++;
+    }
+  }
+  return { points, mileage: mil };
+}

@@ -30,12 +30,38 @@ export function mapAppLink(
       return join(['qqmap://map/geocoder?coord=', lat, ',', lng, '&referer=xxx']);
     case 2:
       return android
-        ? join(['baidumap://map/marker?location=', lat, ',', lng, '&title=', name, '&coord_type=gcj02&src=andr.baidu.openAPIdemo'])
-        : join(['baidumap://map/marker?location=', lat, ',', lng, '&title=', name, '&content=', name, '&src=ios.baidu.openAPIdemo&coord_type=gcj02']);
+        ? join([
+            'baidumap://map/marker?location=',
+            lat,
+            ',',
+            lng,
+            '&title=',
+            name,
+            '&coord_type=gcj02&src=andr.baidu.openAPIdemo',
+          ])
+        : join([
+            'baidumap://map/marker?location=',
+            lat,
+            ',',
+            lng,
+            '&title=',
+            name,
+            '&content=',
+            name,
+            '&src=ios.baidu.openAPIdemo&coord_type=gcj02',
+          ]);
     case 3:
       return android
         ? join(['androidamap://viewMap?sourceApplication=appname&poiname=', name, '&lat=', lat, '&lon=', lng, '&dev=0'])
-        : join(['iosamap://viewMap?sourceApplication=applicationName&poiname=', name, '&lat=', lat, '&lon=', lng, '&dev=0']);
+        : join([
+            'iosamap://viewMap?sourceApplication=applicationName&poiname=',
+            name,
+            '&lat=',
+            lat,
+            '&lon=',
+            lng,
+            '&dev=0',
+          ]);
     default:
       return null;
   }

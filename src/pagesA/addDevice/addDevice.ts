@@ -20,7 +20,8 @@ export interface AddDeviceState {
   allState: 1 | 2;
 }
 
-export const isTicked = (status: unknown): boolean => status === 1 || status === true || status === '1' || status === 'true';
+export const isTicked = (status: unknown): boolean =>
+  status === 1 || status === true || status === '1' || status === 'true';
 
 export function createAddDevicePage() {
   const state = reactive<AddDeviceState>({ ids: '', list: [], statusVos: [], allState: 1 });

@@ -62,7 +62,9 @@ export function createFenceWebPage() {
       const shapes = fenceShapes(reply.data, 'tx');
       if (shapes.length === 0) return toast(NO_FENCE);
       state.polygons = shapes.flatMap((s) =>
-        s.kind === 'polygon' ? [{ points: s.points, strokeColor: '#FD302F', strokeWidth: 2, fillColor: '#FD302F4C' }] : [],
+        s.kind === 'polygon'
+          ? [{ points: s.points, strokeColor: '#FD302F', strokeWidth: 2, fillColor: '#FD302F4C' }]
+          : [],
       );
       state.circles = shapes.flatMap((s) =>
         s.kind === 'circle'

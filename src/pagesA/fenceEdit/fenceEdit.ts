@@ -325,7 +325,11 @@ export function createFenceEditPage() {
         fenceType: state.checked,
         type: state.index,
         ...(state.index === 0
-          ? { vertexes: JSON.stringify(state.enclosureDetailInfo.points.map((p) => ({ lat: p.latitude, lng: p.longitude }))) }
+          ? {
+              vertexes: JSON.stringify(
+                state.enclosureDetailInfo.points.map((p) => ({ lat: p.latitude, lng: p.longitude })),
+              ),
+            }
           : { center: `${state.center!.longitude},${state.center!.latitude}`, radius: state.radius }),
         enterTime: `${state.time.enterstart}-${state.time.finish}`,
         outTime: `${state.time.outstart}-${state.time.outend}`,

@@ -1,6 +1,13 @@
 import { reactive, shallowRef } from 'vue';
 import { platform } from '@/platform';
-import type { LatLng, MapElementContext, MapElementMarker, MapElementPolyline, PageModel, Query } from '@/platform/ports';
+import type {
+  LatLng,
+  MapElementContext,
+  MapElementMarker,
+  MapElementPolyline,
+  PageModel,
+  Query,
+} from '@/platform/ports';
 import { points as fetchPoints, type TrackPoint } from '@/common/api';
 import { assetUrl } from '@/config';
 import { error } from '@/common/log';
@@ -208,7 +215,12 @@ export function createHistoryPage(now: () => Date = () => new Date()) {
       }
       const i = state.nextPointIndex;
       context
-        .translateMarker({ markerId: state.prevPointId, destination: positions[i], autoRotate: true, duration: state.speed })
+        .translateMarker({
+          markerId: state.prevPointId,
+          destination: positions[i],
+          autoRotate: true,
+          duration: state.speed,
+        })
         .then(() => {
           if (token !== run || !life.alive) return;
           const last = positions.length - 1;

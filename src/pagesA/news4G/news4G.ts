@@ -32,7 +32,8 @@ export function simRows(isBind: number, sim: Partial<SimDetails>): SimRow[] {
       ? { label: '设备绑定状态：', value: '未绑定', colour: '#0088FF' }
       : { label: '设备绑定状态：', value: '已绑定', colour: '#F53F3F' },
   ];
-  if (present(sim.expireTime) && sim.expireTime !== '') rows.push({ label: '到期时间：', value: String(sim.expireTime) });
+  if (present(sim.expireTime) && sim.expireTime !== '')
+    rows.push({ label: '到期时间：', value: String(sim.expireTime) });
   if (present(sim.state)) rows.push({ label: '开关机状态：', value: Number(sim.state) === 0 ? '关机' : '开机' });
   if (present(sim.total) && Number(sim.total) !== 0) rows.push({ label: '流量套餐总量：', value: `${sim.total}Mb` });
   if (present(sim.margin) && Number(sim.margin) !== 0) rows.push({ label: '剩余流量：', value: `${sim.margin}Mb` });

@@ -16,7 +16,8 @@ export interface NewsLocateState {
 }
 
 /** A bound IMEI: not empty, null or the text "null". */
-export const hasImei = (imei: unknown): boolean => imei !== null && imei !== undefined && imei !== '' && imei !== 'null';
+export const hasImei = (imei: unknown): boolean =>
+  imei !== null && imei !== undefined && imei !== '' && imei !== 'null';
 
 export function createNewsLocatePop(onSuccess: () => void) {
   const state = reactive<NewsLocateState>({ item: null, imei: '', password: '', popupShowi: false, busy: false });

@@ -224,10 +224,12 @@ export class TrackLine {
         const tipPoint = this.core.L.point(cx + ux * size, cy + uy * size);
         const left = this.core.L.point(cx - ux * size - uy * size, cy - uy * size + ux * size);
         const right = this.core.L.point(cx - ux * size + uy * size, cy - uy * size - ux * size);
-        out.push([left, tipPoint, right].map((p) => {
-          const ll = map.layerPointToLatLng(p);
-          return [ll.lat, ll.lng] as Leaflet.LatLngTuple;
-        }));
+        out.push(
+          [left, tipPoint, right].map((p) => {
+            const ll = map.layerPointToLatLng(p);
+            return [ll.lat, ll.lng] as Leaflet.LatLngTuple;
+          }),
+        );
         at += spacing;
       }
       carried = at - length;

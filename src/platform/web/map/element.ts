@@ -55,7 +55,12 @@ function markerIcon(core: MapCore, m: MapElementMarker): Leaflet.DivIcon {
     `onerror="this.onerror=null;this.src='${escapeHtml(fallbackPicture(m.iconPath))}'">` +
     calloutHtml(m.callout, height * (1 - anchor.y) + height * anchor.y) +
     '</div>';
-  return core.L.divIcon({ className: 'rv-mark', html, iconSize: [width, height], iconAnchor: [width * anchor.x, height * anchor.y] });
+  return core.L.divIcon({
+    className: 'rv-mark',
+    html,
+    iconSize: [width, height],
+    iconAnchor: [width * anchor.x, height * anchor.y],
+  });
 }
 
 export async function createMapElement(
@@ -213,12 +218,23 @@ async function openLocationView(place: LatLng & { address: string }): Promise<vo
   document.body.appendChild(overlay);
   const view = await createMapElement(mapBox, { center: place, zoom: 16, showLocation: true });
   view.update({
-    markers: [{ id: 1, latitude: place.latitude, longitude: place.longitude, iconPath: '/static/end.png', width: 40, height: 40 }],
+    markers: [
+      {
+        id: 1,
+        latitude: place.latitude,
+        longitude: place.longitude,
+        iconPath: '/static/end.png',
+        width: 40,
+        height: 40,
+      },
+    ],
   });
   // routes by the phone's own map app; the standard geo: link names the place in GCJ-02 degrees
   routes.onclick = () => {
     const label = encodeURIComponent(place.address || '');
-    void platform().system.openURL(`geo:${place.latitude},${place.longitude}?q=${place.latitude},${place.longitude}(${label})`);
+    void platform().system.openURL(
+      `geo:${place.latitude},${place.longitude}?q=${place.latitude},${place.longitude}(${label})`,
+    );
   };
   back.onclick = () => {
     view.destroy();

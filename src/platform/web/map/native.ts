@@ -194,7 +194,8 @@ export async function createNativeMapView(element: HTMLElement): Promise<NativeM
     },
     addMoveMarker(id) {
       const key = markerKey(id);
-      if (!moving.has(key)) moving.set(key, {
+      if (!moving.has(key))
+        moving.set(key, {
           run: new PathRun(),
           path: [],
           rotate: true,

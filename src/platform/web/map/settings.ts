@@ -18,7 +18,8 @@ export interface TileSource {
   maxZoom: number;
 }
 
-export const DEFAULT_GCJ02_TILES = 'https://webrd0{s}.is.autonavi.com/appmaptile?lang=zh_cn&size=1&scale=1&style=8&x={x}&y={y}&z={z}';
+export const DEFAULT_GCJ02_TILES =
+  'https://webrd0{s}.is.autonavi.com/appmaptile?lang=zh_cn&size=1&scale=1&style=8&x={x}&y={y}&z={z}';
 
 const env: Record<string, unknown> = (import.meta as { env?: Record<string, unknown> }).env ?? {};
 

@@ -89,8 +89,9 @@ export async function startTrackerWorld(options: { bind?: boolean; module?: bool
     vehicleId,
     module,
     async drive(ms) {
-      for (let left = ms; left > 0; left -= 1000) {
-        await vi.advanceTimersByTimeAsync(Math.min(1000, left));
+      // one step per report of the module, each answered before the next
+      for (let left = ms; left > 0; left -= 5000) {
+        await vi.advanceTimersByTimeAsync(Math.min(5000, left));
         await letIoThrough();
       }
     },

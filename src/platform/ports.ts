@@ -437,7 +437,12 @@ export interface MapElementCircle {
 export interface MapElementContext {
   moveToLocation(position: LatLng): void;
   /** Moves a marker to a position over `duration` ms, turning it along its heading when asked; resolves when it arrives. */
-  translateMarker(options: { markerId: number; destination: LatLng; autoRotate: boolean; duration: number }): Promise<void>;
+  translateMarker(options: {
+    markerId: number;
+    destination: LatLng;
+    autoRotate: boolean;
+    duration: number;
+  }): Promise<void>;
   removeMarkers(ids: number[]): void;
   /** The platform's own location view for a place (it offers routes); resolves when shown. */
   openLocation(place: LatLng & { address: string }): Promise<void>;

@@ -42,9 +42,15 @@ describe('vehicle location, native-style', () => {
     await vi.waitFor(() => expect(page.state.markerIds2).toHaveLength(1));
     const record = await latest();
     const at = { latitude: Number(record.latitude_bd), longitude: Number(record.longitude_bd) };
-    const [[icon, iconFlag], [label, labelFlag]] = map.of('addMarkers') as Array<[Array<Record<string, unknown>>, boolean]>;
+    const [[icon, iconFlag], [label, labelFlag]] = map.of('addMarkers') as Array<
+      [Array<Record<string, unknown>>, boolean]
+    >;
     expect(icon[0]).toMatchObject({ markerId: `${world.vehicleId}img`, position: at, anchorU: 0.5, anchorV: 0.5 });
-    expect(label[0]).toMatchObject({ markerId: `${world.vehicleId}text`, position: at, text: { text: VEHICLE_NAME, marginTop: 70 } });
+    expect(label[0]).toMatchObject({
+      markerId: `${world.vehicleId}text`,
+      position: at,
+      text: { text: VEHICLE_NAME, marginTop: 70 },
+    });
     expect([iconFlag, labelFlag]).toEqual([true, true]);
     expect(map.of('addMoveMarker')).toEqual([[`${world.vehicleId}img`], [`${world.vehicleId}text`]]);
     expect(map.of('animateCamera')).toEqual([]);
@@ -59,7 +65,9 @@ describe('vehicle location, native-style', () => {
     recorder.answerNextActionSheet(2);
     page.choosePoint();
     await vi.waitFor(() => expect(recorder.openedUrls).toHaveLength(1));
-    expect(recorder.openedUrls[0]).toBe(mapAppLink(3, true, record.latitude_tx, record.longitude_tx, String(record.addr)));
+    expect(recorder.openedUrls[0]).toBe(
+      mapAppLink(3, true, record.latitude_tx, record.longitude_tx, String(record.addr)),
+    );
   });
 
   it('a vehicle without a module: no marker, no message, the bar says "-" and "去导航" does nothing', async () => {

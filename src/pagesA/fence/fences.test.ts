@@ -148,8 +148,15 @@ describe("vehicle's fence views", () => {
     page.onViewCreated(map.view);
     map.emit({ type: 'onMapLoaded' });
     await vi.waitFor(() => expect(map.of('addCircle')).toHaveLength(1));
-    expect(map.of('addPolygon')[0][0]).toMatchObject({ polygonId: String(poly), points: [{ latitude: 35.11, longitude: 118.36 }, {}, {}] });
-    expect(map.of('addCircle')[0][0]).toMatchObject({ circleId: String(circle), center: { latitude: 35.11, longitude: 118.36 }, radius: 250 });
+    expect(map.of('addPolygon')[0][0]).toMatchObject({
+      polygonId: String(poly),
+      points: [{ latitude: 35.11, longitude: 118.36 }, {}, {}],
+    });
+    expect(map.of('addCircle')[0][0]).toMatchObject({
+      circleId: String(circle),
+      center: { latitude: 35.11, longitude: 118.36 },
+      radius: 250,
+    });
     const labels = map.of('addMarker').map(([s]) => (s as { text: { text: string } }).text.text);
     expect(labels.sort()).toEqual(['学校(进)', '家(可进出)'].sort());
     expect(map.of('animateCamera').at(-1)![0]).toMatchObject({ zoom: 16 });
@@ -163,7 +170,10 @@ describe("vehicle's fence views", () => {
     map.emit({ type: 'onMyLocationChange', data: { latitude: 35.2, longitude: 118.4 } });
     map.emit({ type: 'onMapLoaded' });
     await vi.waitFor(() => expect(recorder.toastTitles()).toEqual(['没有查询到围栏']));
-    expect(map.of('animateCamera').at(-1)).toEqual([{ type: 'newLatLngZoom', zoom: 16, latLng: { latitude: 35.2, longitude: 118.4 } }, 250]);
+    expect(map.of('animateCamera').at(-1)).toEqual([
+      { type: 'newLatLngZoom', zoom: 16, latLng: { latitude: 35.2, longitude: 118.4 } },
+      250,
+    ]);
   });
 
   it('web: the GCJ-02 shapes, police markers with labels, the Bluetooth address under the map', async () => {
@@ -174,11 +184,17 @@ describe("vehicle's fence views", () => {
     page.onMapReady(map.context);
     page.onLoad({ id: String(world.vehicleId), mac: 'AA:BB:CC:00:00:21', bindImei: '1' });
     await vi.waitFor(() => expect(page.state.markers).toHaveLength(1));
-    const detail = (await world.post('/device/enclosure', { id: world.vehicleId })).data as Array<{ vertexes_tx: string }>;
+    const detail = (await world.post('/device/enclosure', { id: world.vehicleId })).data as Array<{
+      vertexes_tx: string;
+    }>;
     const first = JSON.parse(detail[0].vertexes_tx)[0];
     expect(page.state.polygons[0]).toMatchObject({ strokeColor: '#FD302F', strokeWidth: 2, fillColor: '#FD302F4C' });
     expect(page.state.polygons[0].points[0]).toEqual({ latitude: first.lat, longitude: first.lng });
-    expect(page.state.markers[0]).toMatchObject({ id: poly, iconPath: '../../static/police.png', callout: { content: '学校(出)' } });
+    expect(page.state.markers[0]).toMatchObject({
+      id: poly,
+      iconPath: '../../static/police.png',
+      callout: { content: '学校(出)' },
+    });
     expect(page.state.carInfo.mac).toBe('AA:BB:CC:00:00:21');
     await vi.advanceTimersByTimeAsync(2000);
     expect(recorder.loadingVisible()).toBe(false);

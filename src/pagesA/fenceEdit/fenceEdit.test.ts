@@ -46,7 +46,17 @@ describe('fence editor: drawing', () => {
     P.slice(0, 3).forEach((p) => tap(map, p));
     expect(map.of('addMarker').map(([s]) => (s as { markerId: unknown }).markerId)).toEqual(P.slice(0, 3));
     page.generate();
-    expect(map.of('addPolygon')).toEqual([[{ polygonId: POLYGON_ID, points: P.slice(0, 3), fillColor: '#73ff0000', strokeColor: '#ff0000', strokeWidth: 2 }]]);
+    expect(map.of('addPolygon')).toEqual([
+      [
+        {
+          polygonId: POLYGON_ID,
+          points: P.slice(0, 3),
+          fillColor: '#73ff0000',
+          strokeColor: '#ff0000',
+          strokeWidth: 2,
+        },
+      ],
+    ]);
     expect(map.of('editShape')).toEqual([[POLYGON_ID, true]]);
     expect(map.names().at(-1)).toBe('removeAllMarkers');
     tap(map, P[3]);
@@ -121,7 +131,11 @@ describe('fence editor: saving', () => {
   it.each<[string, Setup, string]>([
     ['polygon not generated', (page, map) => P.slice(0, 3).forEach((p) => tap(map, p)), '请生成多边形围栏'],
     ['circle without radius', (page, map) => (page.bindPickerChange(1), tap(map, P[0])), '请输入安全范围'],
-    ['circle not generated', (page, map) => (page.bindPickerChange(1), tap(map, P[0]), page.inputRadius('100')), '请生成圆形围栏'],
+    [
+      'circle not generated',
+      (page, map) => (page.bindPickerChange(1), tap(map, P[0]), page.inputRadius('100')),
+      '请生成圆形围栏',
+    ],
     ['polygon without alarm type', polygon, '请设置进出警告'],
     ['circle without alarm type', circle, '请设置进出警告'],
   ])('checks in order: %s says %s and sends nothing', async (_name, setup, text) => {
@@ -141,7 +155,13 @@ describe('fence editor: saving', () => {
     page.checkboxChange(['0', '4', '6']);
     const request = page.saveRequest();
     expect('fields' in request && Object.keys(request.fields)).toEqual([
-      'fenceName', 'fenceType', 'type', 'vertexes', 'enterTime', 'outTime', 'weekDate',
+      'fenceName',
+      'fenceType',
+      'type',
+      'vertexes',
+      'enterTime',
+      'outTime',
+      'weekDate',
     ]);
     await page.updateEnclosure();
     expect(recorder.loadingEvents.at(-1)).toEqual({ type: 'show', title: '成功新增围栏', mask: true });
@@ -149,23 +169,50 @@ describe('fence editor: saving', () => {
     expect(recorder.navigations.at(-1)).toEqual({ type: 'navigateBack', delta: 1 });
     const [fence] = (await world.post('/enclosure/list')).data as Array<{ ids: number; fenceName: string }>;
     const detail = (await world.post('/enclosure/enclosureDetail', { ids: fence.ids })).data as EnclosureFields;
-    expect(detail).toMatchObject({ fenceName: '围栏未命名', fenceType: 2, type: 0, enterTime: '08:00-23:59', outTime: '00:00-20:30', weekDate: '0,4,6' });
+    expect(detail).toMatchObject({
+      fenceName: '围栏未命名',
+      fenceType: 2,
+      type: 0,
+      enterTime: '08:00-23:59',
+      outTime: '00:00-20:30',
+      weekDate: '0,4,6',
+    });
     expect(JSON.parse(detail.vertexes!)).toEqual(P.slice(0, 3).map((p) => ({ lat: p.latitude, lng: p.longitude })));
   });
 
   it('edit mode loads the circle, and saves the radius as typed after generating', async () => {
     const added = await world.post('/enclosure/addEnclosure', {
-      fenceName: '公司', fenceType: 1, type: 1, center: '118.36,35.11', radius: 300,
-      enterTime: '07:00-09:00', outTime: '17:00-19:00', weekDate: '0,1,2,3,4',
+      fenceName: '公司',
+      fenceType: 1,
+      type: 1,
+      center: '118.36,35.11',
+      radius: 300,
+      enterTime: '07:00-09:00',
+      outTime: '17:00-19:00',
+      weekDate: '0,1,2,3,4',
     });
     const ids = String((added.data as { ids: number }).ids);
     const { page, map } = open({ fenceType: '2', ids });
     expect(recorder.navigations).toEqual([{ type: 'setNavigationBarTitle', title: '围栏编辑' }]);
     await vi.waitFor(() => expect(page.state.center).not.toBeNull());
-    expect(page.state).toMatchObject({ index: 1, checked: '1', radius: '300', center: { latitude: 35.11, longitude: 118.36 } });
+    expect(page.state).toMatchObject({
+      index: 1,
+      checked: '1',
+      radius: '300',
+      center: { latitude: 35.11, longitude: 118.36 },
+    });
     expect(page.state.time).toEqual({ enterstart: '07:00', finish: '09:00', outstart: '17:00', outend: '19:00' });
-    expect(page.state.weekList.filter((d) => d.checked).map((d) => d.name)).toEqual(['周一', '周二', '周三', '周四', '周五']);
-    expect(map.of('animateCamera').at(-1)).toEqual([{ type: 'newLatLngZoom', zoom: 16, latLng: { latitude: 35.11, longitude: 118.36 } }, 250]);
+    expect(page.state.weekList.filter((d) => d.checked).map((d) => d.name)).toEqual([
+      '周一',
+      '周二',
+      '周三',
+      '周四',
+      '周五',
+    ]);
+    expect(map.of('animateCamera').at(-1)).toEqual([
+      { type: 'newLatLngZoom', zoom: 16, latLng: { latitude: 35.11, longitude: 118.36 } },
+      250,
+    ]);
     page.inputRadius('800');
     page.inputName('');
     page.inputName('公司大门口东侧停车场北区域');

@@ -41,13 +41,23 @@ const sent = (at = -1) => Object.fromEntries(new URLSearchParams(bodies.at(at)))
 describe('web track page: loading', () => {
   it('opens on "最近": the last two hours in GCJ-02, the whole line with arrows, car and end pictures', async () => {
     const { page, map } = await open();
-    expect(sent()).toMatchObject({ beginDate: '2026-12-23 07:10:00', endDate: '2026-12-23 09:10:00', platform: '2', teasel: 'false' });
+    expect(sent()).toMatchObject({
+      beginDate: '2026-12-23 07:10:00',
+      endDate: '2026-12-23 09:10:00',
+      platform: '2',
+      teasel: 'false',
+    });
     const reply = await world.post('/device/points', { id: world.vehicleId, ...sent(), platform: 2 });
     const points = reply.points as Array<{ latitude: number; longitude: number }>;
     expect(page.state.count).toBe(points.length);
     expect(page.state.mile).toBe(reply.mileage);
     expect(page.state.polyline).toEqual([
-      { points: points.map((p) => ({ latitude: p.latitude, longitude: p.longitude })), color: '#3591FC', width: 8, arrowLine: true },
+      {
+        points: points.map((p) => ({ latitude: p.latitude, longitude: p.longitude })),
+        color: '#3591FC',
+        width: 8,
+        arrowLine: true,
+      },
     ]);
     expect(page.state.markers.map((m) => [m.id, m.latitude, m.width, m.anchor?.y])).toEqual([
       [CAR_MARKER, points[0].latitude, 40, 1],

@@ -43,7 +43,10 @@ describe('native track page: loading', () => {
     expect(pinIds(map)).toEqual([START_PIN]);
     const [[line]] = map.of('addPolyline') as Array<[Record<string, unknown>]>;
     expect(line).toMatchObject({ points: [first, first], width: 10 });
-    expect(map.of('addMarkers').map(([specs]) => (specs as Array<{ markerId: string }>)[0].markerId)).toEqual([CAR_ID, LABEL_ID]);
+    expect(map.of('addMarkers').map(([specs]) => (specs as Array<{ markerId: string }>)[0].markerId)).toEqual([
+      CAR_ID,
+      LABEL_ID,
+    ]);
     expect(map.of('enableFollowCamera')).toEqual([[LABEL_ID, true]]);
     expect(map.of('enableMoveMarkerRotate')).toEqual([[LABEL_ID, false]]);
     expect(map.of('animateCamera').at(-1)).toEqual([{ type: 'newLatLngZoom', zoom: 14, latLng: first }, 250]);
@@ -65,7 +68,7 @@ describe('native track page: loading', () => {
     ]);
   });
 
-  it('a refused range shows the service\'s message and keeps the track', async () => {
+  it("a refused range shows the service's message and keeps the track", async () => {
     const { page } = await open();
     const count = page.state.path.length;
     page.state.inputValue = page.state.endValue;
@@ -95,8 +98,14 @@ describe('native track page: replay', () => {
     map.clear();
     page.startTraceRePlay();
     expect(map.of('addMovePolyline')[0]).toEqual([CAR_ID, 'line1']);
-    expect(map.of('setMoveMarkerPoints')).toEqual([[CAR_ID, n, 60], [LABEL_ID, n, 60]]);
-    expect(map.of('setMoveMarkerProgress')).toEqual([[CAR_ID, Math.floor((1 / n) * 100)], [LABEL_ID, Math.floor((1 / n) * 100)]]);
+    expect(map.of('setMoveMarkerPoints')).toEqual([
+      [CAR_ID, n, 60],
+      [LABEL_ID, n, 60],
+    ]);
+    expect(map.of('setMoveMarkerProgress')).toEqual([
+      [CAR_ID, Math.floor((1 / n) * 100)],
+      [LABEL_ID, Math.floor((1 / n) * 100)],
+    ]);
     expect(map.of('startMoveMarker')).toEqual([[CAR_ID], [LABEL_ID]]);
 
     const stop = page.state.path.findIndex((p, i) => hasStop(p) && i < n - 1);
@@ -137,7 +146,12 @@ describe('native track page: replay', () => {
       expect(map.of('setMoveMarkerPoints')[0][2]).toBe(page.state.playNumber);
       expect(map.names()).toContain('startMoveMarker');
     }
-    expect(seen).toEqual([['快', 40], ['急', 10], ['慢', 100], ['中', 60]]);
+    expect(seen).toEqual([
+      ['快', 40],
+      ['急', 10],
+      ['慢', 100],
+      ['中', 60],
+    ]);
   });
 
   it('dragging pauses once; releasing forward places the passed stop pins, back removes them and the end pin, and plays', async () => {
@@ -171,7 +185,10 @@ describe('native track page: replay', () => {
     const [[info]] = map.of('addMarker') as Array<[Record<string, unknown>]>;
     expect(info.markerId).toBe(INFO_WINDOW);
     const views = (info.custom as { views: Array<{ text?: string }> }).views.map((v) => v.text).filter(Boolean);
-    expect(views.slice(0, 2)).toEqual([`停留点${page.state.path[stop].num}`, page.formatSeconds(page.state.path[stop].outTime)]);
+    expect(views.slice(0, 2)).toEqual([
+      `停留点${page.state.path[stop].num}`,
+      page.formatSeconds(page.state.path[stop].outTime),
+    ]);
     await vi.advanceTimersByTimeAsync(1000);
     expect(map.of('setMarkerZIndex')).toEqual([[INFO_WINDOW, 999]]);
     map.clear();
@@ -186,16 +203,16 @@ describe('native track page: custom range', () => {
   it.each([
     ['start in the current minute', 0, ['2026', '12', '23', '09', '20'], '不能大于当前时间', null],
     ['start a minute before', 0, ['2026', '12', '23', '09', '19'], null, 'inputValue'],
-    ['end before the start', 1, ['2026', '12', '21', '08', '00'], '不能小于开始时间', null],
-    ['end on 31 February, as picked', 1, ['2026', '02', '31', '08', '00'], '不能小于开始时间', null],
+    ['end before the start', 1, ['2026', '10', '31', '08', '00'], '不能小于开始时间', null],
+    ['end on 31 November, taken as picked', 1, ['2026', '11', '31', '08', '00'], null, 'endValue'],
     ['end a minute before now', 1, ['2026', '12', '23', '09', '19'], null, 'endValue'],
   ] as const)('%s', async (_name, bound, picked, refusal, field) => {
     const { page } = await open();
-    page.state.inputValue = '2026-12-22 00:00:00';
+    page.state.inputValue = '2026-11-01 00:00:00';
     page.selectTime(bound);
     expect(page.state.bottom).toBe('0');
     const before = recorder.toasts.length;
-    page.quedingbutton(...picked);
+    page.quedingbutton(...(picked as unknown as [string, string, string, string, string]));
     if (refusal) {
       expect(recorder.toastTitles().slice(before)).toEqual([refusal]);
       expect(page.state.bottom).toBe('0');

@@ -79,9 +79,10 @@ export function createLocationMapPage() {
       state.id = query.id ?? '';
     },
 
-    onReady(): void {
+    /** the page's window: the system's, or the box the page is drawn in */
+    onReady(box?: { width: number; height: number }): void {
       const info = platform().system.getSystemInfoSync();
-      state.mapWindow = { width: info.windowWidth, height: info.windowHeight };
+      state.mapWindow = { width: box?.width ?? info.windowWidth, height: box?.height ?? info.windowHeight };
     },
 
     onUnload(): void {

@@ -134,9 +134,10 @@ export function createFenceEditPage() {
     },
 
     /** 100 ms after the first layout, with the bottom panel's measured height */
-    onReady(panelHeight: number): void {
+    onReady(panelHeight: number, box?: { width: number; height: number }): void {
       const info = platform().system.getSystemInfoSync();
-      state.mapWindow = { width: info.windowWidth, height: Math.max(0, info.windowHeight - panelHeight) };
+      const height = box?.height ?? info.windowHeight;
+      state.mapWindow = { width: box?.width ?? info.windowWidth, height: Math.max(0, height - panelHeight) };
     },
 
     onUnload(): void {

@@ -238,13 +238,11 @@ export function createHistoryAppPage(now: () => Date = () => new Date()) {
     },
 
     /** 100 ms after the first layout, with the bottom panel's measured height */
-    onReady(panelHeight: number): void {
+    onReady(panelHeight: number, box?: { width: number; height: number }): void {
       const info = platform().system.getSystemInfoSync();
-      state.mapWindow = {
-        width: info.windowWidth,
-        height: Math.max(0, info.windowHeight - panelHeight),
-        prickerHeight: info.windowHeight,
-      };
+      const width = box?.width ?? info.windowWidth;
+      const height = box?.height ?? info.windowHeight;
+      state.mapWindow = { width, height: Math.max(0, height - panelHeight), prickerHeight: height };
     },
 
     onUnload(): void {

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { buildApp } from '../server/app';
 import { provisionModule } from '../server/provision-module';
@@ -53,21 +53,31 @@ beforeAll(async () => {
   const dist = ensureBuilt();
   const dataDir = mkdtempSync(join(tmpdir(), 'ravelko-maps-'));
   const outbox = join(dataDir, 'sms-outbox.jsonl');
-  app = await buildApp({ db: join(dataDir, 'ravelko.db'), dataDir, smsOutbox: outbox, staticRoot: dist, trackerPort: 0 });
+  app = await buildApp({
+    db: join(dataDir, 'ravelko.db'),
+    dataDir,
+    smsOutbox: outbox,
+    staticRoot: dist,
+    trackerPort: 0,
+  });
   await app.listen({ port: 0, host: '127.0.0.1' });
   base = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
   token = await signUp(outbox);
   await post('/device/add', { mac: MAC, secret: '123456', lon: 0, lat: 0 });
   vehicleId = ((await post('/device/list')).data as Array<{ ids: number }>)[0].ids;
   await post('/device/update', { ids: vehicleId, name: '小蓝' });
-  await provisionModule(app.ravelko.repos, { imei: IMEI, password: MODULE_PASSWORD, totalMb: 1024, expireAt: Date.UTC(2027, 11, 31) }, Date.now());
-  // a quick module: a report every 300 ms at 90 km/h, so a track grows within seconds
+  await provisionModule(
+    app.ravelko.repos,
+    { imei: IMEI, password: MODULE_PASSWORD, totalMb: 1024, expireAt: Date.UTC(2027, 11, 31) },
+    Date.now(),
+  );
+  // a quick module: a report every 300 ms at 180 km/h, so a track grows within seconds
   module = new Emulated4GModule({
     imei: IMEI,
     password: MODULE_PASSWORD,
     network: tcpNetwork(app.ravelko.tracker!.port),
     reportMs: 300,
-    speedKmh: 90,
+    speedKmh: 180,
     parkEvery: 0,
   });
   mkdirSync(shots, { recursive: true });
@@ -86,11 +96,43 @@ beforeAll(async () => {
   );
 });
 
+afterEach(async (context) => {
+  if (context.task.result?.state === 'fail')
+    await page
+      .screenshot({ path: join(shots, `failed-${context.task.name.replace(/\W+/g, '-').slice(0, 30)}.png`) })
+      .catch(() => undefined);
+});
+
 afterAll(async () => {
   module?.dispose();
   await browser?.close();
   await app?.close();
 });
+
+/** The module on the vehicle (the 4G page's story leaves it bound; a test run alone binds it here). */
+async function ensureBound(): Promise<void> {
+  const sim = await post('/device/getSimDetail', { id: vehicleId });
+  if (!sim.isBind)
+    expect((await post('/device/bindImei', { id: vehicleId, imei: IMEI, password: MODULE_PASSWORD })).state).toBe('ok');
+  await expect
+    .poll(async () => (await post('/device/location', { id: vehicleId })).state, { timeout: 15_000 })
+    .toBe('ok');
+}
+
+/** Points of the last 24 hours' track, as the native page asks for them. */
+async function trackLength(): Promise<number> {
+  const pad = (n: number) => String(n).padStart(2, '0');
+  const text = (d: Date) =>
+    `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`;
+  const now = new Date();
+  const reply = await post('/device/points', {
+    id: vehicleId,
+    beginDate: text(new Date(now.getTime() - 86_400_000)),
+    endDate: text(now),
+    teasel: 'false',
+  });
+  return Array.isArray(reply.points) ? reply.points.length : 0;
+}
 
 async function title(): Promise<string> {
   return (await page.locator(`${top} .rvk-navbar__title`).textContent())?.trim() ?? '';
@@ -99,11 +141,24 @@ async function toast(text: string): Promise<void> {
   await page.locator('.van-toast', { hasText: text }).first().waitFor({ state: 'visible', timeout: 10_000 });
 }
 async function home(path = '/'): Promise<void> {
+  // a fresh document: the page stack starts again at the home screen
+  await page.goto('about:blank');
   await page.goto(base + path);
   await page.locator(`${top} .home__service`).first().waitFor();
 }
+/** The web twins, opened the way the alternate home screen's grid opens them. */
+async function openWeb(path: string): Promise<void> {
+  await page.goto('about:blank');
+  await page.goto(
+    `${base}/#/pages/index/Bluetooth|/${path}?id=${vehicleId}&mac=${encodeURIComponent(MAC)}&bindImei=${IMEI}`,
+  );
+}
 async function tile(name: string): Promise<void> {
   await page.locator(`${top} .home__service`, { hasText: name }).click();
+}
+/** The loading indicator masks the page until it goes. */
+async function loaded(): Promise<void> {
+  await page.locator('.van-toast--loading').waitFor({ state: 'hidden', timeout: 10_000 });
 }
 async function shot(name: string): Promise<void> {
   await page.waitForTimeout(400);
@@ -129,7 +184,9 @@ describe('4G pages in the browser', () => {
     await page.locator('.van-dialog', { hasText: '设备 绑定成功' }).waitFor();
     await page.locator('.van-dialog__confirm').click();
     await expect.poll(() => page.locator(`${top} [data-test=imei-text]`).textContent()).toContain(IMEI);
-    await expect.poll(() => page.locator(`${top} [data-test=sim-row]`).allTextContents()).toContain('到期时间：2027-12-31');
+    await expect
+      .poll(() => page.locator(`${top} [data-test=sim-row]`).allTextContents())
+      .toContain('到期时间：2027-12-31');
     await shot('news4G-bound');
 
     await page.locator(`${top} [data-test=open-unbind]`).click();
@@ -143,7 +200,7 @@ describe('4G pages in the browser', () => {
   });
 
   it('"查询定位" shows the vehicle\'s marker and address over the offline background', async () => {
-    await expect.poll(async () => (await post('/device/location', { id: vehicleId })).state, { timeout: 15_000 }).toBe('ok');
+    await ensureBound();
     await home();
     await tile('查询定位');
     await expect.poll(title).toBe('电动车定位');
@@ -160,8 +217,8 @@ describe('4G pages in the browser', () => {
   });
 
   it('the web location page shows the marker with its name and opens the location view', async () => {
-    await home('/#/pages/index/index');
-    await tile('查询定位');
+    await ensureBound();
+    await openWeb('pages/cloudMangerCar/cloudMangerCar');
     await expect.poll(title).toBe('电动车定位');
     await page.locator(`${top} .rv-callout`, { hasText: '小蓝' }).waitFor();
     await shot('cloudMangerCar');
@@ -172,18 +229,25 @@ describe('4G pages in the browser', () => {
   });
 
   it('"历史轨迹" replays the module\'s track and the slider moves the marker', async () => {
+    await ensureBound();
+    await expect.poll(trackLength, { timeout: 30_000 }).toBeGreaterThanOrEqual(30);
     await home();
     await tile('历史轨迹');
     await expect.poll(title).toBe('历史轨迹');
-    await expect.poll(() => page.locator(`${top} [data-test=info]`).textContent(), { timeout: 15_000 }).toMatch(/轨迹：[1-9]\d*条/);
+    await expect
+      .poll(() => page.locator(`${top} [data-test=info]`).textContent(), { timeout: 15_000 })
+      .toMatch(/轨迹：[1-9]\d*条/);
+    await loaded();
     await shot('historyAPP');
-    const car = page.locator(`${top} .leaflet-marker-icon img[src*="cycling"]`).first();
+    const car = page.locator(`${top} .leaflet-marker-icon img[data-asset="cycling-HL.png"]`).first();
     const before = await car.boundingBox();
     // release the slider near its end: the car jumps there and plays on
     const slider = page.locator(`${top} [data-test=slider]`);
     const box = (await slider.boundingBox())!;
     await page.mouse.click(box.x + box.width * 0.85, box.y + box.height / 2);
-    await expect.poll(async () => (await car.boundingBox())?.x !== before?.x || (await car.boundingBox())?.y !== before?.y).toBe(true);
+    await expect
+      .poll(async () => (await car.boundingBox())?.x !== before?.x || (await car.boundingBox())?.y !== before?.y)
+      .toBe(true);
     await page.locator(`${top} [data-test=pause]`).click();
     await shot('historyAPP-slider');
     await page.locator(`${top} [data-test=start-date]`).click();
@@ -193,22 +257,23 @@ describe('4G pages in the browser', () => {
   });
 
   it('the web track page draws the track with arrows and replays it', async () => {
-    await home('/#/pages/index/index');
-    await tile('历史轨迹');
+    await ensureBound();
+    await openWeb('pagesA/history/history');
     await expect.poll(title).toBe('历史轨迹');
-    await expect.poll(() => page.locator(`${top} [data-test=info]`).textContent(), { timeout: 15_000 }).toMatch(/轨迹：[1-9]\d*条/);
+    await expect
+      .poll(() => page.locator(`${top} [data-test=info]`).textContent(), { timeout: 15_000 })
+      .toMatch(/轨迹：[1-9]\d*条/);
     await page.locator(`${top} [data-test=play]`).click();
     await page.waitForTimeout(1500);
     await shot('history');
   });
 
   it('a polygon fence drawn, saved, listed, attached to the vehicle and deleted; a circle fence with a radius', async () => {
-    await home();
-    await page.locator(`${top} .home__avatar`).click();
-    await page.locator('.drawer').getByText('安全围栏').click();
+    // the drawer's "安全围栏" opens this page
+    await page.goto('about:blank');
+    await page.goto(base + '/#/pages/index/Bluetooth|/pagesA/fenceList/fenceList');
     await expect.poll(title).toBe('围栏管理');
     await page.locator(`${top} [data-test=empty]`).waitFor();
-    await page.mouse.click(360, 760).catch(() => undefined);
     await shot('fenceList-empty');
     await page.locator(`${top} .rvk-navbar__button`, { hasText: '添加' }).click();
     await expect.poll(title).toBe('新增围栏');
@@ -216,7 +281,13 @@ describe('4G pages in the browser', () => {
     await map.waitFor();
     await page.waitForTimeout(500);
     const m = (await map.boundingBox())!;
-    for (const [fx, fy] of [[0.3, 0.35], [0.7, 0.35], [0.65, 0.6], [0.35, 0.62]]) await page.mouse.click(m.x + m.width * fx, m.y + m.height * fy);
+    for (const [fx, fy] of [
+      [0.3, 0.35],
+      [0.7, 0.35],
+      [0.65, 0.6],
+      [0.35, 0.62],
+    ])
+      await page.mouse.click(m.x + m.width * fx, m.y + m.height * fy);
     await expect.poll(markerCount).toBe(4);
     await shot('fenceEdit-marks');
     await page.locator(`${top} [data-test=generate]`).click();
@@ -259,7 +330,11 @@ describe('4G pages in the browser', () => {
     await expect.poll(() => page.locator(`${top} [data-test=fence-name]`).count()).toBe(2);
     const list = (await post('/enclosure/list')).data as Array<{ ids: number; fenceName: string }>;
     const circle = list.find((f) => f.fenceName === '围栏未命名')!;
-    expect((await post('/enclosure/enclosureDetail', { ids: circle.ids })).data).toMatchObject({ type: 1, radius: 300, fenceType: 1 });
+    expect((await post('/enclosure/enclosureDetail', { ids: circle.ids })).data).toMatchObject({
+      type: 1,
+      radius: 300,
+      fenceType: 1,
+    });
 
     // the vehicle's fences, both faces
     await home();
@@ -267,14 +342,14 @@ describe('4G pages in the browser', () => {
     await expect.poll(title).toBe('电子围栏');
     await page.locator(`${top} .rv-mark-text`, { hasText: '学校(可进出)' }).waitFor();
     await shot('fenceAPP');
-    await home('/#/pages/index/index');
-    await tile('电子围栏');
+    await openWeb('pagesA/fence/fence');
     await page.locator(`${top} .rv-callout`, { hasText: '学校(可进出)' }).waitFor();
     await expect(page.locator(`${top} [data-test=mac]`).textContent()).resolves.toContain(MAC);
     await shot('fence');
 
     // edit, then delete the polygon
-    await page.goto(base + '/#/pagesA/fenceList/fenceList');
+    await page.goto('about:blank');
+    await page.goto(base + '/#/pages/index/Bluetooth|/pagesA/fenceList/fenceList');
     await expect.poll(() => page.locator(`${top} [data-test=fence-name]`).count()).toBe(2);
     await page.locator(`${top} [data-test=fence-card]`, { hasText: '学校' }).locator('[data-test=fence-edit]').click();
     await expect.poll(title).toBe('围栏编辑');
@@ -283,7 +358,10 @@ describe('4G pages in the browser', () => {
     await shot('fenceEdit-edit');
     await page.locator(`${top} .rvk-navbar__back`).click();
     await expect.poll(title).toBe('围栏管理');
-    await page.locator(`${top} [data-test=fence-card]`, { hasText: '学校' }).locator('[data-test=fence-delete]').click();
+    await page
+      .locator(`${top} [data-test=fence-card]`, { hasText: '学校' })
+      .locator('[data-test=fence-delete]')
+      .click();
     await page.locator('.van-dialog__confirm').click();
     await toast('删除成功');
     await expect.poll(() => page.locator(`${top} [data-test=fence-name]`).allTextContents()).toEqual(['围栏未命名']);

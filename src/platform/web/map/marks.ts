@@ -12,7 +12,12 @@ const num = (value: unknown, fallback = 0): number => (Number.isFinite(Number(va
 function img(path: unknown, width: number, height: number, style = ''): string {
   const src = assetPicture(String(path ?? ''));
   const fallback = fallbackPicture(String(path ?? ''));
-  return `<img src="${escapeHtml(src)}" width="${width}" height="${height}" alt="" style="${style}" onerror="this.onerror=null;this.src='${escapeHtml(fallback)}'">`;
+  const name = escapeHtml(
+    String(path ?? '')
+      .split('/')
+      .pop(),
+  );
+  return `<img data-asset="${name}" src="${escapeHtml(src)}" width="${width}" height="${height}" alt="" style="${style}" onerror="this.onerror=null;this.src='${escapeHtml(fallback)}'">`;
 }
 
 function view(spec: Spec): string {

@@ -82,7 +82,7 @@ beforeAll(async () => {
   });
   mkdirSync(shots, { recursive: true });
   browser = await launchBrowser();
-  page = await browser.newPage({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 });
+  page = await browser.newPage({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, locale: 'zh-CN' });
   // no internet here: anything not on loopback fails at once (the base-map tiles)
   await page.route('**/*', (route) =>
     new URL(route.request().url()).hostname === '127.0.0.1' ? route.continue() : route.abort('internetdisconnected'),
@@ -164,7 +164,7 @@ async function shot(name: string): Promise<void> {
   await page.waitForTimeout(400);
   await page.screenshot({ path: join(shots, `${name}.png`) });
 }
-const markerCount = () => page.locator(`${top} .leaflet-marker-icon`).count();
+const markerCount = () => page.locator(`${top} .leaflet-marker-icon.rv-mark`).count();
 
 describe('4G pages in the browser', () => {
   it('"4G管理" binds the module by IMEI and password, shows its SIM rows, and unbinds it', async () => {
@@ -292,6 +292,16 @@ describe('4G pages in the browser', () => {
     await shot('fenceEdit-marks');
     await page.locator(`${top} [data-test=generate]`).click();
     await expect.poll(markerCount).toBe(0);
+    // the generated polygon's corners can be dragged: the first corner goes 50 px right,
+    // past the fourth (tapped at 30 % and 35 % of the width)
+    const corner = page.locator(`${top} .leaflet-marker-icon.marker-icon:not(.marker-icon-middle)`).first();
+    await corner.waitFor();
+    const handle = (await corner.boundingBox())!;
+    await page.mouse.move(handle.x + handle.width / 2, handle.y + handle.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(handle.x + handle.width / 2 + 25, handle.y + handle.height / 2, { steps: 5 });
+    await page.mouse.move(handle.x + handle.width / 2 + 50, handle.y + handle.height / 2, { steps: 5 });
+    await page.mouse.up();
     await page.locator(`${top} [data-test=save]`).click();
     await toast('请设置进出警告');
     await page.locator(`${top} [data-test=alarm-进出]`).click();
@@ -311,8 +321,14 @@ describe('4G pages in the browser', () => {
     await shot('addDevice');
     await page.locator(`${top} [data-test=save]`).click();
     await expect.poll(title, { timeout: 10_000 }).toBe('围栏管理');
-    const watched = (await post('/device/enclosure', { id: vehicleId })).data as Array<{ fence_name: string }>;
+    const watched = (await post('/device/enclosure', { id: vehicleId })).data as Array<{
+      fence_name: string;
+      vertexes: string;
+    }>;
     expect(watched.map((f) => f.fence_name)).toEqual(['学校']);
+    const corners = JSON.parse(watched[0].vertexes) as Array<{ lat: number; lng: number }>;
+    expect(corners).toHaveLength(4);
+    expect(corners[0].lng).toBeGreaterThan(corners[3].lng);
     await shot('fenceList');
 
     // the circle

@@ -15,6 +15,8 @@ export interface CoreOptions {
   system: MapSystem;
   center: LatLng;
   zoom: number;
+  /** where the offline notice sits: clear of the page's own controls over the map */
+  noticeAt?: 'top' | 'bottom';
 }
 
 export class MapCore {
@@ -32,6 +34,16 @@ export class MapCore {
     tiles: ReturnType<typeof chooseTiles>,
   ) {
     element.classList.add('rv-map');
+    // a marker picture that cannot be loaded gives way to its packaged stand-in
+    element.addEventListener(
+      'error',
+      (event) => {
+        const img = event.target;
+        if (img instanceof HTMLImageElement && img.dataset.fallback && img.getAttribute('src') !== img.dataset.fallback)
+          img.src = img.dataset.fallback;
+      },
+      true,
+    );
     this.renderer = L.canvas({ padding: 0.3 });
     this.map = L.map(element, {
       zoomControl: false,
@@ -43,7 +55,7 @@ export class MapCore {
       minZoom: 3,
     });
     this.notice = document.createElement('div');
-    this.notice.className = 'rv-map-notice';
+    this.notice.className = `rv-map-notice rv-map-notice--${options.noticeAt ?? 'top'}`;
     this.notice.hidden = true;
     this.notice.textContent = OFFLINE_NOTICE;
     this.notice.dataset.test = 'map-notice';

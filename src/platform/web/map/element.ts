@@ -51,8 +51,8 @@ function markerIcon(core: MapCore, m: MapElementMarker): Leaflet.DivIcon {
   const src = assetPicture(m.iconPath);
   const html =
     `<div style="position:relative;width:${width}px;height:${height}px">` +
-    `<img src="${escapeHtml(src)}" width="${width}" height="${height}" alt="" style="transform-origin:50% ${anchor.y * 100}%" ` +
-    `onerror="this.onerror=null;this.src='${escapeHtml(fallbackPicture(m.iconPath))}'">` +
+    `<img data-asset="${escapeHtml(String(m.iconPath).split('/').pop())}" data-fallback="${escapeHtml(fallbackPicture(m.iconPath))}" ` +
+    `src="${escapeHtml(src)}" width="${width}" height="${height}" alt="" style="transform-origin:50% ${anchor.y * 100}%">` +
     calloutHtml(m.callout, height * (1 - anchor.y) + height * anchor.y) +
     '</div>';
   return core.L.divIcon({

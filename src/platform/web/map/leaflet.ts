@@ -14,7 +14,9 @@ export function loadLeaflet(): Promise<LeafletModule> {
 
 export function loadEditing(): Promise<void> {
   editing ??= loadLeaflet().then(async (L) => {
-    (globalThis as { L?: LeafletModule }).L = L;
+    // the plugin adds its own members to `L`: a plain copy, the module's namespace is read-only;
+    // the classes it extends are the same objects
+    (globalThis as { L?: LeafletModule }).L = { ...L } as LeafletModule;
     await import('@geoman-io/leaflet-geoman-free');
     await import('@geoman-io/leaflet-geoman-free/dist/leaflet-geoman.css');
   });

@@ -17,7 +17,7 @@ function img(path: unknown, width: number, height: number, style = ''): string {
       .split('/')
       .pop(),
   );
-  return `<img data-asset="${name}" src="${escapeHtml(src)}" width="${width}" height="${height}" alt="" style="${style}" onerror="this.onerror=null;this.src='${escapeHtml(fallback)}'">`;
+  return `<img data-asset="${name}" data-fallback="${escapeHtml(fallback)}" src="${escapeHtml(src)}" width="${width}" height="${height}" alt="" style="${style}">`;
 }
 
 function view(spec: Spec): string {

@@ -34,8 +34,18 @@ export interface NativeMapHandle extends NativeMapView {
   destroy(): void;
 }
 
-export async function createNativeMapView(element: HTMLElement): Promise<NativeMapHandle> {
-  const core = await MapCore.create(element, { system: 'bd09', center: DEFAULT_CENTER, zoom: 14 });
+/** `editing`: shapes can be edited by dragging (the plugin must be there before the map is made). */
+export async function createNativeMapView(
+  element: HTMLElement,
+  options: { editing?: boolean } = {},
+): Promise<NativeMapHandle> {
+  if (options.editing) await loadEditing();
+  const core = await MapCore.create(element, {
+    system: 'bd09',
+    center: DEFAULT_CENTER,
+    zoom: 14,
+    noticeAt: 'bottom',
+  });
   const { L, map } = core;
   const markers = new Map<string, Leaflet.Marker>();
   const lines = new Map<string, TrackLine>();
@@ -288,8 +298,8 @@ export async function createNativeMapView(element: HTMLElement): Promise<NativeM
       const layer = polygons.get(key) ?? circles.get(key);
       if (!layer) return;
       void loadEditing().then(() => {
-        if (destroyed || !map.hasLayer(layer)) return;
-        const pm = (layer as unknown as { pm: GeomanLayer }).pm;
+        const pm = (layer as unknown as { pm?: GeomanLayer }).pm;
+        if (destroyed || !map.hasLayer(layer) || !pm) return;
         layer.off('pm:edit');
         if (!onChange) return pm.disable();
         pm.enable({ allowSelfIntersection: true, draggable: false, snappable: false });

@@ -1,6 +1,6 @@
 import { deviceLocation, type LocationRecord } from '@/common/api';
 import type { LatLng } from '@/platform/ports';
-import { toLatLng } from '@/platform/web/map/coords';
+import { toLatLng } from '@/components/mapPages/position';
 
 // What both location pages do with the service: one /device/location for the vehicle; the
 // record when the reply is "ok", null otherwise (a failed request included).

@@ -1,6 +1,6 @@
 import type { VehicleFence } from '@/common/api';
 import type { LatLng } from '@/platform/ports';
-import { toLatLng } from '@/platform/web/map/coords';
+import { toLatLng } from '@/components/mapPages/position';
 
 // A vehicle's fences as both fence views draw them: the shape in one coordinate system (plain
 // fields BD-09 for the native view, `_tx` GCJ-02 for the web view) and the label text.

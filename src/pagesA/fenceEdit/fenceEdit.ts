@@ -5,7 +5,7 @@ import { addEnclosure, enclosureDetail, updateEnclosure, type EnclosureFields } 
 import { store } from '@/store';
 import { error } from '@/common/log';
 import { pageLife, toast } from '@/components/mapPages/life';
-import { toLatLng } from '@/platform/web/map/coords';
+import { toLatLng } from '@/components/mapPages/position';
 import { parseCenter, parseVertexes } from '../fence/vehicleFences';
 
 // The fence editor on the native-style map (BD-09): mark a polygon's corners or a circle's

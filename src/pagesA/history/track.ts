@@ -1,7 +1,7 @@
 import { markRaw } from 'vue';
 import type { TrackPoint } from '@/common/api';
 import type { LatLng } from '@/platform/ports';
-import { toLatLng } from '@/platform/web/map/coords';
+import { toLatLng } from '@/components/mapPages/position';
 
 // The track of a /device/points reply as both replay pages use it: usable points only, their
 // positions in one plain list (kept out of Vue's reactivity, a track can hold 20,000 points).

@@ -1,7 +1,7 @@
 import type * as Leaflet from 'leaflet';
 import type { EditedShape, LatLng, MapEvent, NativeMapView } from '../../ports';
 import { platform } from '../../index';
-import { toLatLng } from './coords';
+import { toLatLng } from '@/components/mapPages/position';
 import { argb, MapCore, TrackLine, type LineStyle } from './core';
 import { loadEditing } from './leaflet';
 import { markerKey, markIcon } from './marks';

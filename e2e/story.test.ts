@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, existsSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
@@ -47,14 +47,18 @@ beforeAll(async () => {
   await page.waitForSelector(`${top} .home`);
 });
 
-// STORY_SCREENS=<folder>: a screenshot of the screen where a step failed
+// A screenshot of the screen at the end of every step, numbered in story order, for looking
+// the story over by eye; STORY_SCREENS=<folder> puts them elsewhere.
+const screens = process.env.STORY_SCREENS ?? join('test-results', 'screens');
+let step = 0;
 afterEach(async (context) => {
-  const folder = process.env.STORY_SCREENS;
-  if (folder && context.task.result?.state === 'fail') {
-    await page
-      .screenshot({ path: join(folder, `story-${context.task.name.replace(/\W+/g, '-').slice(0, 40)}.png`) })
-      .catch(() => undefined);
-  }
+  step += 1;
+  const name = context.task.name.replace(/\W+/g, '-').slice(0, 40).replace(/-$/, '');
+  const failed = context.task.result?.state === 'fail' ? '-failed' : '';
+  mkdirSync(screens, { recursive: true });
+  await page
+    .screenshot({ path: join(screens, `story-${String(step).padStart(2, '0')}-${name}${failed}.png`) })
+    .catch(() => undefined);
 });
 
 afterAll(async () => {

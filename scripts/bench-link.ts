@@ -2,6 +2,7 @@
 // real time: from page show to link up, and from a tap on "开锁" to the write reaching the
 // controller, beside the sum of the fixed delays the link prescribes for each path.
 // Not a test: `npx tsx scripts/bench-link.ts [runs]`.
+import { config } from '../src/config';
 import { performance } from 'node:perf_hooks';
 import { watch } from 'vue';
 import { serverSettings } from '../src/common/http';
@@ -11,10 +12,10 @@ import type { PlatformName } from '../src/platform/ports';
 import { createSimBluetoothPlugin } from '../src/platform/sim/plugin';
 import { store } from '../src/store';
 import { createBluetoothPage } from '../src/pages/index/Bluetooth';
-import { HOME_DELAYS } from '../src/link/home';
+import { HOME_DELAYS } from '../src/home/variant';
 import { LINK_DELAYS } from '../src/link/plugin-link';
 import { createWorld, testTiming } from '../sim';
-import { startService } from '../server/testing';
+import { startService } from '../testing/service';
 
 const runs = Number(process.argv[2] ?? 5);
 const MAC = '11:22:33:44:55:66';
@@ -43,6 +44,7 @@ interface Sample {
 
 async function once(platformName: PlatformName): Promise<Sample> {
   const world = createWorld({
+    password: config.connectionPassword,
     controllers: [{ address: MAC, requirePassword: false, learnt: [0x04, 0x01, 0x02, 0x03] }],
     timing: testTiming,
   });

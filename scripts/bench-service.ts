@@ -1,10 +1,12 @@
 // Load figures for the service on loopback: requests per second and latency percentiles of
 // /device/list and /device/secret under concurrent load, beside a bare Fastify route measured
-// in the same run. Not a test: `npx tsx scripts/bench-service.ts [seconds] [concurrency]`.
+// in the same run, all loaded by autocannon. Not a test:
+//   npx tsx scripts/bench-service.ts [seconds] [concurrency]
+import autocannon from 'autocannon';
 import Fastify from 'fastify';
 import formbody from '@fastify/formbody';
-import { Worker } from 'node:worker_threads';
 import type { AddressInfo } from 'node:net';
+import { fileURLToPath } from 'node:url';
 import { buildApp } from '../server/app';
 
 const seconds = Number(process.argv[2] ?? 5);
@@ -15,74 +17,43 @@ interface Figures {
   requests: number;
   rps: number;
   p50: number;
-  p95: number;
+  p97_5: number;
   p99: number;
   errors: number;
 }
 
-// The load runs in a worker thread so that the client does not share the servers' event loop.
-const LOADER = `
-const http = require('node:http');
-const { parentPort, workerData } = require('node:worker_threads');
-const { port, path, body, headers, seconds, concurrency } = workerData;
-const agent = new http.Agent({ keepAlive: true, maxSockets: concurrency });
-function once() {
-  return new Promise((resolve) => {
-    const req = http.request({ host: '127.0.0.1', port, path, method: 'POST', agent,
-      headers: { 'content-type': 'application/x-www-form-urlencoded', 'content-length': Buffer.byteLength(body), ...headers } }, (res) => {
-      let text = '';
-      res.setEncoding('utf8');
-      res.on('data', (c) => (text += c));
-      res.on('end', () => resolve(res.statusCode === 200 && text.includes('"state":"ok"') ? 0 : 1));
-    });
-    req.on('error', () => resolve(1));
-    req.end(body);
-  });
-}
-(async () => {
-  for (let i = 0; i < 300; i++) await once();
-  const latencies = [];
-  let errors = 0;
-  const start = performance.now();
-  const until = start + seconds * 1000;
-  await Promise.all(Array.from({ length: concurrency }, async () => {
-    while (performance.now() < until) {
-      const t = performance.now();
-      errors += await once();
-      latencies.push(performance.now() - t);
-    }
-  }));
-  const elapsed = (performance.now() - start) / 1000;
-  agent.destroy();
-  parentPort.postMessage({ latencies, errors, elapsed });
-})();
-`;
+// autocannon fires from a worker thread so that the client does not share the servers' event
+// loop; a reply counts as an error unless it is a 200 whose body says "ok".
+const verifyBody = fileURLToPath(new URL('./bench-service-ok.cjs', import.meta.url));
 
-function load(
+async function load(
   name: string,
   port: number,
   path: string,
   body: string,
   headers: Record<string, string> = {},
 ): Promise<Figures> {
-  return new Promise((resolve, reject) => {
-    const worker = new Worker(LOADER, { eval: true, workerData: { port, path, body, headers, seconds, concurrency } });
-    worker.once('error', reject);
-    worker.once('message', (m: { latencies: number[]; errors: number; elapsed: number }) => {
-      const latencies = m.latencies.sort((a, b) => a - b);
-      const at = (q: number) => latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))];
-      resolve({
-        name,
-        requests: latencies.length,
-        rps: latencies.length / m.elapsed,
-        p50: at(0.5),
-        p95: at(0.95),
-        p99: at(0.99),
-        errors: m.errors,
-      });
-      void worker.terminate();
-    });
-  });
+  const options = {
+    url: `http://127.0.0.1:${port}${path}`,
+    method: 'POST' as const,
+    headers: { 'content-type': 'application/x-www-form-urlencoded', ...headers },
+    body,
+    connections: concurrency,
+    workers: 1,
+    // in workers mode autocannon takes the check as a module path, which its typings do not know
+    verifyBody: verifyBody as unknown as autocannon.Options['verifyBody'],
+  };
+  await autocannon({ ...options, duration: 1 }); // warm-up
+  const r = await autocannon({ ...options, duration: seconds });
+  return {
+    name,
+    requests: r.requests.total,
+    rps: r.requests.average,
+    p50: r.latency.p50,
+    p97_5: r.latency.p97_5,
+    p99: r.latency.p99,
+    errors: r.errors + r.timeouts + r.non2xx + r.mismatches,
+  };
 }
 
 async function main() {
@@ -117,10 +88,10 @@ async function main() {
     await load('/device/secret', port, '/device/secret', `id=${id}`, { token }),
   ];
   console.log(`Node ${process.version}, ${concurrency} concurrent connections, ${seconds} s per route, loopback`);
-  console.log('route                         requests     req/s   p50 ms   p95 ms   p99 ms  errors');
+  console.log('route                         requests     req/s   p50 ms p97.5 ms   p99 ms  errors');
   for (const r of rows) {
     console.log(
-      `${r.name.padEnd(28)} ${String(r.requests).padStart(9)} ${r.rps.toFixed(0).padStart(9)} ${r.p50.toFixed(2).padStart(8)} ${r.p95.toFixed(2).padStart(8)} ${r.p99.toFixed(2).padStart(8)} ${String(r.errors).padStart(7)}`,
+      `${r.name.padEnd(28)} ${String(r.requests).padStart(9)} ${r.rps.toFixed(0).padStart(9)} ${r.p50.toFixed(2).padStart(8)} ${r.p97_5.toFixed(2).padStart(8)} ${r.p99.toFixed(2).padStart(8)} ${String(r.errors).padStart(7)}`,
     );
   }
   await Promise.all([bare.close(), app.close()]);

@@ -1,41 +1,24 @@
 // Renders the app's artwork (scripts/artwork/pictures.ts) to the PNG and GIF files under
 // public/, with the system Chromium: PNGs straight from a transparent screenshot, GIF
-// frames read back from a canvas and packed by our own writer.
+// frames read back from a canvas and packed by gifenc.
 //
 //   npx tsx scripts/render-artwork.ts [path-filter]
 //
-// Chromium is found through CHROMIUM_PATH or /usr/bin/chromium.
+// Chromium is found through CHROMIUM_PATH or PATH.
 
-import { mkdirSync, writeFileSync, existsSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium } from 'playwright-core';
+import { launchBrowser } from '../e2e/support/browser';
 import { animations, pictures } from './artwork/pictures';
 import { encodeGif } from './artwork/gif';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const publicDir = join(root, 'public');
 
-function chromiumPath(): string {
-  const candidates = [process.env.CHROMIUM_PATH, '/usr/bin/chromium', '/usr/bin/chromium-browser'];
-  const found = candidates.find((p) => p && existsSync(p));
-  if (!found) throw new Error('Chromium not found: set CHROMIUM_PATH');
-  return found;
-}
-
 async function main(): Promise<void> {
   const filter = process.argv[2] ?? '';
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    args: [
-      '--headless',
-      '--disable-gpu',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-    ],
-  });
+  const browser = await launchBrowser();
   try {
     const page = await browser.newPage({ deviceScaleFactor: 1 });
     for (const picture of pictures.filter((p) => p.path.includes(filter))) {

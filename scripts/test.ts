@@ -1,14 +1,33 @@
-// The one test command: type-check every .ts and .vue file, then run every Vitest project
-// (logic and browser), and end with one plain summary line from the runners' own counts.
+// The one test command: type-check each program on its own config, lint (import boundaries included)
+// and check the formatting, then run every Vitest project (logic and browser), and end with one plain
+// summary line from the runners' own counts. Each failed static check counts as one failure.
 import { spawnSync } from 'node:child_process';
 import { existsSync, readFileSync, rmSync } from 'node:fs';
 
 const resultsFile = '.vitest-results.json';
 const extra = process.argv.slice(2);
 
-const typecheck = spawnSync('npx', ['vue-tsc', '--noEmit', '-p', 'tsconfig.json'], { stdio: 'inherit' });
-const typecheckFailed = typecheck.status !== 0 ? 1 : 0;
-if (typecheckFailed) console.error('type-check failed');
+// the app and the tests hold .vue files, so vue-tsc checks those two
+const TYPECHECKS: Array<[checker: string, config: string]> = [
+  ['vue-tsc', 'tsconfig.app.json'],
+  ['tsc', 'tsconfig.server.json'],
+  ['tsc', 'tsconfig.sim.json'],
+  ['vue-tsc', 'tsconfig.tests.json'],
+];
+const STATIC_CHECKS: Array<[name: string, command: string[]]> = [
+  ...TYPECHECKS.map(([checker, config]): [string, string[]] => [
+    `type-check ${config}`,
+    [checker, '--noEmit', '-p', config],
+  ]),
+  ['lint', ['eslint', '.']],
+  ['format', ['prettier', '--check', '--log-level', 'warn', '.']],
+];
+let staticFailed = 0;
+for (const [name, command] of STATIC_CHECKS) {
+  if (spawnSync('npx', command, { stdio: 'inherit' }).status === 0) continue;
+  console.error(`${name} failed`);
+  staticFailed += 1;
+}
 
 rmSync(resultsFile, { force: true });
 const vitest = spawnSync(
@@ -18,7 +37,7 @@ const vitest = spawnSync(
 );
 
 let passed = 0;
-let failed = typecheckFailed;
+let failed = staticFailed;
 if (existsSync(resultsFile)) {
   const results = JSON.parse(readFileSync(resultsFile, 'utf8')) as {
     numPassedTests: number;

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { migrations } from './db/migrations';
 import { seedDemo } from './seed';
 import { readSettings } from './settings';
-import { startService, type Harness } from './testing';
+import { startService, type Harness } from '../testing/service';
 
 // Every operation that needs a signed-in user, with a plausible body.
 const SIGNED: Array<[string, Record<string, string>]> = [
@@ -279,6 +279,22 @@ describe('serving the built app', () => {
 });
 
 describe('cross-origin access', () => {
+  it('names the allowed methods and cache time on any preflight, and the origin on every reply', async () => {
+    const cors = await startService({ corsOrigin: 'http://localhost:5173' });
+    try {
+      const pre = await fetch(cors.url + '/no/such/path', { method: 'OPTIONS' });
+      const plain = await fetch(cors.url + '/device/list', { method: 'POST' });
+      expect([
+        pre.status,
+        pre.headers.get('access-control-allow-methods'),
+        pre.headers.get('access-control-max-age'),
+        plain.headers.get('access-control-allow-origin'),
+      ]).toEqual([204, 'GET, POST, OPTIONS', '600', 'http://localhost:5173']);
+    } finally {
+      await cors.close();
+    }
+  });
+
   it('answers the preflight only when an origin is configured', async () => {
     const cors = await startService({ corsOrigin: 'http://localhost:5173' });
     try {

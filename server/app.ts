@@ -1,3 +1,4 @@
+import cors from '@fastify/cors';
 import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
@@ -127,16 +128,13 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   app.setNotFoundHandler((_req, reply) => reply.code(404).send({ state: 'fail', msg: '接口不存在' }));
 
   if (options.corsOrigin) {
-    const origin = options.corsOrigin;
-    app.addHook('onRequest', async (req, reply) => {
-      reply.header('access-control-allow-origin', origin);
-      reply.header('vary', 'origin');
-      if (req.method === 'OPTIONS') {
-        reply.header('access-control-allow-methods', 'GET, POST, OPTIONS');
-        reply.header('access-control-allow-headers', 'token, type, content-type');
-        reply.header('access-control-max-age', '600');
-        return reply.code(204).send();
-      }
+    // one configured origin; any OPTIONS is answered as a preflight, as browsers on that origin expect
+    await app.register(cors, {
+      origin: options.corsOrigin,
+      methods: ['GET', 'POST', 'OPTIONS'],
+      allowedHeaders: ['token', 'type', 'content-type'],
+      maxAge: 600,
+      strictPreflight: false,
     });
   }
 

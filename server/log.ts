@@ -1,2 +1,2 @@
-// The service logs through the app's log module, which masks tokens, passwords and codes.
-export { log, error } from '../src/common/log';
+// The service logs through the shared log module, which masks tokens, passwords and codes.
+export { log, error } from '../shared/log';

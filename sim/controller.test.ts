@@ -1,3 +1,4 @@
+import { config } from '@/config';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import fc from 'fast-check';
 import { bytesToReportText, hexToBytes } from '@/common/lib';
@@ -5,7 +6,7 @@ import { frames, keylessFrame, passwordFrame } from '@/link/catalogue';
 import { createWorld, type World } from './world';
 import { UUID } from './gatt';
 import type { ControllerOptions, GattConnection } from './controller';
-import { crc32Hex, writeFirmwareImage } from './firmware-image';
+import { crc32Hex, writeFirmwareImage } from '../shared/firmware-image';
 
 let world: World;
 
@@ -18,8 +19,8 @@ afterEach(() => {
 });
 
 /** A phone-side connection with every notification turned into report text. */
-function open(options: ControllerOptions = {}) {
-  world = createWorld({ controllers: [options] });
+function open(options: ControllerOptions = {}, password = config.connectionPassword) {
+  world = createWorld({ password, controllers: [options] });
   const controller = world.controllers[0];
   const reports: string[] = [];
   const ota: string[] = [];
@@ -54,6 +55,19 @@ function f(body: string): string {
 const allKeys = [0x04, 0x01, 0x02, 0x03] as const;
 
 describe('status and password', () => {
+  it("expects the world's password unless its own options name another", async () => {
+    const plain = open({}, '424242');
+    await plain.send(frames.statusQuery);
+    await plain.send(passwordFrame('135790'));
+    await plain.send(passwordFrame('424242'));
+    expect(plain.take()).toEqual([f('a5a500022000'), f('a5a500020200'), f('a5a500020201')]);
+    world.dispose();
+    const own = open({ password: '135790' }, '424242');
+    await own.send(passwordFrame('424242'));
+    await own.send(passwordFrame('135790'));
+    expect(own.take()).toEqual([f('a5a500020200'), f('a5a500020201')]);
+  });
+
   it('asks for the password, refuses a wrong one, accepts the right one', async () => {
     const { send, take } = open({ password: '123456' });
     await send(frames.statusQuery);
@@ -424,6 +438,7 @@ describe('faults and power', () => {
 
   it('tells subscribers about changes and lists controllers for a panel', () => {
     world = createWorld({
+      password: config.connectionPassword,
       controllers: [{ address: 'aa:bb:cc:dd:ee:01', battery: 50, rssi: -40, firmwareVersion: '2.0.0' }],
     });
     const seen: number[] = [];

@@ -2,9 +2,8 @@
 // FFF5 (replies on FFF4), the OTA message set on FF01 (replies on FF02), and the physical
 // world around it (the vehicle's own remote, distance to the phone, battery, power, faults).
 
-import { config } from '../src/config';
 import { buildFrame, parseFrame, type Frame } from './frames';
-import { crc32Hex, readFirmwareVersion } from './firmware-image';
+import { crc32Hex, readFirmwareVersion } from '../shared/firmware-image';
 import { GATT_LAYOUT, UUID, findCharacteristic, type ServiceDef } from './gatt';
 import { Deferrals, type Cancel } from './schedule';
 
@@ -41,7 +40,7 @@ export const testTiming: Timing = {
 export interface ControllerOptions {
   address?: string;
   name?: string;
-  /** digits expected in the password frame; default the app's connection password setting */
+  /** digits expected in the password frame; default the world's connection password */
   password?: string;
   /** whether the status report asks for the password frame */
   requirePassword?: boolean;
@@ -108,6 +107,8 @@ export interface ControllerInfo {
 
 export interface WorldContext {
   timing(): Timing;
+  /** the connection password every controller expects unless its options say otherwise */
+  readonly password: string;
   changed(): void;
 }
 
@@ -188,7 +189,7 @@ export class PkeController {
     this.address = (options.address ?? '11:22:33:44:55:66').toUpperCase();
     addressBytes(this.address);
     this.name = options.name ?? 'pke';
-    this.password = options.password ?? config.connectionPassword;
+    this.password = options.password ?? world.password;
     this.requirePassword = options.requirePassword ?? true;
     this.bonded = options.bonded ?? false;
     for (const key of options.learnt ?? []) this.learnt.add(key);
@@ -230,13 +231,12 @@ export class PkeController {
     const session: Session = { handlers, notifying: new Set(), authenticated: false, learningMode: false, open: true };
     this.session = session;
     this.world.changed();
-    const controller = this;
     return {
       address: this.address,
       isOpen: () => session.open,
       services: () => GATT_LAYOUT,
-      write: (service, characteristic, value) => controller.onWrite(session, service, characteristic, value),
-      read: (service, characteristic) => controller.onRead(session, service, characteristic),
+      write: (service, characteristic, value) => this.onWrite(session, service, characteristic, value),
+      read: (service, characteristic) => this.onRead(session, service, characteristic),
       setNotify: (service, characteristic, enabled) => {
         if (!session.open) return false;
         const def = findCharacteristic(service, characteristic);
@@ -245,7 +245,7 @@ export class PkeController {
         else session.notifying.delete(def.uuid);
         return true;
       },
-      close: () => controller.endSession(session, false),
+      close: () => this.endSession(session, false),
     };
   }
 

@@ -32,7 +32,7 @@ export {
   readFirmwareVersion,
   IMAGE_HEADER_SIZE,
   IMAGE_MAGIC,
-} from './firmware-image';
+} from '../shared/firmware-image';
 export {
   Emulated4GModule,
   DEFAULT_ROUTE,

@@ -11,6 +11,8 @@ import {
 } from './controller';
 
 export interface WorldOptions {
+  /** the connection password the controllers expect, from whoever creates the world */
+  password: string;
   /** controllers present from the start; default one controller with default options */
   controllers?: ControllerOptions[];
   /** the phone's Bluetooth switch; default on */
@@ -56,7 +58,7 @@ function freshAddress(): string {
     .join(':');
 }
 
-export function createWorld(options: WorldOptions = {}): World {
+export function createWorld(options: WorldOptions): World {
   const timing: Timing = { ...testTiming, ...options.timing };
   const controllers: PkeController[] = [];
   const listeners = new Set<() => void>();
@@ -65,6 +67,7 @@ export function createWorld(options: WorldOptions = {}): World {
 
   const context = {
     timing: () => timing,
+    password: options.password,
     changed: () => {
       for (const listener of [...listeners]) listener();
     },

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { onLaunch } from './App';
 import { post, serverSettings } from './common/http';
 import { installTestPlatform, type Recorder } from './platform/testing';
-import { closedPortUrl, reply, startScriptedServer, type ScriptedServer } from './platform/testing/loopback';
+import { closedPortUrl, reply, startScriptedServer, type ScriptedServer } from '@testing/loopback';
 import type { Platform } from './platform/ports';
 import { store } from './store';
 

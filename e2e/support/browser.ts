@@ -2,7 +2,8 @@ import { existsSync } from 'node:fs';
 import { execFileSync } from 'node:child_process';
 import { chromium, type Browser } from 'playwright-core';
 
-// Headless Chromium from CHROMIUM_PATH or PATH, started with a quiet profile.
+// Headless Chromium from CHROMIUM_PATH or PATH, started with a quiet profile: the one finder
+// the browser tests and the artwork scripts use.
 
 export const CHROMIUM_ARGS = [
   '--headless',
@@ -27,8 +28,8 @@ export function findChromium(): string {
   throw new Error('no Chromium found: install it or set CHROMIUM_PATH');
 }
 
-export async function launchBrowser(): Promise<Browser> {
-  const args = [...CHROMIUM_ARGS];
+export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
+  const args = [...CHROMIUM_ARGS, ...extraArgs];
   if (typeof process.getuid === 'function' && process.getuid() === 0) args.push('--no-sandbox');
   return chromium.launch({ executablePath: findChromium(), args });
 }

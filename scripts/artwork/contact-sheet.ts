@@ -1,15 +1,14 @@
 // A sheet of every rendered picture and animation, for checking the artwork by eye.
 //   npx tsx scripts/artwork/contact-sheet.ts [out.png]
-import { existsSync, writeFileSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium } from 'playwright-core';
+import { launchBrowser } from '../../e2e/support/browser';
 import { animations, pictures } from './pictures';
 
 const publicDir = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'public');
-const out = process.argv[2] ?? '/work/screens/artwork.png';
-const exe = [process.env.CHROMIUM_PATH, '/usr/bin/chromium'].find((p) => p && existsSync(p))!;
+const out = process.argv[2] ?? join('test-results', 'artwork.png');
 
 const cells = [...pictures, ...animations]
   .map(
@@ -17,10 +16,7 @@ const cells = [...pictures, ...animations]
       `<figure><div class="bg"><img src="file://${join(publicDir, p.path)}" style="max-width:${Math.min(p.width, 300)}px"></div><figcaption>${p.path.replace(/^media\//, '')}</figcaption></figure>`,
   )
   .join('');
-const browser = await chromium.launch({
-  executablePath: exe,
-  args: ['--headless', '--disable-gpu', '--allow-file-access-from-files'],
-});
+const browser = await launchBrowser(['--allow-file-access-from-files']);
 const page = await browser.newPage({ viewport: { width: 1200, height: 800 } });
 const sheet = join(tmpdir(), 'ravelko-artwork-sheet.html');
 writeFileSync(
@@ -29,6 +25,7 @@ writeFileSync(
 );
 await page.goto('file://' + sheet);
 await page.waitForTimeout(300);
+mkdirSync(dirname(out), { recursive: true });
 await page.screenshot({ path: out, fullPage: true });
 await browser.close();
 console.log('wrote', out);

@@ -1,6 +1,6 @@
 // The image format (32-byte "RVKF" header, then the payload; CRC-32 over the whole file) is the
 // one the emulated controller checks; both sides use the same writer and reader.
-import { crc32Hex, IMAGE_HEADER_SIZE, readFirmwareVersion, writeFirmwareImage } from '../../sim/firmware-image';
+import { crc32Hex, IMAGE_HEADER_SIZE, readFirmwareVersion, writeFirmwareImage } from '../../shared/firmware-image';
 
 export { crc32Hex };
 export const HEADER_SIZE = IMAGE_HEADER_SIZE;

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { startService, type Harness } from '../testing';
+import { startService, type Harness } from '../../testing/service';
 import { normaliseMac } from './device';
 
 interface Device {

@@ -2,11 +2,11 @@ import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { crc32Hex, readFirmwareVersion } from '../../sim/firmware-image';
+import { crc32Hex, readFirmwareVersion } from '../../shared/firmware-image';
 import { compareVersions, syntheticImage, withHeader } from '../firmware/image';
 import { addRelease } from '../firmware/release';
 import { parseArgs } from '../firmware-release';
-import { startService, type Harness } from '../testing';
+import { startService, type Harness } from '../../testing/service';
 
 let s: Harness;
 let token: string;

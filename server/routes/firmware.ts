@@ -11,6 +11,7 @@ export function firmwareRoutes(app: FastifyInstance, ctx: Ctx): void {
   signedOp(app, ctx, '/firmware/update', async (body, _who, req) => {
     // the controller's text may carry padding after the version
     const version = text(body, 'version', { msg: '未获取到设备固件版本', max: 64 })
+      // eslint-disable-next-line no-control-regex -- NUL padding is what the controller sends
       .replace(/[\u0000\s]+$/, '')
       .trim();
     if (version === '') throw new BadInput('未获取到设备固件版本');

@@ -1,7 +1,7 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { startService, type Harness } from '../testing';
+import { startService, type Harness } from '../../testing/service';
 
 let s: Harness;
 let token: string;

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createOutboxSender } from '../sms';
-import { startService, type Harness } from '../testing';
+import { startService, type Harness } from '../../testing/service';
 
 let s: Harness;
 beforeEach(async () => {

@@ -3,7 +3,7 @@ import * as api from './api';
 import { serverSettings } from './http';
 import { installTestPlatform, type Recorder } from '../platform/testing';
 import type { Platform } from '../platform/ports';
-import { startScriptedServer, type ScriptedServer } from '../platform/testing/loopback';
+import { startScriptedServer, type ScriptedServer } from '@testing/loopback';
 
 let server: ScriptedServer;
 let recorder: Recorder;

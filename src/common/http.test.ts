@@ -8,7 +8,7 @@ import {
   startScriptedServer,
   type RecordedRequest,
   type ScriptedServer,
-} from '../platform/testing/loopback';
+} from '@testing/loopback';
 import { storeLocalFile } from '../platform/web/files';
 import { store } from '../store';
 import type { Platform } from '../platform/ports';

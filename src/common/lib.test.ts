@@ -217,3 +217,13 @@ describe('addresses and text', () => {
     expect(utf8to16('\u00e4\u00b8\u00ad1')).toBe('中1');
   });
 });
+
+describe('advertised address', () => {
+  it.each([
+    [[0x11, 0x22, 0x33, 0x44, 0x55, 0x66], '66:55:44:33:22:11'],
+    [[0x01, 0x02, 0x0a, 0x0b, 0xc0, 0xff], 'FF:C0:0B:0A:02:01'],
+    [[], ''],
+  ])('%j gives "%s"', (bytes, address) => {
+    expect(advertisedAddress(new Uint8Array(bytes))).toBe(address);
+  });
+});

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import fc from 'fast-check';
 import { bytesToReportText, hexToBytes } from '@/common/lib';
-import { frames, keyCodes, keylessFrame, passwordFrame, recogniseReport } from './catalogue';
+import { frames, keylessFrame, passwordFrame, recogniseReport } from './catalogue';
 
 const hex = (frame: string) => bytesToReportText(hexToBytes(frame));
 /** The usual check byte: length, command and data bytes read as decimal, complemented. */
@@ -54,15 +54,6 @@ describe('fixed frames', () => {
       const bytes = hexToBytes(frame);
       expect(bytes[bytes.length - 1], frame).toBe(ruleCheck(bytes.slice(0, -1)));
     }
-  });
-
-  it('key codes carry their labels and learning flags in learning order', () => {
-    expect(keyCodes.map((k) => `${k.code}${k.label}${k.flag}`)).toEqual([
-      '04启动is_study_start',
-      '01开锁is_study_lock',
-      '02锁定is_study_unlock',
-      '03鸣笛is_study_whistle',
-    ]);
   });
 });
 

@@ -8,20 +8,6 @@ import { error } from '@/common/log';
 export type KeyCode = '04' | '01' | '02' | '03';
 export type LearningFlagName = 'is_study_start' | 'is_study_lock' | 'is_study_unlock' | 'is_study_whistle';
 
-export interface KeyCodeInfo {
-  code: KeyCode;
-  label: string;
-  flag: LearningFlagName;
-}
-
-/** In the order the remote's buttons are learnt. */
-export const keyCodes: readonly KeyCodeInfo[] = [
-  { code: '04', label: '启动', flag: 'is_study_start' },
-  { code: '01', label: '开锁', flag: 'is_study_lock' },
-  { code: '02', label: '锁定', flag: 'is_study_unlock' },
-  { code: '03', label: '鸣笛', flag: 'is_study_whistle' },
-];
-
 export const frames = {
   statusQuery: '0xA50xA50x000x010x200xEA',
   reportRequest: '0xA50xA50x000x020x300x010xDE',

@@ -1,8 +1,18 @@
 import { bytesToReportText, padding, spliceData } from '@/common/lib';
-import type { PreparedImage } from './state';
 
 // The firmware image and the OTA message set. OTA messages carry no frame header and no
 // check byte; multi-byte numbers go least significant byte first.
+
+export interface PreparedImage {
+  /** finishing data: the size as four bytes least significant first, in hex, then the CRC text */
+  byteLength: string | 0;
+  /** 4096-byte pages to erase */
+  byteLength_D: number;
+  /** full 200-byte blocks */
+  byteLength_M: number;
+  /** the blocks as lower-case hex, the last one holding the remainder (possibly empty) */
+  byteLength_List: string[] | null;
+}
 
 export const PAGE_SIZE = 4096;
 export const BLOCK_SIZE = 200;

@@ -1,5 +1,5 @@
 import { OTA_DELAYS, OTA_START, eraseMessage, finishMessage, startReplyBase, writeMessage } from './firmware';
-import type { PreparedImage } from './state';
+import type { PreparedImage } from './firmware';
 
 // One firmware update over the OTA characteristics: the start message, then one message per
 // 200 ms tick (every erase, then every block, the remainder block last), then the finish

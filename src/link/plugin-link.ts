@@ -3,9 +3,9 @@ import type { PluginDataEvent, PluginLinkEvent, PlatformName } from '@/platform/
 import { store } from '@/store';
 import { bytesToReportText, decodeVersionText, toCommond } from '@/common/lib';
 import { error, log } from '@/common/log';
+import { createTimers } from '@/common/timers';
 import { frames } from './catalogue';
-import type { LinkFields } from './state';
-import type { LinkContext, LinkListener, LinkTransport } from './transport';
+import type { LinkContext, LinkFields, LinkListener, LinkTransport } from './transport';
 
 // The entry home screen's link over the native plugin "Lizii-Bluetooth": scan, match by
 // address, connect with bonding, discover, enable notifications and write the status query.
@@ -50,7 +50,7 @@ function uuidCase(system: PlatformName, text: string): string {
 
 export function createPluginLink(state: PluginLinkState, context: LinkContext, listener: LinkListener): LinkTransport {
   const plugin = () => platform().bluetoothPlugin;
-  const timers = new Set<ReturnType<typeof setTimeout>>();
+  const timers = createTimers();
   let disposed = false;
   // A sighting while a connection to the target is being made starts no second connection.
   let connecting = false;
@@ -79,13 +79,10 @@ export function createPluginLink(state: PluginLinkState, context: LinkContext, l
     }, LINK_DELAYS.statusRetry);
   }
 
-  const later = (ms: number, run: () => void): void => {
-    const handle = setTimeout(() => {
-      timers.delete(handle);
+  const later = (ms: number, run: () => void): void =>
+    timers.later(ms, () => {
       if (!disposed) run();
-    }, ms);
-    timers.add(handle);
-  };
+    });
 
   const has = (uuid: string, part: string): boolean => uuid.includes(uuidCase(state.systemInfo, part));
 
@@ -287,7 +284,6 @@ export function createPluginLink(state: PluginLinkState, context: LinkContext, l
     dispose(): void {
       disposed = true;
       stopWatches();
-      for (const handle of timers) clearTimeout(handle);
       timers.clear();
     },
   };

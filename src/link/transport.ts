@@ -47,3 +47,14 @@ export interface LinkContext {
   /** `bluetoothMac` of the current vehicle, or null without one. */
   targetMac(): string | null;
 }
+
+/** The link's own fields in the home screen's state, written by the transport. */
+export interface LinkFields {
+  address: string;
+  serviceList: string[];
+  serviceId: string;
+  characteristicsId: string;
+  serviceOTA: string;
+  characteristicsOTA: string;
+  isBlueTooth: boolean;
+}

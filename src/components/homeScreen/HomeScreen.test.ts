@@ -2,11 +2,12 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import type { DeviceRecord, LearningFlags } from '@/common/api';
-import { createHome, entryVariant, type HomeModel } from '@/link/home';
+import { createHome, type HomeModel } from '@/home';
+import { entryVariant } from '@/home/variant';
 import type { LinkTransport } from '@/link/transport';
 import { serverSettings } from '@/common/http';
 import { installTestPlatform, type Recorder } from '@/platform/testing';
-import { reply, startScriptedServer, type ScriptedServer } from '@/platform/testing/loopback';
+import { reply, startScriptedServer, type ScriptedServer } from '@testing/loopback';
 import { store } from '@/store';
 import HomeScreen from './HomeScreen.vue';
 
@@ -86,7 +87,6 @@ function signedInWith(vehicle: DeviceRecord | null, extra: (h: HomeModel) => voi
   extra(home);
 }
 
-const text = () => document.body.textContent ?? '';
 const images = () => [...document.body.querySelectorAll('img')].map((i) => i.getAttribute('src') ?? '');
 
 describe('signed out', () => {

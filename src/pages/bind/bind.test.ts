@@ -1,14 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { nextTick } from 'vue';
 import { installTestPlatform, type Recorder } from '@/platform/testing';
-import { reply, startScriptedServer, type ScriptedServer } from '@/platform/testing/loopback';
+import { reply, startScriptedServer, type ScriptedServer } from '@testing/loopback';
 import type { BleCentral, FoundDevice, Platform } from '@/platform/ports';
 import { serverSettings } from '@/common/http';
 import { config } from '@/config';
 import { store } from '@/store';
 import { createWorld } from '../../../sim';
 import { createSimBleCentral } from '@/platform/sim/central';
-import { addressOf, createBindPage, type BindPage } from './bind';
+import { createBindPage, type BindPage } from './bind';
 
 // A central whose sightings the test hands in.
 function fakeCentral(options: { adapterFails?: boolean; startGate?: Promise<void> } = {}) {
@@ -66,16 +66,6 @@ async function open(options: { adapterFails?: boolean } = {}): Promise<BindPage>
 
 afterEach(() => {
   vi.useRealTimers();
-});
-
-describe('advertised address', () => {
-  it.each([
-    [[0x11, 0x22, 0x33, 0x44, 0x55, 0x66], '66:55:44:33:22:11'],
-    [[0x01, 0x02, 0x0a, 0x0b, 0xc0, 0xff], 'FF:C0:0B:0A:02:01'],
-    [[], ''],
-  ])('%j gives "%s"', (bytes, address) => {
-    expect(addressOf(new Uint8Array(bytes))).toBe(address);
-  });
 });
 
 describe('discovery', () => {
@@ -267,6 +257,7 @@ describe('over the emulated radio', () => {
     async (platformName) => {
       vi.useFakeTimers();
       const world = createWorld({
+        password: config.connectionPassword,
         controllers: [
           { address: 'A1:B2:C3:D4:E5:F6', rssi: -45 },
           { address: '01:02:03:04:05:06', rssi: -70 },

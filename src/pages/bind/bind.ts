@@ -3,7 +3,7 @@ import { platform } from '@/platform';
 import type { FoundDevice, PageModel } from '@/platform/ports';
 import { store, type FoundController } from '@/store';
 import { deviceAdd } from '@/common/api';
-import { ANsplit, ab2hex, sbuInsert } from '@/common/lib';
+import { advertisedAddress } from '@/common/lib';
 import { config } from '@/config';
 import { error, log } from '@/common/log';
 
@@ -22,12 +22,6 @@ export interface BindState {
 
 export function inReach(entry: { RSSI: number }): boolean {
   return Math.abs(entry.RSSI) <= REACH;
-}
-
-/** The advertised address: hex of every byte, upper case, pairs reversed, ":" between pairs. */
-export function addressOf(advertisData: Uint8Array | ArrayBuffer): string {
-  const text = ab2hex(advertisData).toUpperCase();
-  return sbuInsert(ANsplit(text).reverse().join(''), 2);
 }
 
 export function createBindPage() {
@@ -109,7 +103,7 @@ export function createBindPage() {
     onBluetoothDeviceFound(event: { devices: FoundDevice[] }): void {
       const device = event?.devices?.[0];
       if (!device) return;
-      const mac = addressOf(device.advertisData ?? new Uint8Array());
+      const mac = advertisedAddress(device.advertisData ?? new Uint8Array());
       if (device.name !== CONTROLLER_NAME) return;
       const known = found.find((entry) => entry.deviceId === device.deviceId);
       if (known) known.RSSI = device.RSSI;

@@ -1,3 +1,4 @@
+import { config } from '@/config';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { installTestPlatform } from '@/platform/testing';
 import { createSimBluetoothPlugin } from '@/platform/sim/plugin';
@@ -14,6 +15,7 @@ describe.each(['android', 'ios'] as const)('diagnostic page on %s', (platformNam
   it('scans, connects to the fixed controller and authenticates with the connection password', async () => {
     vi.useFakeTimers();
     world = createWorld({
+      password: config.connectionPassword,
       controllers: [{ address: DIAGNOSTIC_ADDRESS }, { address: 'C0:FF:EE:00:00:42', name: 'other' }],
     });
     installTestPlatform({

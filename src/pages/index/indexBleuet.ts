@@ -28,7 +28,21 @@ export interface DiagnosticState {
   reports: string[];
 }
 
-export const DIAGNOSTIC_BUTTONS = ['开始扫描', '停止扫描', '连接', '断开', '发送数据'] as const;
+export interface DiagnosticButton {
+  label: string;
+  /** the button's colour; plain when absent */
+  type?: 'primary' | 'success' | 'danger';
+  action: 'startScan' | 'stopScan' | 'connect' | 'disconnect' | 'sendData';
+}
+
+/** The page's buttons, in screen order. */
+export const DIAGNOSTIC_BUTTONS: readonly DiagnosticButton[] = [
+  { label: '开始扫描', type: 'primary', action: 'startScan' },
+  { label: '停止扫描', action: 'stopScan' },
+  { label: '连接', type: 'success', action: 'connect' },
+  { label: '断开', type: 'danger', action: 'disconnect' },
+  { label: '发送数据', action: 'sendData' },
+];
 
 export function createDiagnosticPage() {
   const state = reactive<DiagnosticState>({

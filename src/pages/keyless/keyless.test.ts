@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { store } from '@/store';
-import { MAC, startRig, type HomeRig } from '@/link/testing/harness';
+import { MAC, startRig, type HomeRig } from '@testing/home-rig';
 import { createKeylessPage, type KeylessPage } from './keyless';
 
 // The settings page beside a linked home screen: what it stores in `setSwitch` reaches the

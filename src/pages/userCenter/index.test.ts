@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { installTestPlatform, type Recorder } from '@/platform/testing';
-import { reply, startScriptedServer, type ScriptedServer } from '@/platform/testing/loopback';
+import { reply, startScriptedServer, type ScriptedServer } from '@testing/loopback';
 import type { OneClickAuthResult, OneClickError, OneClickLogin, Platform } from '@/platform/ports';
 import { serverSettings } from '@/common/http';
 import { store } from '@/store';

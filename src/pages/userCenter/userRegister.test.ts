@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installTestPlatform, type Recorder } from '@/platform/testing';
-import { reply, startScriptedServer, type ScriptedServer } from '@/platform/testing/loopback';
+import { reply, startScriptedServer, type ScriptedServer } from '@testing/loopback';
 import { serverSettings } from '@/common/http';
 import { store } from '@/store';
 import { createRegisterPage, type RegisterPage } from './userRegister';

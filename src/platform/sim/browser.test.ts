@@ -1,3 +1,4 @@
+import { config } from '@/config';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createWorld, type World } from '../../../sim';
 import { automation, simGeolocation, SIM_POSITION } from './browser';
@@ -7,7 +8,7 @@ afterEach(() => world.dispose());
 
 describe('window.ravelkoWorld', () => {
   it('lists each controller with address, name, RSSI, battery and firmware', () => {
-    world = createWorld({ controllers: [{ rssi: -45, battery: 80 }] });
+    world = createWorld({ password: config.connectionPassword, controllers: [{ rssi: -45, battery: 80 }] });
     const api = automation(world, { set: () => undefined });
     api.addController();
     const rows = api.controllers();
@@ -17,12 +18,12 @@ describe('window.ravelkoWorld', () => {
   });
 
   it.each([['05'], ['start'], [0]])('refuses the remote button %j', (code) => {
-    world = createWorld();
+    world = createWorld({ password: config.connectionPassword });
     expect(() => automation(world, { set: () => undefined }).pressRemote(code)).toThrow(/no remote button/);
   });
 
   it('presses on the controller being learnt, else on the first', () => {
-    world = createWorld();
+    world = createWorld({ password: config.connectionPassword });
     const second = world.addController().address;
     const pressed: string[] = [];
     let waiting: string | null = null;
@@ -38,7 +39,7 @@ describe('window.ravelkoWorld', () => {
   });
 
   it('sets signal, battery and the phone radio of the first controller', () => {
-    world = createWorld();
+    world = createWorld({ password: config.connectionPassword });
     const api = automation(world, { set: () => undefined });
     api.setRssi(-70);
     api.setBattery(12);
@@ -48,7 +49,7 @@ describe('window.ravelkoWorld', () => {
   });
 
   it('passes the carrier number on', () => {
-    world = createWorld();
+    world = createWorld({ password: config.connectionPassword });
     const numbers: string[] = [];
     automation(world, { set: (n) => void numbers.push(n) }).setCarrierNumber('13911112222');
     expect(numbers).toEqual(['13911112222']);

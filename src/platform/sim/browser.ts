@@ -1,3 +1,4 @@
+import { config } from '../../config';
 import gcoord from 'gcoord';
 import { createWorld, localRunTiming, type ControllerInfo, type KeyCode, type World } from '../../../sim';
 import type { Geolocation, Platform, PlatformName, Position } from '../ports';
@@ -103,7 +104,7 @@ export interface SimWorldOptions {
 /** Builds the world, returns the platform with the emulated adapters in place of the radio ones. */
 export function installSimWorld(base: Platform, options: SimWorldOptions): { platform: Platform; world: World } {
   const controllers = restoredControllers(window.localStorage) ?? [{ rssi: -45 }];
-  const world = createWorld({ timing: localRunTiming, controllers });
+  const world = createWorld({ password: config.connectionPassword, timing: localRunTiming, controllers });
   persistWorld(world, window.localStorage);
   const carrierNumber = {
     get: (): string => window.localStorage.getItem(CARRIER_KEY) ?? DEFAULT_CARRIER_NUMBER,

@@ -1,3 +1,4 @@
+import { config } from '@/config';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { advertisedAddress, bytesToReportText, hexToBytes, hexToString, montage } from '@/common/lib';
 import { frames } from '@/link/catalogue';
@@ -23,6 +24,7 @@ const V2A28 = '00002A28-0000-1000-8000-00805F9B34FB';
 
 function setUp(platform: 'android' | 'ios') {
   world = createWorld({
+    password: config.connectionPassword,
     controllers: [
       { address: '11:22:33:44:55:66', rssi: -48 },
       { address: '66:55:44:33:22:11', rssi: -70 },

@@ -1,5 +1,6 @@
+import { config } from '@/config';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createWorld, type World } from '../../../sim';
+import { createWorld, type World, type WorldOptions } from '../../../sim';
 import { forgetWorld, persistWorld, restoredControllers } from './persist';
 
 function memoryStore(initial: Record<string, string> = {}) {
@@ -13,8 +14,8 @@ function memoryStore(initial: Record<string, string> = {}) {
 
 const worlds: World[] = [];
 afterEach(() => worlds.splice(0).forEach((w) => w.dispose()));
-const world = (...args: Parameters<typeof createWorld>) => {
-  const w = createWorld(...args);
+const world = (options: Partial<WorldOptions> = {}) => {
+  const w = createWorld({ password: config.connectionPassword, ...options });
   worlds.push(w);
   return w;
 };

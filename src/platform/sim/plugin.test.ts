@@ -1,3 +1,4 @@
+import { config } from '@/config';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { bytesToReportText, hexToString, montage, toCommond } from '@/common/lib';
 import { frames } from '@/link/catalogue';
@@ -32,7 +33,7 @@ function setUp(
   platform: 'android' | 'ios',
   controllers = [{ address: '11:22:33:44:55:66' }, { address: 'AA:BB:CC:DD:EE:FF' }],
 ) {
-  world = createWorld({ controllers });
+  world = createWorld({ password: config.connectionPassword, controllers });
   plugin = createSimBluetoothPlugin(world, { platform });
   const link: PluginLinkEvent[] = [];
   const data: PluginDataEvent[] = [];

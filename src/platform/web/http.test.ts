@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { createFetchHttp, TransportError } from './http';
 import { createWebFiles, storeLocalFile } from './files';
-import { closedPortUrl, reply, startScriptedServer, type ScriptedServer } from '../testing/loopback';
+import { closedPortUrl, reply, startScriptedServer, type ScriptedServer } from '@testing/loopback';
 
 let server: ScriptedServer | undefined;
 afterEach(async () => {

@@ -1,3 +1,4 @@
+import { config } from '@/config';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import fc from 'fast-check';
 import { installTestPlatform } from '@/platform/testing';
@@ -10,7 +11,7 @@ afterEach(() => vi.useRealTimers());
 describe('report handler on arbitrary notifications', () => {
   it('never throws and keeps every report field in its shape', () => {
     vi.useFakeTimers();
-    const world = createWorld();
+    const world = createWorld({ password: config.connectionPassword });
     installTestPlatform({ overrides: { bluetoothPlugin: createSimBluetoothPlugin(world, { platform: 'android' }) } });
     const page = createBluetoothPage();
     const hex = (bytes: number[]) => bytes.map((b) => b.toString(16).padStart(2, '0')).join('');

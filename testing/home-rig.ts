@@ -1,13 +1,14 @@
+import { config } from '@/config';
 import { vi } from 'vitest';
 import { serverSettings } from '@/common/http';
 import { installTestPlatform, type Recorder } from '@/platform/testing';
 import type { Platform, PlatformName } from '@/platform/ports';
 import { createSimBluetoothPlugin } from '@/platform/sim/plugin';
 import { store } from '@/store';
-import { createWorld, type ControllerOptions, type PkeController, type World } from '../../../sim';
-import { startService, type Harness } from '../../../server/testing';
-import { addRelease } from '../../../server/firmware/release';
-import { syntheticImage } from '../../../server/firmware/image';
+import { createWorld, type ControllerOptions, type PkeController, type World } from '../sim';
+import { startService, type Harness } from './service';
+import { addRelease } from '../server/firmware/release';
+import { syntheticImage } from '../server/firmware/image';
 import { createBluetoothPage, type BluetoothPage } from '@/pages/index/Bluetooth';
 
 // One home screen against the emulated controller and the real service on a loopback port.
@@ -53,7 +54,10 @@ const hex = (bytes: ArrayLike<number>) => Array.from(bytes, (b) => b.toString(16
 
 export async function startRig(options: RigOptions): Promise<HomeRig> {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
-  const world = createWorld({ controllers: options.controllers ?? [{ address: MAC }] });
+  const world = createWorld({
+    password: config.connectionPassword,
+    controllers: options.controllers ?? [{ address: MAC }],
+  });
   const { platform, recorder } = installTestPlatform({
     platformName: options.platform,
     overrides: { bluetoothPlugin: createSimBluetoothPlugin(world, { platform: options.platform }) },

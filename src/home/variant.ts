@@ -4,11 +4,9 @@ import { log } from '@/common/log';
 import { config } from '@/config';
 import type { PlatformName } from '@/platform/ports';
 import { store } from '@/store';
-import type { KeyCode } from './catalogue';
-import { oserviceList, type ServiceEntry } from './home-tables';
 
-// The home screens' fixed texts and delays, and the points in which the entry screen and the
-// alternate screen differ: a HomeVariant each, beside the transport each one brings.
+// The home screens' fixed texts, delays and service grid, and the points in which the entry
+// screen and the alternate screen differ: a HomeVariant each, beside the transport each one brings.
 
 export const TEXTS = {
   notSignedIn: '请先登录再进行相关操作',
@@ -32,11 +30,6 @@ export const TEXTS = {
   writeFailed: '写入失败，请稍后尝试',
 } as const;
 
-/** Loading titles of the four control buttons. */
-export const OPERATION_LOADING = ['启动中', '开锁中', '锁定中', '鸣笛中'] as const;
-/** Key codes of the control buttons by index. */
-export const OPERATION_CODES: readonly KeyCode[] = ['04', '01', '02', '03'];
-
 export const HOME_DELAYS = {
   /** from page load to starting the link layer */
   start: 500,
@@ -49,6 +42,35 @@ export const HOME_DELAYS = {
   /** a keyless change the controller never confirms */
   keylessWait: 5000,
 } as const;
+
+export type ServiceKind = 'location' | 'firmware' | 'page';
+
+export interface ServiceEntry {
+  name: string;
+  icon: string;
+  /** "user": needs a signed-in user; "": open to everyone */
+  link: 'user' | '';
+  kind: ServiceKind;
+  /** page path opened by the entry; empty for the firmware check */
+  url: string;
+}
+
+/** The entry home screen's grid; the alternate screen swaps three map targets for their web twins. */
+export const oserviceList: readonly ServiceEntry[] = [
+  {
+    name: '查询定位',
+    icon: 'ant/logo/positioning.png',
+    link: 'user',
+    kind: 'location',
+    url: '/pages/cloudMangerCar/cloudMangerCarMap',
+  },
+  { name: '固件升级', icon: 'ant/logo/direction.png', link: 'user', kind: 'firmware', url: '' },
+  { name: '4G管理', icon: 'ant/logo/4GNET.png', link: 'user', kind: 'page', url: '/pagesA/news4G/news4G' },
+  { name: '历史轨迹', icon: 'ant/logo/trajectory2.png', link: 'user', kind: 'page', url: '/pagesA/history/historyAPP' },
+  { name: '电子围栏', icon: 'ant/logo/fence.png', link: 'user', kind: 'page', url: '/pagesA/fence/fenceAPP' },
+  { name: '问题反馈', icon: 'ant/logo/message.png', link: 'user', kind: 'page', url: '/pages/proposal/proposal' },
+  { name: '帮助中心', icon: 'ant/logo/prompt.png', link: '', kind: 'page', url: '/pages/agreement/agreement?type=3' },
+];
 
 export type FollowUp = 'report' | 'battery' | 'password' | 'delayedBattery';
 

@@ -1,6 +1,6 @@
 // Test harness: the service on a loopback port, spoken to over real HTTP like the app does.
 import type { FastifyInstance } from 'fastify';
-import { buildApp, type BuildOptions } from './app';
+import { buildApp, type BuildOptions } from '../server/app';
 
 export interface Sent {
   phone: string;

@@ -1,5 +1,8 @@
 import type { DeviceRecord, FirmwareRelease, LearningFlags } from '@/common/api';
 import type { PlatformName } from '@/platform/ports';
+import type { PreparedImage } from '@/link/firmware';
+import type { LinkFields } from '@/link/transport';
+import { controls } from './controls';
 
 // The page data both home screens keep: the current vehicle, the link, reports, learning,
 // keyless and firmware update. Field names are the app's own; the view binds to them.
@@ -18,27 +21,6 @@ export interface BasicReport {
   vibrate: string;
   /** "01" or "02" */
   lock: string;
-}
-
-export interface PreparedImage {
-  /** finishing data: the size as four bytes least significant first, in hex, then the CRC text */
-  byteLength: string | 0;
-  /** 4096-byte pages to erase */
-  byteLength_D: number;
-  /** full 200-byte blocks */
-  byteLength_M: number;
-  /** the blocks as lower-case hex, the last one holding the remainder (possibly empty) */
-  byteLength_List: string[] | null;
-}
-
-export interface LinkFields {
-  address: string;
-  serviceList: string[];
-  serviceId: string;
-  characteristicsId: string;
-  serviceOTA: string;
-  characteristicsOTA: string;
-  isBlueTooth: boolean;
 }
 
 export interface HomeState extends LinkFields {
@@ -130,22 +112,14 @@ export function initialHomeState(systemInfo: PlatformName): HomeState {
   };
 }
 
+const flagsOf = (study: LearningFlags) => controls.map((c) => Number(study[c.flag]));
+
 /** All four remote-key buttons learnt. */
 export function allLearnt(study: LearningFlags | null): boolean {
-  return (
-    !!study &&
-    [study.is_study_start, study.is_study_lock, study.is_study_unlock, study.is_study_whistle].every(
-      (f) => Number(f) === 1,
-    )
-  );
+  return !!study && flagsOf(study).every((f) => f === 1);
 }
 
 /** None of the four buttons learnt. */
 export function noneLearnt(study: LearningFlags | null): boolean {
-  return (
-    !!study &&
-    [study.is_study_start, study.is_study_lock, study.is_study_unlock, study.is_study_whistle].every(
-      (f) => Number(f) === 0,
-    )
-  );
+  return !!study && flagsOf(study).every((f) => f === 0);
 }

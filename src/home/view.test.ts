@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { batteryColor, batteryPicture, keylessIcon, lockIcon, pressKeyIcon, vibrateIcon } from './home-tables';
-import { nextKeylessLevel } from './keyless';
+import { batteryColor, batteryPicture, keylessIcon, lockIcon, pressKeyIcon, vibrateIcon } from './view';
 
 describe('battery', () => {
   it.each([
@@ -53,21 +52,5 @@ describe('status and keyless pictures', () => {
       'static/icon/unlockh.png',
       null,
     ]);
-  });
-});
-
-describe('keyless icon cycle', () => {
-  it('four taps from off without a custom value: 1, 2, 3, 0', () => {
-    const seen: number[] = [];
-    let level = 0;
-    for (let i = 0; i < 4; i++) seen.push((level = nextKeylessLevel(level, '')));
-    expect(seen).toEqual([1, 2, 3, 0]);
-  });
-
-  it('with a custom 85 loaded the fourth tap gives 85 and the next 0', () => {
-    const seen: number[] = [];
-    let level = 0;
-    for (let i = 0; i < 5; i++) seen.push((level = nextKeylessLevel(level, 85)));
-    expect(seen).toEqual([1, 2, 3, 85, 0]);
   });
 });

@@ -1,0 +1,104 @@
+import type { DeviceRecord } from '@/common/api';
+import { createTimers } from '@/common/timers';
+import { platform } from '@/platform';
+import type { ToastOptions } from '@/platform/ports';
+import { store } from '@/store';
+import type { LinkTransport } from '@/link/transport';
+import { emptyBasic, type HomeState } from './state';
+import { TEXTS, type HomeVariant } from './variant';
+
+// What every part of the home logic shares: the page state, the screen's variant, the
+// transport, the page's timers and the link operations every part may call.
+
+export interface HomeContext {
+  state: HomeState;
+  variant: HomeVariant;
+  transport: LinkTransport;
+  /** a one-shot timer of the page, dropped (and never run) once the page is unloaded */
+  later(ms: number, run: () => void): void;
+  /** true between unload and the next load */
+  unloaded(): boolean;
+  setUnloaded(value: boolean): void;
+  clearTimers(): void;
+  /** the current vehicle */
+  vehicle(): DeviceRecord | null;
+  writeALL(hex: string): void;
+  openBluetoothAdapter(): void;
+  closeBLEConnection(): void;
+  /** Resets the page: 0 also drops the vehicles and the link, 1 only marks the link down, 2 only the readings. */
+  empty(mode: 0 | 1 | 2): void;
+  /** Drops the link and the readings (a change of vehicle). */
+  settings(): void;
+}
+
+export function toast(title: string, extra: Omit<ToastOptions, 'title'> = { icon: 'none' }): void {
+  platform().dialogs.showToast({ title, ...extra });
+}
+
+export function isOk(reply: { state?: unknown } | undefined): boolean {
+  return !!reply && reply.state === 'ok';
+}
+
+/** Signed in, with a vehicle and, where asked, the link up; otherwise the toast saying which is missing. */
+export function gate(home: HomeContext, linkNeeded: boolean): boolean {
+  if (!store.isLogin) {
+    toast(TEXTS.notSignedIn);
+    return false;
+  }
+  if (!home.vehicle()) {
+    toast(TEXTS.noVehicle);
+    return false;
+  }
+  if (linkNeeded && !home.state.isBlueTooth) {
+    toast(TEXTS.linkDown);
+    return false;
+  }
+  return true;
+}
+
+export function createHomeContext(state: HomeState, variant: HomeVariant, transport: LinkTransport): HomeContext {
+  const timers = createTimers();
+  let unloaded = false;
+
+  function empty(mode: 0 | 1 | 2): void {
+    if (mode === 0) {
+      state.isBlueTooth = false;
+      state.bulStyle = false;
+      transport.closeBLEConnection();
+      state.deviceListInfo = [];
+      state.columnsIndex = 0;
+      state.columnsInfo = null;
+    } else if (mode === 1) {
+      state.isBlueTooth = false;
+    }
+    state.study = null;
+    state.power = '0';
+    state.basic = emptyBasic();
+    state.currentVision = '';
+  }
+
+  return {
+    state,
+    variant,
+    transport,
+    later: (ms, run) =>
+      timers.later(ms, () => {
+        if (!unloaded) run();
+      }),
+    unloaded: () => unloaded,
+    setUnloaded: (value) => {
+      unloaded = value;
+    },
+    clearTimers: () => timers.clear(),
+    vehicle: () => state.columnsInfo,
+    writeALL: (hex) => transport.writeALL(hex),
+    openBluetoothAdapter: () => transport.openBluetoothAdapter(),
+    closeBLEConnection: () => transport.closeBLEConnection(),
+    empty,
+    settings() {
+      state.learnFT = false;
+      empty(2);
+      transport.closeBLEConnection();
+    },
+  };
+}

@@ -1,0 +1,144 @@
+import { reactive } from 'vue';
+import { log } from '@/common/log';
+import { platform } from '@/platform';
+import { store } from '@/store';
+import type { LinkContext, LinkListener, LinkTransport } from '@/link/transport';
+import { createHomeContext, toast } from './context';
+import { feedbackList, operationList } from './controls';
+import { createFirmware } from './firmware';
+import { createGrid } from './grid';
+import { createKeyless } from './keyless';
+import { createLearning } from './learning';
+import { createLifecycle } from './lifecycle';
+import { createReports } from './reports';
+import { initialHomeState, noneLearnt, type HomeState } from './state';
+import { createVehicles } from './vehicles';
+import { TEXTS, type HomeVariant } from './variant';
+
+// The home model both home screens use: the parts of the home logic wired to one another
+// and to the transport the screen brings. What differs between the two screens is a
+// HomeVariant and that transport.
+
+export type TransportFactory = (state: HomeState, context: LinkContext, listener: LinkListener) => LinkTransport;
+
+export function createHome(variant: HomeVariant, makeTransport: TransportFactory) {
+  const state = reactive<HomeState>(initialHomeState(platform().system.getSystemInfoSync().platform));
+
+  const context: LinkContext = {
+    isLogin: () => store.isLogin,
+    targetMac: () => state.columnsInfo?.bluetoothMac ?? null,
+  };
+
+  // the transport's events, handed to the parts built below (none arrives before init)
+  const listener: LinkListener = {
+    report: (text) => reports.handleReport(text),
+    version: (text) => {
+      firmware.firmwareUpdate(text).catch((cause: unknown) => log('firmware check', cause));
+    },
+    otaReply: (text) => firmware.otaReply(text),
+    otaFinishWritten: () => {
+      transport.closeBLEConnection();
+      transport.openBluetoothAdapter();
+      void vehicles.deviceSecret();
+    },
+    disconnected: () => {
+      listener.linkLost();
+      listener.reloadList();
+    },
+    linkLost: () => {
+      firmware.failUpdate();
+      state.isBlueTooth = false;
+    },
+    reloadList: () => {
+      void vehicles.deviceList();
+    },
+    writeFailed: (ota) => {
+      platform().dialogs.hideLoading();
+      toast(TEXTS.writeFailed, { icon: 'none', duration: 2000 });
+      // an update that cannot write ends instead of waiting in its running state
+      if (ota) firmware.failUpdate();
+    },
+    bluetoothOff: () => {
+      firmware.failUpdate();
+      state.isBlueTooth = false;
+      state.bulStyle = false;
+      transport.closeBLEConnection();
+      home.empty(2);
+    },
+  };
+
+  const transport = makeTransport(state, context, listener);
+  const home = createHomeContext(state, variant, transport);
+  const vehicles = createVehicles(home);
+  const firmware = createFirmware(home);
+  const grid = createGrid(home, { firmwareUpdate: firmware.firmwareUpdate });
+  const keyless = createKeyless(home, grid);
+  const learning = createLearning(home, {
+    deviceSecret: vehicles.deviceSecret,
+    noninductive: keyless.noninductive,
+    closeDrawer: grid.closeDrawer,
+  });
+  const reports = createReports(home, { ...keyless, ...learning });
+  const lifecycle = createLifecycle(home, {
+    deviceList: vehicles.deviceList,
+    userKeyless: keyless.userKeyless,
+    noninductive: keyless.noninductive,
+    exitLogin: grid.exitLogin,
+    stopAll: () => {
+      firmware.stopUpdate();
+      keyless.stopKeylessWait();
+      learning.remoteTime();
+      learning.clearTimer();
+    },
+  });
+
+  return {
+    state,
+    operationList,
+    feedbackList,
+    oserviceList: variant.grid,
+    // lifecycle
+    ...lifecycle,
+    // link
+    init: () => transport.init(),
+    openBluetoothAdapter: home.openBluetoothAdapter,
+    writeALL: home.writeALL,
+    writeALLOTA: (hex: string) => transport.writeALLOTA(hex),
+    closeBLEConnection: home.closeBLEConnection,
+    empty: home.empty,
+    settings: home.settings,
+    // vehicles
+    ...vehicles,
+    // reports
+    handleReport: reports.handleReport,
+    // control and learning
+    setOperation: learning.setOperation,
+    operation: learning.operation,
+    remoteCode: learning.remoteCode,
+    remoteTime: learning.remoteTime,
+    learnNow: learning.learnNow,
+    sendCode: learning.sendCode,
+    clearTimer: learning.clearTimer,
+    setKeying: learning.setKeying,
+    deviceStudy: learning.deviceStudy,
+    again: learning.again,
+    againDeviceStudy: learning.againDeviceStudy,
+    getLocLat: learning.getLocLat,
+    // keyless
+    getNoninductive: keyless.getNoninductive,
+    Insensibility: keyless.Insensibility,
+    noninductive: keyless.noninductive,
+    carControl: keyless.carControl,
+    control: keyless.control,
+    // firmware
+    firmwareUpdate: firmware.firmwareUpdate,
+    bluetoothFrBleOTASDK: firmware.bluetoothFrBleOTASDK,
+    closeUpdate: firmware.closeUpdate,
+    // screen
+    ...grid,
+    // learning overlay: flags loaded, none learnt, no run going, signed in
+    showLearningOverlay: (): boolean => !!state.study && !state.learnFT && noneLearnt(state.study) && store.isLogin,
+  };
+}
+
+export type HomeModel = ReturnType<typeof createHome>;

@@ -1,0 +1,111 @@
+import { describe, expect, it } from 'vitest';
+import { store } from '@/store';
+import { MAC } from '@testing/home-rig';
+import { ALL_KEYS, studyRequests, useRig } from '@testing/home-tests';
+import { nextKeylessLevel } from './keyless';
+
+// The home logic's keyless, against the emulated controller and the real service.
+
+const { open, linked } = useRig();
+
+describe.each(['android', 'ios'] as const)('on %s', (platformName) => {
+  describe('keyless', () => {
+    it('the icon cycles 1, 2, 3, 0; the controller takes each level and the service saves it with a toast', async () => {
+      const r = await linked({
+        platform: platformName,
+        learnt: true,
+        controllers: [{ address: MAC, learnt: ALL_KEYS, requirePassword: false }],
+      });
+      const levels: Array<[number, unknown]> = [];
+      for (let i = 0; i < 4; i++) {
+        const toasts = r.recorder.toasts.length;
+        r.page.getNoninductive();
+        expect(r.recorder.loadingVisible()).toBe(true);
+        await r.run(200);
+        levels.push([r.controller.keylessLevel, (await r.deviceRow()).insensibility]);
+        expect(r.recorder.toasts.slice(toasts)).toEqual([
+          { title: '设置成功', icon: 'success', duration: 2000, mask: true },
+        ]);
+        expect(r.recorder.loadingVisible()).toBe(false);
+      }
+      expect(levels).toEqual([
+        [1, 1],
+        [2, 2],
+        [3, 3],
+        [0, 0],
+      ]);
+    });
+
+    it('re-applies the loaded level 1500 ms after the link comes up, saved again without a toast', async () => {
+      const r = await open({
+        platform: platformName,
+        learnt: true,
+        controllers: [{ address: MAC, learnt: ALL_KEYS, requirePassword: false }],
+      });
+      await r.service.post('/device/study', { id: 1, insensibility: 85 }, r.token);
+      await r.run(4000);
+      expect(r.page.state.define).toBe(85);
+      expect(r.controller.keylessLevel).toBe(85);
+      expect(r.commands().filter((c) => c.startsWith('15'))).toEqual(['158501']);
+      expect(r.recorder.toastTitles()).not.toContain('设置成功');
+      expect(studyRequests(r).at(-1)).toEqual({ id: '1', insensibility: '85' });
+      // and once more after the controller was away for a while
+      r.controller.powerOff();
+      await r.run(2000);
+      r.controller.powerOn();
+      await r.run(4000);
+      expect(r.commands().filter((c) => c.startsWith('15'))).toEqual(['158501', '158501']);
+      // the tap after far takes the custom value, the next one off
+      r.page.state.current = 3;
+      r.page.getNoninductive();
+      await r.run(200);
+      expect(r.controller.keylessLevel).toBe(85);
+      r.page.getNoninductive();
+      await r.run(200);
+      expect(r.controller.keylessLevel).toBe(0);
+    });
+
+    it('a level stored by the settings page is sent at once', async () => {
+      const r = await linked({
+        platform: platformName,
+        learnt: true,
+        controllers: [{ address: MAC, learnt: ALL_KEYS, requirePassword: false }],
+      });
+      store.state.setSwitch = 75;
+      expect(r.page.state.current).toBe(75);
+      await r.run(200);
+      expect(r.controller.keylessLevel).toBe(75);
+      expect(r.recorder.toastTitles().at(-1)).toBe('设置成功');
+    });
+
+    it('closes the loading indicator after five seconds when the controller stays silent', async () => {
+      const r = await linked({
+        platform: platformName,
+        learnt: true,
+        controllers: [{ address: MAC, learnt: ALL_KEYS, requirePassword: false }],
+      });
+      r.controller.injectFault({ kind: 'drop' }, 3);
+      r.page.getNoninductive();
+      await r.run(4999);
+      expect(r.recorder.loadingVisible()).toBe(true);
+      await r.run(1);
+      expect(r.recorder.loadingVisible()).toBe(false);
+      expect(r.recorder.toasts.at(-1)).toEqual({ title: '操作超时，请重新操作', icon: 'none', duration: 2000 });
+    });
+  });
+});
+describe('keyless icon cycle', () => {
+  it('four taps from off without a custom value: 1, 2, 3, 0', () => {
+    const seen: number[] = [];
+    let level = 0;
+    for (let i = 0; i < 4; i++) seen.push((level = nextKeylessLevel(level, '')));
+    expect(seen).toEqual([1, 2, 3, 0]);
+  });
+
+  it('with a custom 85 loaded the fourth tap gives 85 and the next 0', () => {
+    const seen: number[] = [];
+    let level = 0;
+    for (let i = 0; i < 5; i++) seen.push((level = nextKeylessLevel(level, 85)));
+    expect(seen).toEqual([1, 2, 3, 85, 0]);
+  });
+});

@@ -1,0 +1,98 @@
+import * as api from '@/common/api';
+import type { LearningFlags } from '@/common/api';
+import { error, log } from '@/common/log';
+import { platform } from '@/platform';
+import { store } from '@/store';
+import { isOk, type HomeContext } from './context';
+import { keylessValue } from './keyless';
+
+// The account's vehicles: the list, the current vehicle and its learning flags.
+
+export function createVehicles(home: HomeContext) {
+  const { state, variant } = home;
+
+  function deviceList(): Promise<void> {
+    return api.deviceList().then(
+      (reply) => {
+        if (home.unloaded()) return;
+        const list = Array.isArray(reply.data) ? reply.data : [];
+        if (!isOk(reply) || list.length === 0) {
+          home.empty(0);
+          if (variant.openAfterAnyList && store.isLogin && !state.isBlueTooth) home.openBluetoothAdapter();
+          return;
+        }
+        const storage = platform().storage;
+        state.deviceListInfo = list;
+        const removed = storage.get<unknown>('deviceDel');
+        if (removed !== undefined && removed !== null && removed !== '') {
+          if (state.isBlueTooth && state.address === removed) {
+            if (variant.deviceDelResetsIndex) state.columnsIndex = 0;
+            home.settings();
+          }
+          storage.remove('deviceDel');
+        }
+        // a position beyond the end of a shorter list falls back to the first vehicle
+        if (state.columnsIndex >= list.length || state.columnsIndex < 0) state.columnsIndex = 0;
+        state.columnsInfo = list[state.columnsIndex];
+        deviceSecret();
+        const madeDefault = storage.get<unknown>('deviceId');
+        if (madeDefault !== undefined && madeDefault !== null && madeDefault !== '') {
+          if (state.isBlueTooth) {
+            home.settings();
+            state.learnFT = false;
+            home.closeBLEConnection();
+          }
+          storage.remove('deviceId');
+        }
+        if (store.isLogin && !state.isBlueTooth) home.openBluetoothAdapter();
+      },
+      (cause: unknown) => {
+        error('device list', cause);
+        if (variant.openAfterAnyList && !home.unloaded() && store.isLogin && !state.isBlueTooth) {
+          home.openBluetoothAdapter();
+        }
+      },
+    );
+  }
+
+  function chooseCar(index: number): void {
+    if (!store.isLogin) return;
+    if (index === state.columnsIndex) return;
+    const record = state.deviceListInfo[index];
+    if (!record) return;
+    if (state.isBlueTooth) {
+      state.learnFT = false;
+      home.closeBLEConnection();
+    } else {
+      if (variant.chooseCarStopsFirst) home.closeBLEConnection();
+      home.openBluetoothAdapter();
+    }
+    state.columnsIndex = index;
+    home.empty(2);
+    state.columnsInfo = record;
+    deviceSecret();
+  }
+
+  function deviceSecret(): Promise<void> {
+    const record = home.vehicle();
+    if (!record) return Promise.resolve();
+    return api.deviceSecret({ id: record.ids }).then(
+      (reply) => {
+        if (home.unloaded() || !isOk(reply) || !reply.data) return;
+        // a reply for a vehicle that is no longer current changes nothing
+        if (state.columnsInfo?.ids !== record.ids) return;
+        const flags: LearningFlags = reply.data;
+        state.study = flags;
+        const level = keylessValue(flags.insensibility);
+        if (level === 0 || level === 1 || level === 2 || level === 3) state.current = level;
+        else {
+          state.current = level;
+          state.define = level;
+        }
+      },
+      (cause: unknown) => log('learning flags', cause),
+    );
+  }
+
+  return { deviceList, chooseCar, deviceSecret };
+}

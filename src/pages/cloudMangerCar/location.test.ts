@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installTestPlatform, type Recorder } from '@/platform/testing';
-import { fakeMapElement, fakeNativeMap } from '@/pagesA/testing/maps';
-import { startTrackerWorld, useTrackerClock, VEHICLE_NAME, type TrackerWorld } from '@/pagesA/testing/tracker';
+import { fakeMapElement, fakeNativeMap } from '@testing/map-fakes';
+import { startTrackerWorld, useTrackerClock, VEHICLE_NAME, type TrackerWorld } from '@testing/tracker-rig';
 import { createLocationMapPage } from './cloudMangerCarMap';
 import { createLocationWebPage } from './cloudMangerCar';
 import { mapAppLink } from './mapApp';

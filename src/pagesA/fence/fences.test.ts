@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installTestPlatform, type Recorder } from '@/platform/testing';
-import { fakeMapElement, fakeNativeMap } from '../testing/maps';
-import { startTrackerWorld, useTrackerClock, type TrackerWorld } from '../testing/tracker';
+import { fakeMapElement, fakeNativeMap } from '@testing/map-fakes';
+import { startTrackerWorld, useTrackerClock, type TrackerWorld } from '@testing/tracker-rig';
 import { createFenceListPage } from '../fenceList/fenceList';
 import { createAddDevicePage } from '../addDevice/addDevice';
 import { createFenceAppPage } from './fenceAPP';

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installTestPlatform, type Recorder } from '@/platform/testing';
 import type { EnclosureFields } from '@/common/api';
-import { fakeNativeMap } from '../testing/maps';
-import { startTrackerWorld, useTrackerClock, type TrackerWorld } from '../testing/tracker';
+import { fakeNativeMap } from '@testing/map-fakes';
+import { startTrackerWorld, useTrackerClock, type TrackerWorld } from '@testing/tracker-rig';
 import { CIRCLE_ID, createFenceEditPage, POLYGON_ID, type FenceEditPage } from './fenceEdit';
 
 let world: TrackerWorld;

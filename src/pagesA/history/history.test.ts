@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { platform } from '@/platform';
 import { installTestPlatform, type Recorder } from '@/platform/testing';
-import { fakeMapElement } from '../testing/maps';
-import { startTrackerWorld, useTrackerClock, type TrackerWorld } from '../testing/tracker';
+import { fakeMapElement } from '@testing/map-fakes';
+import { startTrackerWorld, useTrackerClock, type TrackerWorld } from '@testing/tracker-rig';
 import { CAR_MARKER, createHistoryPage, END_MARKER } from './history';
 
 let world: TrackerWorld;

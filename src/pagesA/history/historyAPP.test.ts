@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { platform } from '@/platform';
 import { installTestPlatform, type Recorder } from '@/platform/testing';
-import { fakeNativeMap } from '../testing/maps';
-import { startTrackerWorld, useTrackerClock, VEHICLE_NAME, type TrackerWorld } from '../testing/tracker';
+import { fakeNativeMap } from '@testing/map-fakes';
+import { startTrackerWorld, useTrackerClock, VEHICLE_NAME, type TrackerWorld } from '@testing/tracker-rig';
 import { CAR_ID, createHistoryAppPage, END_PIN, INFO_WINDOW, LABEL_ID, START_PIN } from './historyAPP';
 import { hasStop } from './track';
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installTestPlatform, type Recorder } from '@/platform/testing';
-import { IMEI, MODULE_PASSWORD, startTrackerWorld, useTrackerClock, type TrackerWorld } from '../testing/tracker';
+import { IMEI, MODULE_PASSWORD, startTrackerWorld, useTrackerClock, type TrackerWorld } from '@testing/tracker-rig';
 import { createNewsLocatePop } from '../components/newsLocate-pop/newsLocatePop';
 import { createNews4GPage, simRows } from './news4G';
 

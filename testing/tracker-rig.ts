@@ -1,10 +1,10 @@
 import { vi } from 'vitest';
 import { serverSettings } from '@/common/http';
 import { store } from '@/store';
-import { startService, type Harness } from '../../../server/testing';
-import { provisionModule } from '../../../server/provision-module';
-import { Emulated4GModule } from '../../../sim/module4g';
-import { tcpNetwork } from '../../../scripts/module-network';
+import { startService, type Harness } from './service';
+import { provisionModule } from '../server/provision-module';
+import { Emulated4GModule } from '../sim/module4g';
+import { tcpNetwork } from '../scripts/module-network';
 
 // The 4G pages' test world: the real service in-process (SQLite in memory) with its tracker
 // gateway on a loopback port, a signed-in owner with one vehicle, and the emulated 4G module

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
+import { DEMO_MODULE } from './modules';
 import { start } from './start';
 
 // The local run without the build step: a stand-in dist/ shows that app, pictures and
@@ -21,7 +22,7 @@ function fixture(): { env: NodeJS.ProcessEnv; data: string } {
   writeFileSync(join(dist, 'index.html'), '<!doctype html><div id="app"></div>');
   writeFileSync(join(dist, 'agreement/ysxy/rvk/rvk.html'), '<h1>隐私政策</h1>');
   const data = join(folder, 'data');
-  return { env: { RAVELKO_PORT: '0', RAVELKO_DATA: data, RAVELKO_STATIC: dist }, data };
+  return { env: { RAVELKO_PORT: '0', RAVELKO_TRACKER_PORT: '0', RAVELKO_DATA: data, RAVELKO_STATIC: dist }, data };
 }
 
 async function post(address: string, path: string, body: Record<string, string>, token = '') {
@@ -54,6 +55,36 @@ describe('npm start', () => {
     const firmware = await post(address, '/firmware/update', { version: '1.0.3' }, signedIn.user!.rvk_token);
     expect(firmware).toMatchObject({ state: 'ok', isUp: 1, data: { version: '1.0.4' } });
   });
+
+  it('provisions the demo 4G module and drives it over TCP; the panel routes steer it', async () => {
+    const { env } = fixture();
+    const lines: string[] = [];
+    const { app, address } = await start({ env, build: false, print: (line) => lines.push(line) });
+    running = app;
+    expect(lines.join('\n')).toContain(`IMEI ${DEMO_MODULE.imei} / password ${DEMO_MODULE.password}`);
+    const token = (await post(address, '/user/signin', { phoneNumber: '13800000000', password: '123456' })).user!
+      .rvk_token;
+    await post(address, '/device/add', { mac: 'AA:BB:CC:DD:EE:01', secret: '123456', lon: '0', lat: '0' }, token);
+    const id = String(
+      ((await post(address, '/device/list', {}, token)) as { data?: unknown } as { data: Array<{ ids: number }> })
+        .data[0].ids,
+    );
+    expect((await post(address, '/device/bindImei', { id, ...DEMO_MODULE }, token)).state).toBe('ok');
+    // the module reports every few seconds
+    for (let i = 0; (await post(address, '/device/location', { id }, token)).state !== 'ok'; i++) {
+      if (i > 100) throw new Error('no position from the module');
+      await new Promise((r) => setTimeout(r, 100));
+    }
+    const rows = async () =>
+      ((await (await fetch(address + '/sim/modules')).json()) as { data: Array<Record<string, unknown>> }).data;
+    expect(await rows()).toEqual([expect.objectContaining({ imei: DEMO_MODULE.imei, online: true, moving: true })]);
+    const control = await fetch(address + '/sim/modules/control', {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ imei: DEMO_MODULE.imei, action: 'off' }),
+    });
+    expect(await control.json()).toMatchObject({ state: 'ok', data: { powered: false, online: false } });
+  }, 20_000);
 
   it('leaves an existing database alone: nothing is seeded again', async () => {
     const { env } = fixture();

@@ -13,6 +13,7 @@ import { build } from 'vite';
 import { buildApp } from '../server/app';
 import { DEMO, seedDemo } from '../server/seed';
 import { readSettings } from '../server/settings';
+import { DEMO_MODULE, createFleet, moduleRoutes, provisionDemoModule } from './modules';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -43,24 +44,31 @@ export async function start(options: StartOptions = {}) {
   const dbFile = resolve(root, settings.db);
   const fresh = !existsSync(dbFile);
   mkdirSync(dirname(dbFile), { recursive: true });
+  const fleet = createFleet();
   const app = await buildApp({
     ...settings,
     db: dbFile,
     dataDir: resolve(root, settings.dataDir),
     smsOutbox: resolve(root, settings.smsOutbox),
     staticRoot,
+    extraRoutes: moduleRoutes(fleet),
   });
   if (fresh) await seedDemo(app);
+  await provisionDemoModule(app.ravelko.repos, Date.now());
   const address = await app.listen({ port: settings.port, host: settings.host });
+  const trackerPort = app.ravelko.tracker?.port;
+  if (trackerPort !== undefined) fleet.start(trackerPort);
 
   print('');
   print(`Ravelko is running at ${address}/`);
   print(`  demo sign-in   ${DEMO.phone} / ${DEMO.password}${fresh ? ' (new database, demo data seeded)' : ''}`);
+  print(`  4G module      IMEI ${DEMO_MODULE.imei} / password ${DEMO_MODULE.password} (bind it on the 4G page)`);
+  print(`  4G gateway     JT/T 808 on TCP port ${trackerPort ?? '-'}`);
   print(`  database       ${dbFile}`);
   print(`  SMS outbox     ${resolve(root, settings.smsOutbox)} (verification codes land here)`);
   print('  emulated world the "Emulated world" panel beside the app, or window.ravelkoWorld in the console');
   print('Press Ctrl+C to stop.');
-  return { app, address, fresh };
+  return { app, address, fresh, fleet };
 }
 
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {

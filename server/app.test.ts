@@ -324,6 +324,7 @@ describe('settings', () => {
       dataDir: 'data',
       smsOutbox: 'data/sms-outbox.jsonl',
       devCarrier: true,
+      trackerPort: 8808,
     });
     expect(
       readSettings({
@@ -333,6 +334,8 @@ describe('settings', () => {
         RAVELKO_PUBLIC_URL: 'https://x',
         RAVELKO_DEV_CARRIER: '0',
         RAVELKO_UTC_OFFSET: '480',
+        RAVELKO_TRACKER_PORT: '7611',
+        RAVELKO_TRACK_MAX_DAYS: '7',
       }),
     ).toMatchObject({
       port: 9000,
@@ -342,6 +345,8 @@ describe('settings', () => {
       publicUrl: 'https://x',
       devCarrier: false,
       utcOffset: 480,
+      trackerPort: 7611,
+      trackMaxDays: 7,
     });
     expect(() => readSettings({ RAVELKO_PORT: 'eighty' })).toThrow(/RAVELKO_PORT/);
   });

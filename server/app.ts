@@ -56,6 +56,8 @@ export interface BuildOptions {
   trackerHost?: string;
   /** a module session silent this long is closed (ms) */
   trackerIdleMs?: number;
+  /** a module session not authenticated this long after it opened is closed (ms) */
+  trackerAuthMs?: number;
   /** longest track range one request may ask for, in days (default 31) */
   trackMaxDays?: number;
   /** street addresses of positions; default the coordinates as text */
@@ -109,6 +111,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
           judge: { contains, alarmFor: (fence, kind, at) => alarmFor(fence, kind, at, settings.utcOffset) },
           alarms: options.alarms,
           idleMs: options.trackerIdleMs,
+          authMs: options.trackerAuthMs,
         });
   app.decorate('ravelko', { db, repos, settings, tracker });
   app.addHook('onClose', async () => {

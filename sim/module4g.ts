@@ -101,15 +101,13 @@ export class Emulated4GModule {
   private readonly o: Required<Omit<ModuleOptions, 'imei' | 'password' | 'network' | 'powered'>>;
   private readonly network: ModuleNetwork;
   private readonly timers = new Deferrals();
-  private readonly listeners = new Set<() => void>();
   private link: ModuleLink | null = null;
   private connecting = false;
-  private reader = new FrameReader();
   private authCode = '';
   private authenticated = false;
   private serial = 0;
   /** sent and not yet acknowledged, by frame serial */
-  private inflight = new Map<number, { fixes: Fix[]; sentAt: number }>();
+  private inflight = new Map<number, { fixes: Fix[] }>();
   private buffer: Fix[] = [];
   private position: LatLng;
   private heading = 0;
@@ -117,9 +115,9 @@ export class Emulated4GModule {
   private parkedUntil = 0;
   private failures = 0;
   private reported = 0;
-  powered = false;
-  coverage = true;
-  moving = true;
+  private powered = false;
+  private coverage = true;
+  private moving = true;
 
   constructor(options: ModuleOptions) {
     this.imei = options.imei;
@@ -156,18 +154,12 @@ export class Emulated4GModule {
     };
   }
 
-  subscribe(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  }
-
   powerOn(): void {
     if (this.powered) return;
     this.powered = true;
     this.every(this.o.reportMs, () => this.report());
     this.every(this.o.heartbeatMs, () => this.heartbeat());
     this.connect();
-    this.changed();
   }
 
   /** Switched off: the link ends at once; what it had not delivered stays in its store. */
@@ -176,7 +168,6 @@ export class Emulated4GModule {
     this.powered = false;
     this.timers.cancelAll();
     this.drop();
-    this.changed();
   }
 
   setCoverage(on: boolean): void {
@@ -184,25 +175,16 @@ export class Emulated4GModule {
     this.coverage = on;
     if (!on) this.drop();
     else this.connect();
-    this.changed();
   }
 
   /** Drive on along the route (true) or park where it is (false). */
   setMoving(on: boolean): void {
     this.moving = on;
     this.parkedUntil = 0;
-    this.changed();
-  }
-
-  /** Puts the vehicle somewhere else (it was carried, or a test wants a place). */
-  placeAt(p: LatLng): void {
-    this.position = { ...p };
-    this.changed();
   }
 
   dispose(): void {
     this.powerOff();
-    this.listeners.clear();
   }
 
   // ---- driving and reporting ----
@@ -256,10 +238,8 @@ export class Emulated4GModule {
       at: this.o.now(),
     };
     this.reported++;
-    this.expireUnanswered();
     if (this.authenticated && this.link) this.sendFixes([fix], false);
     else this.keep([fix]);
-    this.changed();
   }
 
   private heartbeat(): void {
@@ -276,24 +256,19 @@ export class Emulated4GModule {
       fixes.length === 1 && !blindArea
         ? this.send(ID.location, locationBody(fixes[0]))
         : this.send(ID.batch, batchBody(fixes, blindArea));
-    this.inflight.set(serial, { fixes, sentAt: this.o.now() });
+    const entry = { fixes };
+    this.inflight.set(serial, entry);
+    // no answer in time: the link is dead even if the socket does not know it yet
+    this.timers.run(this.o.answerMs, () => {
+      if (this.inflight.get(serial) !== entry) return;
+      this.drop();
+      this.connect();
+    });
   }
 
   private uploadBuffer(): void {
     const held = this.buffer.splice(0);
     for (let i = 0; i < held.length; i += BATCH_MAX) this.sendFixes(held.slice(i, i + BATCH_MAX), true);
-  }
-
-  private expireUnanswered(): void {
-    const t = this.o.now();
-    for (const { sentAt } of this.inflight.values()) {
-      if (t - sentAt > this.o.answerMs) {
-        // no answer: the link is dead even if the socket does not know it yet
-        this.drop();
-        this.connect();
-        return;
-      }
-    }
   }
 
   // ---- the link ----
@@ -308,12 +283,16 @@ export class Emulated4GModule {
   private connect(): void {
     if (!this.powered || !this.coverage || this.link || this.connecting) return;
     this.connecting = true;
-    this.reader = new FrameReader();
+    // bytes and the end of an earlier connection must not reach this one
+    const reader = new FrameReader();
+    let mine: ModuleLink | null = null;
     this.network
       .connect({
-        data: (bytes) => this.receive(bytes),
+        data: (bytes) => {
+          if (mine && this.link === mine) for (const m of reader.push(bytes)) this.handle(m);
+        },
         closed: () => {
-          if (this.link) this.lost();
+          if (mine && this.link === mine) this.lost();
         },
       })
       .then(
@@ -323,6 +302,7 @@ export class Emulated4GModule {
             link.close();
             return;
           }
+          mine = link;
           this.link = link;
           if (this.authCode) this.send(ID.authenticate, authBody(this.o.edition, this.authCode, this.imei));
           else this.send(ID.register, registerBody(this.o.edition, this.password));
@@ -351,7 +331,6 @@ export class Emulated4GModule {
   private lost(): void {
     this.link = null;
     this.rebuffer();
-    this.changed();
     if (this.powered && this.coverage) this.retryLater();
   }
 
@@ -361,10 +340,6 @@ export class Emulated4GModule {
     this.inflight.clear();
     this.buffer.unshift(...unanswered);
     this.buffer.sort((a, b) => a.at - b.at);
-  }
-
-  private receive(bytes: Uint8Array): void {
-    for (const m of this.reader.push(bytes)) this.handle(m);
   }
 
   private handle(m: Incoming): void {
@@ -391,17 +366,12 @@ export class Emulated4GModule {
         this.authCode = '';
         this.send(ID.register, registerBody(this.o.edition, this.password));
       }
-      this.changed();
       return;
     }
     const sent = this.inflight.get(r.serial);
     if (!sent) return;
     this.inflight.delete(r.serial);
-    if (r.result !== 0) this.keep(sent.fixes);
-    this.changed();
-  }
-
-  private changed(): void {
-    for (const listener of [...this.listeners]) listener();
+    // refused for now: kept for later; a message error: sending it again cannot help
+    if (r.result === 1) this.keep(sent.fixes);
   }
 }

@@ -26,6 +26,8 @@ export interface LoanRepo {
   remove(id: number): Promise<void>;
   /** Ends every loan of a vehicle to one borrower. */
   removeFor(deviceId: number, borrowerId: number): Promise<void>;
+  /** When the loans of a vehicle to a borrower that run at `now` began (the earliest of them). */
+  runningSince(deviceId: number, borrowerId: number, now: number): Promise<number | undefined>;
 }
 
 export function createLoanRepo(db: Db): LoanRepo {
@@ -40,6 +42,9 @@ export function createLoanRepo(db: Db): LoanRepo {
   const remove = db.prepare('DELETE FROM loans WHERE id = ?');
   const removeFor = db.prepare('DELETE FROM loans WHERE device_id = ? AND borrower_id = ?');
   const purge = db.prepare('DELETE FROM loans WHERE end_at <= ?');
+  const since = db.prepare<[number, number, number, number], { begin: number | null }>(
+    'SELECT MIN(begin_at) AS begin FROM loans WHERE device_id = ? AND borrower_id = ? AND begin_at <= ? AND end_at > ?',
+  );
   return {
     async add(deviceId, ownerId, borrowerId, beginAt, endAt, now) {
       // Ended loans are of no further use to anyone.
@@ -57,6 +62,9 @@ export function createLoanRepo(db: Db): LoanRepo {
     },
     async removeFor(deviceId, borrowerId) {
       removeFor.run(deviceId, borrowerId);
+    },
+    async runningSince(deviceId, borrowerId, now) {
+      return since.get(deviceId, borrowerId, now, now)?.begin ?? undefined;
     },
   };
 }

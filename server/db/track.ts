@@ -18,6 +18,14 @@ export interface PositionRow {
   received_at: number;
 }
 
+/** What a track needs of a position. */
+export interface TrackFix {
+  at: number;
+  lat: number;
+  lon: number;
+  speed: number;
+}
+
 export type Report = Omit<PositionRow, 'id' | 'received_at'> & { fixed: boolean };
 
 export interface AlarmRow {
@@ -48,8 +56,7 @@ export interface TrackRepo {
   ingest(reports: Report[], traffic: Map<string, number>, now: number, judge: FenceJudge): Promise<AlarmRow[]>;
   latest(imei: string, since: number): Promise<PositionRow | undefined>;
   /** positions with a valid fix between two times, in time order */
-  between(imei: string, from: number, to: number, withResent: boolean): Promise<PositionRow[]>;
-  alarmsOf(deviceId: number, limit: number): Promise<AlarmRow[]>;
+  between(imei: string, from: number, to: number, withResent: boolean): Promise<TrackFix[]>;
 }
 
 interface Watch extends FenceRow {
@@ -79,13 +86,13 @@ export function createTrackRepo(db: Db): TrackRepo {
   const latest = db.prepare<[string, number], PositionRow>(
     'SELECT * FROM positions WHERE imei = ? AND at >= ? AND status & 2 = 2 ORDER BY at DESC LIMIT 1',
   );
-  const between = db.prepare<[string, number, number, number], PositionRow>(
-    `SELECT * FROM positions WHERE imei = ? AND at >= ? AND at <= ? AND status & 2 = 2 AND resent <= ?
-     ORDER BY at`,
-  );
-  const alarmsOf = db.prepare<[number, number], AlarmRow>(
-    'SELECT * FROM alarms WHERE device_id = ? ORDER BY at DESC, id DESC LIMIT ?',
-  );
+  // rows as arrays: a long track is tens of thousands of them
+  const between = db
+    .prepare<[string, number, number, number], [number, number, number, number]>(
+      `SELECT at, lat, lon, speed FROM positions WHERE imei = ? AND at >= ? AND at <= ? AND status & 2 = 2
+       AND resent <= ? ORDER BY at`,
+    )
+    .raw(true);
 
   const ingest = db.transaction(
     (reports: Report[], used: Map<string, number>, now: number, judge: FenceJudge): AlarmRow[] => {
@@ -127,10 +134,7 @@ export function createTrackRepo(db: Db): TrackRepo {
       return latest.get(imei, since);
     },
     async between(imei, from, to, withResent) {
-      return between.all(imei, from, to, withResent ? 1 : 0);
-    },
-    async alarmsOf(deviceId, limit) {
-      return alarmsOf.all(deviceId, limit);
+      return between.all(imei, from, to, withResent ? 1 : 0).map(([at, lat, lon, speed]) => ({ at, lat, lon, speed }));
     },
   };
 }

@@ -1,5 +1,4 @@
 import gcoord from 'gcoord';
-import turfDistance from '@turf/distance';
 import booleanPointInPolygon from '@turf/boolean-point-in-polygon';
 
 // Positions are stored as the modules send them (WGS-84). The native map draws BD-09, the
@@ -23,9 +22,15 @@ export function convert(p: LatLng, from: System, to: System): LatLng {
 /** Rounded to six decimals (about 0.1 m), the precision the modules send. */
 export const round6 = (n: number) => Math.round(n * 1e6) / 1e6;
 
-/** Great-circle distance in km. */
+const EARTH_KM = 6371.0088;
+const RAD = Math.PI / 180;
+
+/** Great-circle distance in km (haversine; a track sums tens of thousands of them). */
 export function distanceKm(a: LatLng, b: LatLng): number {
-  return turfDistance([a.lng, a.lat], [b.lng, b.lat], { units: 'kilometers' });
+  const dLat = (b.lat - a.lat) * RAD;
+  const dLng = (b.lng - a.lng) * RAD;
+  const h = Math.sin(dLat / 2) ** 2 + Math.cos(a.lat * RAD) * Math.cos(b.lat * RAD) * Math.sin(dLng / 2) ** 2;
+  return 2 * EARTH_KM * Math.asin(Math.min(1, Math.sqrt(h)));
 }
 
 export function insidePolygon(p: LatLng, ring: LatLng[]): boolean {

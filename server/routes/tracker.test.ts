@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FrameReader, ID, authBody, locationBody, frame, registerBody, batchBody, type Fix } from '../../sim/jt808';
 import type { AlarmRow, Report } from '../db/track';
 import { provisionModule } from '../provision-module';
-import { startService, type Harness } from '../testing';
+import { startService, type Harness } from '../../testing/service';
 
 // The 4G operations over HTTP, fed by modules over the gateway's real TCP port.
 
@@ -142,6 +142,14 @@ describe('module binding and SIM', () => {
     expect((await bind()).state).toBe('ok');
   });
 
+  it('frees the module when its vehicle is deleted', async () => {
+    await bind();
+    expect((await s.post('/device/del', { id }, owner)).state).toBe('ok');
+    await s.post('/device/add', { mac: 'AA:BB:CC:00:00:03', secret: '123456', lon: 0, lat: 0 }, owner);
+    const [next] = (await s.post('/device/list', {}, owner)).data as Array<{ ids: number }>;
+    expect((await bind(owner, IMEI, PASSWORD, next.ids)).state).toBe('ok');
+  });
+
   it('refuses a module bound to another vehicle, and a second module on one vehicle', async () => {
     await bind();
     const other = await s.register('13700000102');
@@ -163,7 +171,7 @@ describe('position and track', () => {
     const { state, data } = await s.post('/device/location', { id }, owner);
     expect(state).toBe('ok');
     const d = data as Record<string, number | string>;
-    const back = (lng: unknown, lat: unknown, crs: gcoord.CRSTypes) =>
+    const back = (lng: unknown, lat: unknown, crs: typeof gcoord.GCJ02 | typeof gcoord.BD09) =>
       gcoord.transform([Number(lng), Number(lat)], crs, gcoord.WGS84);
     for (const [lng, lat] of [
       back(d.longitude_tx, d.latitude_tx, gcoord.GCJ02),
@@ -258,7 +266,7 @@ describe('position and track', () => {
     expect(await s.post('/device/points', { id, ...fields }, owner)).toEqual({ state: 'fail', msg });
   });
 
-  it('shows a borrower the position only while the loan runs, and none of what came before the binding', async () => {
+  it('shows a borrower the position only while the loan runs, and none of what came before the loan or the binding', async () => {
     const borrower = await s.register('13700000103');
     await drive(line([35.1, 118.35], [35.1, 118.351], 2, T0 - 60_000));
     await s.post(
@@ -266,8 +274,13 @@ describe('position and track', () => {
       { id, contactsPhone: '13700000103', beginDate: '2026-12-01 16:00:00', endDate: '2026-12-01 17:00:00' },
       owner,
     );
+    // the owner's trip before the loan stays the owner's
+    expect(await s.post('/device/location', { id }, borrower)).toEqual({ state: 'fail', msg: '暂无定位数据' });
+    s.clock.now += 120_000;
+    await drive(line([35.1, 118.352], [35.1, 118.353], 3, s.clock.now - 30_000));
     expect((await s.post('/device/location', { id }, borrower)).state).toBe('ok');
-    expect((await s.post('/device/points', { id, ...range }, borrower)).state).toBe('ok');
+    expect((await s.post('/device/points', { id, ...range }, borrower)).points).toHaveLength(3);
+    expect((await s.post('/device/points', { id, ...range }, owner)).points).toHaveLength(5);
     s.clock.now += 3_600_000;
     expect(await s.post('/device/location', { id }, borrower)).toEqual({ state: 'fail', msg: '设备不存在' });
     // rebound: the earlier track belongs to the earlier binding
@@ -356,6 +369,7 @@ describe('fences and alarms', () => {
     await fenceOnVehicle();
     // local 09:00 on Tuesday 2026-12-01: in; 09:10 out; 20:00 in again (outside the window)
     const day = Date.UTC(2026, 11, 1, 1); // 09:00 local
+    s.clock.now = Date.UTC(2026, 11, 1, 15); // the evening, after all of it
     const west: [number, number] = [35.1049, 118.349];
     const centre: [number, number] = [35.1049, 118.355];
     await drive([
@@ -371,10 +385,11 @@ describe('fences and alarms', () => {
     // the same fixes re-sent raise nothing new
     await drive(line(centre, centre, 2, day), { batch: true });
     expect(alarms).toHaveLength(2);
-    const stored = await s.app.ravelko.repos.track.alarmsOf(id, 10);
-    expect(stored).toHaveLength(2);
+    const stored = s.app.ravelko.db.prepare('SELECT kind FROM alarms WHERE device_id = ? ORDER BY at').all(id);
+    expect(stored).toEqual([{ kind: 0 }, { kind: 1 }]);
     // Saturday 2026-12-05 09:00 is not a chosen day
     const saturday = Date.UTC(2026, 11, 5, 1);
+    s.clock.now = saturday + 3_600_000;
     await drive([...line(west, west, 1, saturday), ...line(centre, centre, 1, saturday + 60_000)]);
     expect(alarms).toHaveLength(2);
   });

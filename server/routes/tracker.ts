@@ -7,7 +7,7 @@ import type { ModuleRow } from '../db/modules';
 import { BadInput, int, text, type Body } from '../fields';
 import { convert, round6, type System } from '../geo/coords';
 import { fenceDetail, readFence, vehicleFence } from '../tracker/fence-input';
-import { DEFAULT_IDLE_MS } from '../tracker/gateway';
+import { DEFAULT_IDLE_MS, PASSWORD_LIMIT, PASSWORD_WINDOW_MS } from '../tracker/gateway';
 import { buildTrack } from '../tracker/track';
 import { formatLocal, parseLocal } from '../time';
 import { NO_DEVICE } from './device';
@@ -23,8 +23,6 @@ const BAD_MODULE = 'IMEI号或设备密码不正确';
 const BAD_RANGE = '请选择正确的查询时间';
 /** a longer track is refused: the range must be narrowed */
 export const MAX_TRACK_POINTS = 100_000;
-const BIND_LIMIT = 5;
-const BIND_WINDOW_MS = 15 * 60_000;
 
 export function trackerRoutes(app: FastifyInstance, ctx: Ctx): void {
   const { repos, now } = ctx;
@@ -40,6 +38,16 @@ export function trackerRoutes(app: FastifyInstance, ctx: Ctx): void {
     if (!module || module.bound_at === null) throw new BadInput(NO_MODULE);
     return { ...module, bound_at: module.bound_at };
   }
+  /**
+   * From when this user may see the vehicle's positions: the binding of its current module, and
+   * for a borrower also the start of the loan (the owner's earlier trips are the owner's).
+   */
+  async function visibleSince(device: DeviceView, userId: number, boundAt: number): Promise<number> {
+    if (device.role === 'owner') return boundAt;
+    const since = await repos.loans.runningSince(device.id, userId, now());
+    if (since === undefined) throw new BadInput(NO_DEVICE);
+    return Math.max(boundAt, since);
+  }
   async function ownFence(body: Body, name: string, userId: number): Promise<FenceRow> {
     const fence = await repos.fences.byId(int(body, name, NO_FENCE));
     if (!fence || fence.user_id !== userId) throw new BadInput(NO_FENCE);
@@ -49,7 +57,7 @@ export function trackerRoutes(app: FastifyInstance, ctx: Ctx): void {
   signedOp(app, ctx, '/device/location', async (body, { user }) => {
     const device = await vehicle(body, user.id, false);
     const module = await moduleOf(device);
-    const p = await repos.track.latest(module.imei, module.bound_at);
+    const p = await repos.track.latest(module.imei, await visibleSince(device, user.id, module.bound_at));
     if (!p) throw new BadInput(NO_POSITION);
     const wgs = { lat: p.lat, lng: p.lon };
     const tx = convert(wgs, 'wgs', 'gcj');
@@ -93,7 +101,8 @@ export function trackerRoutes(app: FastifyInstance, ctx: Ctx): void {
     const withResent = truth(body, 'teasel');
     const system: System = text(body, 'platform', { msg: '参数不正确', max: 2, optional: true }) === '2' ? 'gcj' : 'bd';
     const module = await moduleOf(device);
-    const rows = await repos.track.between(module.imei, Math.max(from, module.bound_at), to, withResent);
+    const since = await visibleSince(device, user.id, module.bound_at);
+    const rows = await repos.track.between(module.imei, Math.max(from, since), to, withResent);
     if (rows.length > MAX_TRACK_POINTS) throw new BadInput('轨迹点过多，请缩短查询时间范围');
     const track = buildTrack(rows.map((r) => ({ lat: r.lat, lng: r.lon, at: r.at, speed: r.speed })));
     const points: Payload[] = [];
@@ -104,7 +113,6 @@ export function trackerRoutes(app: FastifyInstance, ctx: Ctx): void {
         longitude: round6(shown.lng),
         speed: p.speed,
         mil: Math.round(p.mil * 1000) / 1000,
-        time: formatLocal(p.at, offset()),
       };
       if (p.stop) {
         point.num = p.stop.num;
@@ -148,10 +156,10 @@ export function trackerRoutes(app: FastifyInstance, ctx: Ctx): void {
     const pass = text(body, 'password', { msg: '请填写正确的设备密码', max: 20, pattern: /^\d+$/ });
     const module = await repos.modules.byImei(imei);
     if (!module) throw new BadInput(BAD_MODULE);
-    if (await repos.modules.blocked(imei, now(), BIND_LIMIT, BIND_WINDOW_MS))
+    if (await repos.modules.blocked(imei, now(), PASSWORD_LIMIT, PASSWORD_WINDOW_MS))
       throw new BadInput('设备密码错误次数过多，请15分钟后再试');
     if (!(await verifyPassword(pass, module.password_hash))) {
-      await repos.modules.countFailure(imei, now(), BIND_LIMIT, BIND_WINDOW_MS);
+      await repos.modules.countFailure(imei, now(), PASSWORD_LIMIT, PASSWORD_WINDOW_MS);
       throw new BadInput(BAD_MODULE);
     }
     return module;

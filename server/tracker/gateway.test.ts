@@ -12,10 +12,10 @@ import {
   type Edition,
   type Fix,
 } from '../../sim/jt808';
-import { Emulated4GModule } from '../../sim/module4g';
+import { Emulated4GModule, type ModuleNetwork } from '../../sim/module4g';
 import type { AlarmRow } from '../db/track';
 import { provisionModule } from '../provision-module';
-import { startService, type Harness } from '../testing';
+import { startService, type Harness } from '../../testing/service';
 import { checkCode, decodeFrame, escape, splitFrames, unescape } from './jt808';
 
 // The gateway over real TCP, spoken to by the emulated module's own frame code.
@@ -161,6 +161,49 @@ describe('sessions over TCP', () => {
     t.close();
   });
 
+  it('does not take a fix from the future: it would stand as the latest position', async () => {
+    const t = await Terminal.open();
+    await t.signIn();
+    t.send(ID.location, locationBody(fixAt(Date.now() + 3_600_000)));
+    expect((await t.next()).body[4]).toBe(2);
+    expect(stored()).toEqual([]);
+    t.close();
+  });
+
+  // 0x02177e7d millionths: the latitude's bytes hold both a flag and an escape byte
+  const escapedFix = (at: number) => ({ ...fixAt(at), latitude: 0x02177e7d / 1e6 });
+  it.each([
+    ['heartbeat', ID.heartbeat, () => [], 0, []],
+    ['location report', ID.location, (at: number) => locationBody(fixAt(at)), 0, [35.1049]],
+    ['location with escaped bytes', ID.location, (at: number) => locationBody(escapedFix(at)), 0, [35.094141]],
+    ['normal batch', ID.batch, (at: number) => batchBody([fixAt(at), fixAt(at + 1000)], false), 0, [35.1049, 35.1049]],
+    [
+      'blind-area batch',
+      ID.batch,
+      (at: number) => batchBody([fixAt(at), fixAt(at + 1000)], true),
+      0,
+      [35.1049, 35.1049],
+    ],
+    ['batch longer than its count', ID.batch, (at: number) => [...batchBody([fixAt(at)], false), 0], 2, []],
+    ['unsupported message', 0x0003, () => [], 3, []],
+  ])('over TCP: %s is answered by the general reply', async (_name, msgId, body, result, latitudes) => {
+    const t = await Terminal.open();
+    await t.signIn();
+    const at = Math.floor(Date.now() / 1000) * 1000 - 60_000;
+    const serial = t.send(msgId, body(at));
+    const reply = await t.next();
+    expect([reply.msgId, ...reply.body]).toEqual([
+      ID.platformReply,
+      serial >> 8,
+      serial & 0xff,
+      msgId >> 8,
+      msgId & 0xff,
+      result,
+    ]);
+    expect(stored().map((r) => r.lat)).toEqual(latitudes);
+    t.close();
+  });
+
   it('speaks the 2013 header too', async () => {
     const t = await Terminal.open();
     await t.signIn(2013);
@@ -183,6 +226,19 @@ describe('sessions over TCP', () => {
     t.send(ID.location, locationBody(fixAt(Date.now())), 2019, imei);
     expect((await t.next()).body[4]).toBe(1);
     expect(stored()).toEqual([]);
+    t.close();
+  });
+
+  it('stops checking registration passwords after five wrong ones, so guessing stays slow', async () => {
+    const t = await Terminal.open();
+    for (let i = 0; i < 5; i++) {
+      t.send(ID.register, registerBody(2019, '00000' + i));
+      expect((await t.next()).body[2]).toBe(4);
+    }
+    t.send(ID.register, registerBody(2019, PASSWORD));
+    expect((await t.next()).body[2]).toBe(4);
+    const module = await s.app.ravelko.repos.modules.byImei(IMEI);
+    expect([module?.failed_binds, module?.auth_hash]).toEqual([5, null]);
     t.close();
   });
 
@@ -219,18 +275,20 @@ describe('sessions over TCP', () => {
     good.close();
   });
 
-  it('closes half-open sockets: one that never authenticates, one that falls silent', async () => {
+  it('closes half-open sockets: one that trickles bytes and never authenticates, one that falls silent', async () => {
     await s.close();
-    s = await startService({ trackerPort: 0, trackerIdleMs: 300, now: Date.now });
+    s = await startService({ trackerPort: 0, trackerIdleMs: 300, trackerAuthMs: 400, now: Date.now });
     port = s.app.ravelko.tracker!.port;
     await provisionModule(s.app.ravelko.repos, { imei: IMEI, password: PASSWORD }, Date.now());
+    const trickler = await Terminal.open();
+    const trickle = setInterval(() => trickler.socket.write(Uint8Array.from([0x30])), 50);
     const silent = await Terminal.open();
     await silent.signIn();
-    expect(s.app.ravelko.tracker!.sessions()).toBe(1);
-    await until(() => silent.closed, 2000);
+    expect(s.app.ravelko.tracker!.sessions()).toBe(2);
+    await until(() => silent.closed && trickler.closed, 2000);
+    clearInterval(trickle);
     expect(s.app.ravelko.tracker!.sessions()).toBe(0);
-    const module = await s.app.ravelko.repos.modules.byImei(IMEI);
-    expect(module?.online).toBe(0);
+    await until(async () => (await s.app.ravelko.repos.modules.byImei(IMEI))?.online === 0);
   });
 
   it('a frame split across many TCP segments and several frames in one segment are both read', async () => {
@@ -271,17 +329,45 @@ describe('the emulated module against the gateway', () => {
     });
     await until(() => m.info().online);
     await until(() => stored().length >= 3);
+    const code = async () => (await s.app.ravelko.repos.modules.byImei(IMEI))!.auth_hash;
+    const before = await code();
     // the service side drops every socket (a restart of a load balancer, a NAT timeout)
     s.app.ravelko.tracker!.disconnectAll();
     await until(() => !m.info().online);
     await until(() => m.info().online);
+    // it authenticated with the code it had: no new registration
+    expect(await code()).toBe(before);
     await until(() => stored().length >= 8);
     m.powerOff();
     await sleep(50);
     const times = stored().map((r) => r.at);
     expect(new Set(times).size).toBe(times.length);
     // every fix it made is stored or still held for the next upload
-    expect(times.length + m.info().buffered).toBe(m.info().reported);
+    expect(times.length).toBeLessThanOrEqual(m.info().reported);
+    expect(times.length + m.info().buffered).toBeGreaterThanOrEqual(m.info().reported);
+  });
+
+  it('loses and doubles nothing at a 4G latency of 120 ms each way, with reports in flight', async () => {
+    const base = tcpNetwork(port);
+    const slow: ModuleNetwork = {
+      async connect(events) {
+        const link = await base.connect({
+          data: (bytes) => void setTimeout(() => events.data(bytes), 120),
+          closed: () => void setTimeout(() => events.closed(), 120),
+        });
+        return { send: (bytes) => void setTimeout(() => link.send(bytes), 120), close: () => link.close() };
+      },
+    };
+    const m = new Emulated4GModule({ imei: IMEI, password: PASSWORD, network: slow, now: fastClock(), ...fast });
+    await until(() => m.info().online);
+    await until(() => stored().length >= 20, 5000);
+    m.powerOff();
+    await sleep(300);
+    const times = stored().map((r) => r.at);
+    expect(new Set(times).size).toBe(times.length);
+    // reports stored whose ack was still on its way are held again: re-sent later, kept once
+    expect(times.length).toBeLessThanOrEqual(m.info().reported);
+    expect(times.length + m.info().buffered).toBeGreaterThanOrEqual(m.info().reported);
   });
 
   it('uploads what it held out of coverage as a blind-area batch', async () => {

@@ -65,6 +65,13 @@ export interface Gateway {
 
 /** a session silent this long is taken as gone: the module is switched off or out of reach */
 export const DEFAULT_IDLE_MS = 180_000;
+/**
+ * Wrong module passwords, over TCP and on the binding page alike: after this many within the
+ * window the password is not checked for that module until the window has passed.
+ */
+export const PASSWORD_LIMIT = 5;
+export const PASSWORD_WINDOW_MS = 15 * 60_000;
+const MAX_AHEAD_MS = 10 * 60_000;
 const MAX_PENDING_BYTES = 8 * 1024;
 const MAX_UNREAD_REPLIES = 64 * 1024;
 
@@ -188,10 +195,12 @@ export function createGateway(options: GatewayOptions): Gateway {
   async function register(s: Session, msg: Message) {
     const registration = readRegistration(msg.body, msg.v2019);
     const module = await moduleOf(msg);
-    const known = !!module && (await verifyPassword(registration.terminalId, module.password_hash));
-    if (!module || !known) {
-      send(s, msg, MSG.registerReply, registerReply(msg.serial, REGISTER.noTerminal));
-      return;
+    const refuse = () => send(s, msg, MSG.registerReply, registerReply(msg.serial, REGISTER.noTerminal));
+    if (!module || (await repos.modules.blocked(module.imei, now(), PASSWORD_LIMIT, PASSWORD_WINDOW_MS)))
+      return refuse();
+    if (!(await verifyPassword(registration.terminalId, module.password_hash))) {
+      await repos.modules.countFailure(module.imei, now(), PASSWORD_LIMIT, PASSWORD_WINDOW_MS);
+      return refuse();
     }
     const code = randomBytes(8).toString('hex');
     await repos.modules.setAuth(module.imei, sha256(code));
@@ -208,14 +217,18 @@ export function createGateway(options: GatewayOptions): Gateway {
     if (previous && previous !== s) previous.socket.destroy();
     s.imei = module.imei;
     byImei.set(module.imei, s);
-    s.socket.setTimeout(idleMs);
     await repos.modules.setOnline(module.imei, true, now());
     log(`module ${module.imei} online`);
     reply(s, msg, RESULT.ok);
   }
 
   async function positions(s: Session, msg: Message, reports: Report[]) {
-    const ok = await store(reports);
+    // a fix from the future (a module clock gone wrong) would stand as the latest position and
+    // hide later crossings: it is not taken
+    const limit = now() + MAX_AHEAD_MS;
+    const taken = reports.filter((r) => r.at <= limit);
+    if (taken.length === 0) return reply(s, msg, RESULT.badMessage);
+    const ok = await store(taken);
     reply(s, msg, ok ? RESULT.ok : RESULT.fail);
   }
 
@@ -294,11 +307,16 @@ export function createGateway(options: GatewayOptions): Gateway {
     sessions.add(s);
     socket.setNoDelay(true);
     socket.setKeepAlive(true, 60_000);
-    socket.setTimeout(authMs);
+    // a hard deadline: a peer that trickles bytes does not keep an idle timer from firing
+    const deadline = setTimeout(() => {
+      if (!s.imei) socket.destroy();
+    }, authMs);
+    socket.setTimeout(idleMs);
     socket.on('timeout', () => socket.destroy());
     socket.on('data', (chunk: Buffer) => receive(s, chunk));
     socket.on('error', () => undefined);
     socket.on('close', () => {
+      clearTimeout(deadline);
       sessions.delete(s);
       if (s.imei && byImei.get(s.imei) === s) {
         byImei.delete(s.imei);

@@ -56,17 +56,15 @@ export function buildTrack(fixes: Fix[]): { points: TrackPoint[]; mileage: numbe
     if (i > 0) mil += distanceKm(kept[i - 1], kept[i]);
     points.push({ ...kept[i], mil });
   }
+  // one pass: a run stays anchored at its first fix until a fix leaves the radius
   let num = 0;
-  for (let i = 0; i < points.length;) {
-    let j = i;
-    while (j + 1 < points.length && distanceKm(points[i], points[j + 1]) <= STOP_RADIUS_KM) j++;
-    const seconds = Math.round((points[j].at - points[i].at) / 1000);
-    if (j > i && seconds >= STOP_MIN_S) {
-      points[i].stop = { num: ++num, outTime: seconds, until: points[j].at };
-      i = j + 1;
-    } else {
-      i++;
-    }
+  let anchor = 0;
+  for (let i = 1; i <= points.length; i++) {
+    if (i < points.length && distanceKm(points[anchor], points[i]) <= STOP_RADIUS_KM) continue;
+    const last = points[i - 1];
+    const seconds = Math.round((last.at - points[anchor].at) / 1000);
+    if (i - 1 > anchor && seconds >= STOP_MIN_S) points[anchor].stop = { num: ++num, outTime: seconds, until: last.at };
+    anchor = i;
   }
   return { points, mileage: mil };
 }

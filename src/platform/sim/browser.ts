@@ -1,12 +1,20 @@
 import { config } from '../../config';
 import gcoord from 'gcoord';
-import { createWorld, localRunTiming, type ControllerInfo, type KeyCode, type World } from '../../../sim';
+import {
+  createWorld,
+  localRunTiming,
+  type ControllerInfo,
+  type KeyCode,
+  type ModuleInfo,
+  type World,
+} from '../../../sim';
 import type { Geolocation, Platform, PlatformName, Position } from '../ports';
 import { createSimBluetoothPlugin } from './plugin';
 import { createSimBleCentral } from './central';
 import { createSimCarrier } from './oneclick';
 import { createAuthScreen } from './panel/authScreen';
 import { mountPanel } from './panel/panel';
+import { moduleControls, noModules, type ModuleControls } from './modules';
 import { forgetWorld, persistWorld, restoredControllers } from './persist';
 
 // The local run's emulated world in the browser: one controller advertising near the phone
@@ -32,6 +40,14 @@ export interface RavelkoWorld {
   addController(): string;
   /** the number the emulated carrier confirms for one-click sign-in ("" offers none) */
   setCarrierNumber(number: string): void;
+  /** the local run's 4G modules: imei, password, latitude and longitude (WGS-84), online, powered, coverage, moving */
+  modules(): Promise<ModuleInfo[]>;
+  /** drive on along its route, or park where it is; default the first module */
+  moveModule(imei?: string): Promise<ModuleInfo>;
+  stopModule(imei?: string): Promise<ModuleInfo>;
+  switchModule(on: boolean, imei?: string): Promise<ModuleInfo>;
+  /** out of coverage it holds its positions and uploads them in a batch when back */
+  setModuleCoverage(on: boolean, imei?: string): Promise<ModuleInfo>;
   readonly world: World;
 }
 
@@ -64,7 +80,11 @@ function keyOf(code: string | number): KeyCode {
   return n;
 }
 
-export function automation(world: World, carrier: { set(value: string): void }): RavelkoWorld {
+export function automation(
+  world: World,
+  carrier: { set(value: string): void },
+  modules: ModuleControls = noModules,
+): RavelkoWorld {
   const first = (): string => {
     const c = world.controllers[0];
     if (!c) throw new Error('no controller in the world');
@@ -87,6 +107,11 @@ export function automation(world: World, carrier: { set(value: string): void }):
     },
     addController: () => world.addController({ rssi: -48 }).address,
     setCarrierNumber: (number) => carrier.set(number),
+    modules: () => modules.list(),
+    moveModule: (imei) => modules.act('move', imei),
+    stopModule: (imei) => modules.act('stop', imei),
+    switchModule: (on, imei) => modules.act(on ? 'on' : 'off', imei),
+    setModuleCoverage: (on, imei) => modules.act(on ? 'coverage-on' : 'coverage-off', imei),
     get world() {
       return world;
     },
@@ -128,7 +153,8 @@ export function installSimWorld(base: Platform, options: SimWorldOptions): { pla
     forgetWorld(window.localStorage);
     window.location.reload();
   };
-  if (options.panel !== false) mountPanel({ world, carrierNumber, onReset: reset });
-  window.ravelkoWorld = automation(world, carrierNumber);
+  const modules = moduleControls(options.serviceUrl);
+  if (options.panel !== false) mountPanel({ world, carrierNumber, onReset: reset, modules });
+  window.ravelkoWorld = automation(world, carrierNumber, modules);
   return { platform, world };
 }

@@ -1,5 +1,7 @@
 import type { World } from '../../../../sim';
 import type { ControllerInfo, KeyCode } from '../../../../sim';
+import type { ModuleControls } from '../modules';
+import { mountModulesSection } from './modules';
 
 // The emulated world's control panel, beside (not inside) the phone: the phone's Bluetooth
 // and carrier number, and per controller its distance, remote key, battery and power.
@@ -13,6 +15,8 @@ export interface PanelOptions {
   onReset?: () => void;
   /** start expanded; default when the window is wide enough to hold phone and panel */
   open?: boolean;
+  /** the local run's 4G modules */
+  modules?: ModuleControls;
 }
 
 const REMOTE: Array<[KeyCode, string]> = [
@@ -129,6 +133,9 @@ export function mountPanel(options: PanelOptions): () => void {
     cards,
     row(add, ...reset),
   );
+  const stopModules = options.modules
+    ? mountModulesSection(body, options.modules, () => !root.classList.contains('closed'))
+    : () => undefined;
 
   let shownAddresses = '';
   const infoNodes = new Map<string, HTMLElement>();
@@ -235,6 +242,7 @@ export function mountPanel(options: PanelOptions): () => void {
 
   return () => {
     unsubscribe();
+    stopModules();
     root.remove();
     style.remove();
     document.body.classList.remove('ravelko-sim-frame');

@@ -1,0 +1,210 @@
+// Load figures for the 4G side, not a test: `npm run bench:tracker -- [modules] [reports each]`.
+//  1. ingest: N module connections (the emulated module's frame code over real TCP) register,
+//     authenticate, then all report at once, each sending its next position as soon as the last
+//     one is acknowledged; positions stored per second and the ack time percentiles.
+//  2. /device/points for a 20,000-point track, timed over HTTP.
+// The service runs in its own process (`server/main.ts`) on a fresh SQLite file, as in production.
+import { spawn } from 'node:child_process';
+import { mkdtempSync } from 'node:fs';
+import { connect, type Socket } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { hashPassword, newToken, sha256 } from '../server/auth';
+import { openDatabase } from '../server/db/index';
+import { createRepos } from '../server/db/repos';
+import { FrameReader, ID, authBody, frame, locationBody, registerBody, type Fix } from '../sim/jt808';
+
+const MODULES = Number(process.argv[2] ?? 1000);
+const REPORTS = Number(process.argv[3] ?? 20);
+const TRACK = 20_000;
+const PASSWORD = '123456';
+const HTTP_PORT = 18_480;
+const TRACKER_PORT = 18_808;
+
+const imeiOf = (i: number) => `86${String(i).padStart(13, '0')}`;
+const pct = (sorted: number[], p: number) => sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))];
+
+async function prepare(dbFile: string): Promise<{ token: string; deviceId: number }> {
+  const db = openDatabase(dbFile);
+  const repos = createRepos(db);
+  const hash = await hashPassword(PASSWORD);
+  const now = Date.now();
+  db.transaction(() => {
+    for (let i = 0; i <= MODULES; i++)
+      void repos.modules.provision(imeiOf(i), hash, { expireAt: null, totalMb: 1024 }, now);
+  })();
+  const user = await repos.users.create('13900000000', hash, 'bench', now);
+  const device = await repos.devices.add(user.id, 'AA:BB:CC:DD:EE:00', '123456', 'bench', 0, 0, now);
+  const token = newToken();
+  await repos.tokens.add(sha256(token), user.id, now, now + 86_400_000);
+  await repos.modules.bind(imeiOf(0), device.id, now - TRACK * 2000 - 60_000);
+  // a long track for module 0 (every 2 s, drifting north-east)
+  const start = now - TRACK * 2000;
+  await repos.track.ingest(
+    Array.from({ length: TRACK }, (_, i) => ({
+      imei: imeiOf(0),
+      at: start + i * 2000,
+      lat: 35.05 + i * 0.000004,
+      lon: 118.3 + i * 0.000004 + (i % 7) * 0.00001,
+      altitude: 0,
+      speed: 15 + (i % 10),
+      direction: 45,
+      alarm: 0,
+      status: 3,
+      resent: 0,
+      fixed: true,
+    })),
+    new Map(),
+    now,
+    { contains: () => false, alarmFor: () => null },
+  );
+  db.close();
+  return { token, deviceId: device.id };
+}
+
+class Terminal {
+  private reader = new FrameReader();
+  private waiting: ((msg: { msgId: number; body: number[] }) => void) | null = null;
+  private serial = 0;
+  constructor(
+    readonly imei: string,
+    private socket: Socket,
+  ) {
+    socket.on('data', (b: Buffer) => {
+      for (const m of this.reader.push(new Uint8Array(b))) this.waiting?.(m);
+    });
+  }
+  static open(imei: string): Promise<Terminal> {
+    return new Promise((resolve, reject) => {
+      const s = connect({ port: TRACKER_PORT, host: '127.0.0.1' }, () => resolve(new Terminal(imei, s)));
+      s.setNoDelay(true);
+      s.once('error', reject);
+    });
+  }
+  ask(msgId: number, body: number[]): Promise<{ msgId: number; body: number[] }> {
+    return new Promise((resolve) => {
+      this.waiting = resolve;
+      this.socket.write(frame(2019, this.imei, msgId, this.serial++, body));
+    });
+  }
+  close() {
+    this.socket.destroy();
+  }
+}
+
+async function waitFor(url: string): Promise<void> {
+  for (let i = 0; i < 300; i++) {
+    try {
+      await fetch(url, { method: 'POST' });
+      return;
+    } catch {
+      await new Promise((r) => setTimeout(r, 100));
+    }
+  }
+  throw new Error('service did not start');
+}
+
+async function main() {
+  const dir = mkdtempSync(join(tmpdir(), 'ravelko-bench-'));
+  const dbFile = join(dir, 'ravelko.db');
+  console.log(`preparing ${MODULES} modules and a ${TRACK}-point track in ${dbFile} ...`);
+  const { token, deviceId } = await prepare(dbFile);
+  const service = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+    env: {
+      ...process.env,
+      RAVELKO_DB: dbFile,
+      RAVELKO_DATA: dir,
+      RAVELKO_PORT: String(HTTP_PORT),
+      RAVELKO_TRACKER_PORT: String(TRACKER_PORT),
+      RAVELKO_UTC_OFFSET: '480',
+    },
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+  try {
+    await waitFor(`http://127.0.0.1:${HTTP_PORT}/user/query`);
+
+    let t0 = performance.now();
+    const terminals = await Promise.all(
+      Array.from({ length: MODULES }, async (_, i) => {
+        const t = await Terminal.open(imeiOf(i + 1));
+        const reg = await t.ask(ID.register, registerBody(2019, PASSWORD));
+        const auth = await t.ask(ID.authenticate, authBody(2019, String.fromCharCode(...reg.body.slice(3)), t.imei));
+        if (auth.body[4] !== 0) throw new Error(`module ${t.imei} refused`);
+        return t;
+      }),
+    );
+    const signOn = performance.now() - t0;
+
+    const acks: number[] = [];
+    let failed = 0;
+    const base = Date.now() + 60_000;
+    t0 = performance.now();
+    await Promise.all(
+      terminals.map(async (t, n) => {
+        for (let k = 0; k < REPORTS; k++) {
+          const fix: Fix = {
+            latitude: 35.1 + n * 1e-5,
+            longitude: 118.35 + k * 1e-5,
+            speed: 20,
+            direction: 90,
+            altitude: 50,
+            at: base + k * 1000,
+          };
+          const sent = performance.now();
+          const reply = await t.ask(ID.location, locationBody(fix));
+          acks.push(performance.now() - sent);
+          if (reply.body[4] !== 0) failed++;
+        }
+      }),
+    );
+    const ingestMs = performance.now() - t0;
+    for (const t of terminals) t.close();
+    acks.sort((a, b) => a - b);
+
+    const points: number[] = [];
+    let count = 0;
+    // the last 30 days in UTC+8 wall time, inside the range bound
+    const end = new Date(Date.now() + 8 * 3_600_000 + 120_000);
+    const begin = new Date(end.getTime() - 30 * 86_400_000);
+    const text = (d: Date) => d.toISOString().slice(0, 19).replace('T', ' ');
+    const body = new URLSearchParams({
+      id: String(deviceId),
+      beginDate: text(begin),
+      endDate: text(end),
+      teasel: 'true',
+    });
+    for (let i = 0; i < 12; i++) {
+      const sent = performance.now();
+      const res = await fetch(`http://127.0.0.1:${HTTP_PORT}/device/points`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded', token },
+        body,
+      });
+      const reply = (await res.json()) as { state: string; msg: string; points?: unknown[] };
+      if (reply.state !== 'ok') throw new Error(`points: ${reply.msg}`);
+      count = reply.points!.length;
+      if (i >= 2) points.push(performance.now() - sent);
+    }
+    points.sort((a, b) => a - b);
+
+    const total = MODULES * REPORTS;
+    console.log('');
+    console.log(`gateway: ${MODULES} modules signed on (register + authenticate) in ${(signOn / 1000).toFixed(1)} s`);
+    console.log(
+      `gateway: ${total} positions stored and acknowledged in ${(ingestMs / 1000).toFixed(2)} s = ` +
+        `${Math.round(total / (ingestMs / 1000))} positions/s; ack p50 ${pct(acks, 0.5).toFixed(1)} ms, ` +
+        `p99 ${pct(acks, 0.99).toFixed(1)} ms, max ${acks[acks.length - 1].toFixed(1)} ms; ${failed} refused`,
+    );
+    console.log(
+      `/device/points: ${count} points, median ${pct(points, 0.5).toFixed(0)} ms, ` +
+        `p95 ${pct(points, 0.95).toFixed(0)} ms over ${points.length} requests`,
+    );
+  } finally {
+    service.kill('SIGTERM');
+  }
+}
+
+main().catch((err: unknown) => {
+  console.error(err instanceof Error ? err.message : String(err));
+  process.exit(1);
+});

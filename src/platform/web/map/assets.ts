@@ -3,6 +3,7 @@ import stop from './icons/stop.svg';
 import end from './icons/end.svg';
 import police from './icons/police.svg';
 import car from './icons/car.svg';
+import gps from './icons/gps.svg';
 
 // Pictures the map pages name as packaged assets ("static/...", "/static/...", "../../static/...")
 // come with the map core; anything else (asset or upload server) is loaded as given, with the
@@ -14,6 +15,7 @@ const packaged: Record<string, string> = {
   'end.png': end,
   'police.png': police,
   'cloud_car_icon.png': car,
+  'gps.png': gps,
 };
 
 export function assetPicture(path: string): string {

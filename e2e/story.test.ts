@@ -38,7 +38,14 @@ beforeAll(async () => {
   const dist = ensureBuilt();
   dataDir = mkdtempSync(join(tmpdir(), 'ravelko-story-'));
   outbox = join(dataDir, 'sms-outbox.jsonl');
-  app = await buildApp({ db: join(dataDir, 'ravelko.db'), dataDir, smsOutbox: outbox, staticRoot: dist });
+  // like the local run: the emulated carrier signs in one-click
+  app = await buildApp({
+    db: join(dataDir, 'ravelko.db'),
+    dataDir,
+    smsOutbox: outbox,
+    staticRoot: dist,
+    devCarrier: true,
+  });
   await app.listen({ port: 0, host: '127.0.0.1' });
   base = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
   browser = await launchBrowser();
@@ -330,14 +337,15 @@ describe('profile and account cancellation in the browser', () => {
     await (await chooser).setFiles(join(process.cwd(), 'public/static/appLogo.png'));
     await expect
       .poll(() => profile.locator('[data-test=avatar] img').getAttribute('src'), { timeout: 10_000 })
-      .toMatch(/^https?:\/\/.+/);
+      // relative to the service, which also serves the app here (no RAVELKO_PUBLIC_URL)
+      .toMatch(/^\/uploads\/[0-9a-f]{32}\.png$/);
     await profile.locator('[data-test=nickname]').fill('小蓝');
     await profile.locator('[data-test=female]').click();
     await profile.locator('[data-test=save]').click();
     await other.locator('.van-toast', { hasText: '修改成功' }).first().waitFor({ state: 'visible', timeout: 10_000 });
     const saved = await app.ravelko.repos.users.byPhone(phone);
     expect(saved).toMatchObject({ user_name: '小蓝', sex: 2 });
-    expect(String(saved!.avatar)).toMatch(/^https?:\/\//);
+    expect(String(saved!.avatar)).toMatch(/^\/uploads\/[0-9a-f]{32}\.png$/);
 
     await other.goBack();
     await other.waitForSelector(`${top} .home`);

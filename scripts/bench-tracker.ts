@@ -36,7 +36,7 @@ async function prepare(dbFile: string): Promise<{ token: string; deviceId: numbe
   const user = await repos.users.create('13900000000', hash, 'bench', now);
   const device = await repos.devices.add(user.id, 'AA:BB:CC:DD:EE:00', '123456', 'bench', 0, 0, now);
   const token = newToken();
-  await repos.tokens.add(sha256(token), user.id, now, now + 86_400_000);
+  await repos.tokens.issue(sha256(token), user.id, hash, now, now + 86_400_000);
   await repos.modules.bind(imeiOf(0), device.id, now - TRACK * 2000 - 60_000);
   // a long track for module 0 (every 2 s, drifting north-east)
   const start = now - TRACK * 2000;

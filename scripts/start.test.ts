@@ -48,6 +48,7 @@ describe('npm start', () => {
     expect(fresh).toBe(true);
     expect(lines.join('\n')).toContain(`Ravelko is running at ${address}/`);
     expect(lines.join('\n')).toContain('13800000000 / 123456');
+    expect(lines.join('\n')).toContain('one-click carrier stand-in is ON');
     expect(await (await fetch(address + '/')).text()).toContain('<div id="app">');
     expect(await (await fetch(address + '/agreement/ysxy/rvk/rvk.html')).text()).toContain('隐私政策');
     const signedIn = await post(address, '/user/signin', { phoneNumber: '13800000000', password: '123456' });

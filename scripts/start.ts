@@ -12,7 +12,7 @@ import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
 import { buildApp } from '../server/app';
 import { DEMO, seedDemo } from '../server/seed';
-import { readSettings } from '../server/settings';
+import { readSettings, startNotices } from '../server/settings';
 import { DEMO_MODULE, createFleet, moduleRoutes, provisionDemoModule } from './modules';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -27,7 +27,8 @@ export interface StartOptions {
 export async function start(options: StartOptions = {}) {
   const env = options.env ?? process.env;
   const print = options.print ?? ((line: string) => console.log(line));
-  const settings = readSettings(env);
+  // the local run signs in with the emulated carrier unless told otherwise
+  const settings = readSettings({ RAVELKO_DEV_CARRIER: '1', ...env });
   const staticRoot = resolve(root, settings.staticRoot ?? 'dist');
 
   const skip = env.RAVELKO_SKIP_BUILD === '1' && existsSync(join(staticRoot, 'index.html'));
@@ -67,6 +68,7 @@ export async function start(options: StartOptions = {}) {
   print(`  database       ${dbFile}`);
   print(`  SMS outbox     ${resolve(root, settings.smsOutbox)} (verification codes land here)`);
   print('  emulated world the "Emulated world" panel beside the app, or window.ravelkoWorld in the console');
+  for (const line of startNotices(settings)) print(`  ${line}`);
   print('Press Ctrl+C to stop.');
   return { app, address, fresh, fleet };
 }

@@ -11,6 +11,7 @@ import { startService, type Harness } from '../testing/service';
 // Every operation that needs a signed-in user, with a plausible body.
 const SIGNED: Array<[string, Record<string, string>]> = [
   ['/user/query', {}],
+  ['/user/logout', {}],
   ['/user/updateProfile', { userName: 'a', avatar: '', sex: '1' }],
   ['/user/cancellation', {}],
   ['/device/list', {}],
@@ -46,6 +47,7 @@ const SIGNED: Array<[string, Record<string, string>]> = [
   ['/enclosure/binding', { ids: '1', statusVos: '[]' }],
   ['/feedback/add', { content: 'a', pic: '', phone: '13800000000', email: 'a' }],
 ];
+const ENDS_SESSION = ['/user/cancellation', '/user/logout'];
 const OPEN = [
   '/user/signin',
   '/user/login',
@@ -60,7 +62,8 @@ let s: Harness;
 let token: string;
 let deviceId: number;
 beforeAll(async () => {
-  s = await startService();
+  // the stand-in is on, so that the storm reaches its operations too
+  s = await startService({ devCarrier: true });
   token = await s.register('13400000001');
   await s.post('/device/add', { mac: 'AA:AA:AA:AA:AA:01', secret: '123456', lon: 0, lat: 0 }, token);
   deviceId = ((await s.post('/device/list', {}, token)).data as Array<{ ids: number }>)[0].ids;
@@ -169,7 +172,8 @@ describe('bad input', () => {
     );
     await fc.assert(
       fc.asyncProperty(
-        fc.constantFrom(...paths.filter((p) => p !== '/user/cancellation')),
+        // the two that end the storming session are stormed once each at the end
+        fc.constantFrom(...paths.filter((p) => !ENDS_SESSION.includes(p))),
         fc.dictionary(names, value, { maxKeys: 6 }),
         async (path, data) => {
           const body = new URLSearchParams(Object.entries(data)).toString();
@@ -185,6 +189,14 @@ describe('bad input', () => {
     );
     // the storming account survived, and the other account's vehicle was never reached
     expect((await s.post('/user/query', {}, stormToken)).state).toBe('ok');
+    expect((await s.post('/device/secret', { id: deviceId }, token)).state).toBe('ok');
+    for (const path of ENDS_SESSION) {
+      const reply = await s.status(path, 'id=%00&__proto__=1&ids=' + deviceId, {
+        'content-type': 'application/x-www-form-urlencoded',
+        token: await s.register(`1340000001${ENDS_SESSION.indexOf(path)}`),
+      });
+      expect([reply.status, JSON.parse(reply.body).state]).toEqual([200, 'ok']);
+    }
     expect((await s.post('/device/secret', { id: deviceId }, token)).state).toBe('ok');
   });
 
@@ -323,7 +335,7 @@ describe('settings', () => {
       db: 'data/ravelko.db',
       dataDir: 'data',
       smsOutbox: 'data/sms-outbox.jsonl',
-      devCarrier: true,
+      devCarrier: false,
       trackerPort: 8808,
     });
     expect(
@@ -332,7 +344,7 @@ describe('settings', () => {
         RAVELKO_DB: ':memory:',
         RAVELKO_DATA: '/srv/rvk',
         RAVELKO_PUBLIC_URL: 'https://x',
-        RAVELKO_DEV_CARRIER: '0',
+        RAVELKO_DEV_CARRIER: '1',
         RAVELKO_UTC_OFFSET: '480',
         RAVELKO_TRACKER_PORT: '7611',
         RAVELKO_TRACK_MAX_DAYS: '7',
@@ -343,7 +355,7 @@ describe('settings', () => {
       dataDir: '/srv/rvk',
       smsOutbox: '/srv/rvk/sms-outbox.jsonl',
       publicUrl: 'https://x',
-      devCarrier: false,
+      devCarrier: true,
       utcOffset: 480,
       trackerPort: 7611,
       trackMaxDays: 7,

@@ -1,6 +1,7 @@
 import cors from '@fastify/cors';
 import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
+import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { randomBytes } from 'node:crypto';
@@ -10,13 +11,16 @@ import { join, resolve } from 'node:path';
 import type { Ctx, ServiceSettings } from './context';
 import { openDatabase, type Db } from './db/index';
 import { createRepos, type Repos } from './db/repos';
+import { ACCOUNT_RATE } from './limits';
 import { error } from './log';
+import { standInRoutes } from './oneclick/standin';
+import { signedStatementVerifier, type PhoneVerifier } from './oneclick/verifier';
+import { requestSerializer } from './request-log';
 import { deviceRoutes } from './routes/device';
-import { cloudRoutes } from './routes/cloud';
 import { feedbackRoutes } from './routes/feedback';
 import { firmwareRoutes } from './routes/firmware';
 import { trackerRoutes } from './routes/tracker';
-import { uploadRoutes } from './routes/upload';
+import { sweepOrphans, uploadRoutes } from './routes/upload';
 import { userRoutes } from './routes/user';
 import { createOutboxSender, type SmsSender } from './sms';
 import { coordinateText, type Geocoder } from './geo/geocoder';
@@ -37,16 +41,32 @@ export interface BuildOptions {
   /** built app served at "/" */
   staticRoot?: string;
   now?: () => number;
+  /** absolute base address for the links the service hands out; relative links when unset */
   publicUrl?: string;
-  /** signing key of one-click proofs; random per start when unset */
+  /**
+   * key shared with the deployed cloud function "getPhoneNumber", which signs the numbers the
+   * carrier confirmed; unset: one-click sign-in is refused (random per start for the stand-in)
+   */
   proofSecret?: string;
+  /** another check of one-click proofs (a carrier with its own verification call) */
+  phoneVerifier?: PhoneVerifier;
   tokenTtlMs?: number;
   /** phones' local time offset from UTC in minutes; host zone when unset */
   utcOffset?: number;
   /** largest picture upload in bytes (default 5 MB) */
   uploadLimit?: number;
-  /** serve the one-click carrier stand-in (default true) */
+  /** pictures per account and day (default 50) */
+  uploadsPerDay?: number;
+  /** picture bytes per account and day (default 50 MB) */
+  uploadBytesPerDay?: number;
+  /** requests per minute, client address and account operation (default 30) */
+  accountRate?: number;
+  /** serve the one-click carrier stand-in, which grants any number: local run and tests only (default false) */
   devCarrier?: boolean;
+  /** how long a write waits for another connection's lock before answering "busy" (default 200 ms) */
+  dbBusyMs?: number;
+  /** proxies (addresses or CIDRs, comma-separated, or true for any) whose X-Forwarded-For names the client (default none) */
+  trustProxy?: boolean | string;
   /** value of Access-Control-Allow-Origin; no cross-origin access when unset */
   corsOrigin?: string;
   logger?: boolean;
@@ -70,8 +90,17 @@ export interface BuildOptions {
 
 declare module 'fastify' {
   interface FastifyInstance {
-    ravelko: { db: Db; repos: Repos; settings: ServiceSettings; tracker?: Gateway };
+    ravelko: { db: Db; repos: Repos; settings: ServiceSettings; verifier?: PhoneVerifier; tracker?: Gateway };
   }
+}
+
+export const BUSY = '服务繁忙，请稍后重试';
+
+function isBusy(err: unknown): boolean {
+  const code = (err as { code?: unknown }).code;
+  return (
+    code === 'SQLITE_BUSY' || code === 'SQLITE_LOCKED' || (typeof code === 'string' && code.startsWith('SQLITE_BUSY'))
+  );
 }
 
 export async function buildApp(options: BuildOptions = {}): Promise<FastifyInstance> {
@@ -80,28 +109,43 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     options.dataDir ?? (dbFile === ':memory:' ? mkdtempSync(join(tmpdir(), 'ravelko-')) : 'data'),
   );
   mkdirSync(dataDir, { recursive: true });
-  const db = openDatabase(dbFile);
+  const db = openDatabase(dbFile, options.dbBusyMs ?? 200);
   const repos = createRepos(db);
   const now = options.now ?? Date.now;
+  const devCarrier = options.devCarrier ?? false;
+  const proofSecret = options.proofSecret || (devCarrier ? randomBytes(32).toString('hex') : undefined);
   const settings: ServiceSettings = {
     dataDir,
     publicUrl: options.publicUrl || undefined,
-    proofSecret: options.proofSecret || randomBytes(32).toString('hex'),
     tokenTtlMs: options.tokenTtlMs ?? 30 * 86_400_000,
     utcOffset: options.utcOffset,
     uploadLimit: options.uploadLimit ?? 5 * 1024 * 1024,
-    devCarrier: options.devCarrier ?? true,
+    uploadsPerDay: options.uploadsPerDay ?? 50,
+    uploadBytesPerDay: options.uploadBytesPerDay ?? 50 * 1024 * 1024,
+    accountRate: options.accountRate ?? ACCOUNT_RATE,
+    devCarrier,
     trackMaxDays: options.trackMaxDays ?? 31,
   };
+  const verifier =
+    options.phoneVerifier ??
+    (proofSecret === undefined
+      ? undefined
+      : signedStatementVerifier(proofSecret, devCarrier ? 'carrier stand-in' : 'cloud function getPhoneNumber'));
   const ctx: Ctx = {
     repos,
     now,
     settings,
+    verifier,
     sms: options.sms ?? createOutboxSender(options.smsOutbox ?? join(dataDir, 'sms-outbox.jsonl'), now),
     geocoder: options.geocoder ?? coordinateText,
   };
 
-  const app = Fastify({ logger: options.logger ?? false, bodyLimit: 256 * 1024, trustProxy: false });
+  const app = Fastify({
+    // the request log: method, path and client address; query strings may carry tokens and stay out
+    logger: options.logger ? { serializers: { req: requestSerializer } } : false,
+    bodyLimit: 256 * 1024,
+    trustProxy: options.trustProxy ?? false,
+  });
   const tracker =
     options.trackerPort === undefined
       ? undefined
@@ -113,17 +157,25 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
           idleMs: options.trackerIdleMs,
           authMs: options.trackerAuthMs,
         });
-  app.decorate('ravelko', { db, repos, settings, tracker });
+  app.decorate('ravelko', { db, repos, settings, verifier, tracker });
+  const sweeper = setInterval(() => void sweepOrphans(ctx), 3_600_000);
+  sweeper.unref();
   app.addHook('onClose', async () => {
+    clearInterval(sweeper);
     await tracker?.close();
     db.close();
   });
 
-  // Client mistakes (unreadable body, wrong content type, too large) get an envelope, never a 500.
+  // Client mistakes (unreadable body, wrong content type, too large, too fast) get an envelope, never a 500.
   app.setErrorHandler((err: FastifyError, _req, reply) => {
     const status = err.statusCode ?? 500;
+    if (status === 429) return reply.code(200).send({ state: 'fail', msg: '请求过于频繁，请稍后再试' });
     if (status >= 400 && status < 500) {
       return reply.code(200).send({ state: 'fail', msg: status === 413 ? '请求内容过大' : '请求格式不正确' });
+    }
+    if (isBusy(err)) {
+      // another connection holds the write lock: the step that met it wrote nothing, and the app may send again
+      return reply.code(200).header('retry-after', '1').send({ state: 'busy', msg: BUSY });
     }
     error('request failed', err.message);
     return reply.code(500).send({ state: 'error', msg: '服务器内部错误，请联系管理员' });
@@ -143,6 +195,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
 
   await app.register(formbody);
   await app.register(multipart);
+  await app.register(rateLimit, { global: false });
 
   userRoutes(app, ctx);
   deviceRoutes(app, ctx);
@@ -150,8 +203,9 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   firmwareRoutes(app, ctx);
   feedbackRoutes(app, ctx);
   uploadRoutes(app, ctx);
-  if (settings.devCarrier) cloudRoutes(app, ctx);
+  if (devCarrier && proofSecret) standInRoutes(app, ctx, proofSecret);
   options.extraRoutes?.(app);
+  await sweepOrphans(ctx);
 
   if (options.staticRoot) {
     await app.register(fastifyStatic, {
@@ -159,6 +213,14 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
       prefix: '/',
       index: ['index.html'],
       wildcard: true,
+      // the build leaves .br and .gz twins beside the files: sent as they are when the browser takes them
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders(reply, path) {
+        // names under assets/ carry their content hash, so they never change; the rest is checked each time
+        const hashed = /[\\/]assets[\\/][^\\/]+-[\w-]{8}\.\w+(\.br|\.gz)?$/.test(path);
+        reply.header('cache-control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
+      },
     });
   }
 

@@ -1,4 +1,4 @@
-import { createHash, createHmac, randomBytes, randomInt, scrypt, timingSafeEqual } from 'node:crypto';
+import { createHmac, hash, randomBytes, randomInt, scrypt, timingSafeEqual } from 'node:crypto';
 
 // scrypt parameters: N=16384, r=8, p=1, 64-byte key; stored as "scrypt$N$r$p$salt$hash" (base64url).
 const N = 16384;
@@ -40,7 +40,8 @@ export function newToken(): string {
 }
 
 export function sha256(text: string): string {
-  return createHash('sha256').update(text).digest('hex');
+  // one-shot: every signed-in request hashes its token
+  return hash('sha256', text, 'hex');
 }
 
 export function newCode(): string {

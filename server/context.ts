@@ -1,20 +1,25 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyRequest, FastifySchema } from 'fastify';
 import { sha256 } from './auth';
 import type { Repos } from './db/repos';
-import type { UserRow } from './db/users';
+import type { SessionUser } from './db/users';
 import { BadInput, bodyOf, type Body } from './fields';
 import type { Geocoder } from './geo/geocoder';
+import type { PhoneVerifier } from './oneclick/verifier';
 import type { SmsSender } from './sms';
 
 export interface ServiceSettings {
   dataDir: string;
-  /** absolute base address of this service for links it hands out; else taken from the request */
+  /** absolute base address of this service for links it hands out; links are relative without it */
   publicUrl?: string;
-  proofSecret: string;
   tokenTtlMs: number;
   /** offset of the phones' local time from UTC in minutes; host zone when unset */
   utcOffset?: number;
   uploadLimit: number;
+  /** pictures and bytes one account may upload per day */
+  uploadsPerDay: number;
+  uploadBytesPerDay: number;
+  /** requests per minute, client address and account operation */
+  accountRate: number;
   devCarrier: boolean;
   /** longest track range one request may ask for, in days */
   trackMaxDays: number;
@@ -26,12 +31,14 @@ export interface Ctx {
   now: () => number;
   settings: ServiceSettings;
   geocoder: Geocoder;
+  /** the check of one-click proofs; none when one-click sign-in is not set up */
+  verifier?: PhoneVerifier;
 }
 
 export type Payload = Record<string, unknown>;
 
 export interface Signed {
-  user: UserRow;
+  user: SessionUser;
   token: string;
 }
 
@@ -41,15 +48,14 @@ export async function signedIn(ctx: Ctx, req: FastifyRequest): Promise<Signed> {
   const header = req.headers.token;
   const token = typeof header === 'string' ? header.trim() : '';
   if (!/^[0-9a-f]{64}$/.test(token)) throw new BadInput(EXPIRED, '403');
-  const userId = await ctx.repos.tokens.userOf(sha256(token), ctx.now());
-  const user = userId === undefined ? undefined : await ctx.repos.users.byId(userId);
+  const user = await ctx.repos.tokens.userOf(sha256(token), ctx.now());
   if (!user) throw new BadInput(EXPIRED, '403');
   return { user, token };
 }
 
-export function baseUrl(ctx: Ctx, req: FastifyRequest): string {
-  if (ctx.settings.publicUrl) return ctx.settings.publicUrl.replace(/\/+$/, '');
-  return `${req.protocol}://${req.host}`;
+/** Base of the links the service hands out: the configured address, else none (relative links); never a request header. */
+export function baseUrl(ctx: Ctx): string {
+  return ctx.settings.publicUrl ? ctx.settings.publicUrl.replace(/\/+$/, '') : '';
 }
 
 type OpenHandler = (body: Body, req: FastifyRequest) => Promise<Payload | void>;
@@ -60,9 +66,48 @@ export function openOp(app: FastifyInstance, path: string, handler: OpenHandler)
   app.post(path, async (req) => envelope(() => handler(bodyOf(req.body), req)));
 }
 
+/** Per-address request rate of the account operations (beside the guess limits in the database). */
+export function rateLimited(ctx: Ctx) {
+  return { rateLimit: { max: ctx.settings.accountRate, timeWindow: 60_000 } };
+}
+
+/** An account operation before sign-in (sign-in, codes, registration): rate-limited per client address. */
+export function accountOp(app: FastifyInstance, ctx: Ctx, path: string, handler: OpenHandler): void {
+  app.post(path, { config: rateLimited(ctx) }, async (req) => envelope(() => handler(bodyOf(req.body), req)));
+}
+
+export interface OpOptions {
+  /** reply schema: faster serialising, and nothing unlisted leaves the service */
+  schema?: FastifySchema;
+  limited?: boolean;
+}
+
 /** An operation of a signed-in user: a missing or wrong `token` header answers "403". */
-export function signedOp(app: FastifyInstance, ctx: Ctx, path: string, handler: SignedHandler): void {
-  app.post(path, async (req) => envelope(async () => handler(bodyOf(req.body), await signedIn(ctx, req), req)));
+export function signedOp(
+  app: FastifyInstance,
+  ctx: Ctx,
+  path: string,
+  handler: SignedHandler,
+  options: OpOptions = {},
+): void {
+  app.post(
+    path,
+    options.limited ? { schema: options.schema, config: rateLimited(ctx) } : { schema: options.schema },
+    async (req) => envelope(async () => handler(bodyOf(req.body), await signedIn(ctx, req), req)),
+  );
+}
+
+/** The reply schema of an operation whose payload is `data` of the given schema. */
+export function replyWith(data: object): FastifySchema {
+  return {
+    response: {
+      200: {
+        type: 'object',
+        properties: { state: { type: 'string' }, msg: { type: 'string' }, data },
+        required: ['state', 'msg'],
+      },
+    },
+  };
 }
 
 async function envelope(run: () => Promise<Payload | void>): Promise<Payload> {
@@ -76,6 +121,6 @@ async function envelope(run: () => Promise<Payload | void>): Promise<Payload> {
 }
 
 /** What a user record looks like to the app. */
-export function userRecord(user: UserRow, token: string): Payload {
+export function userRecord(user: SessionUser, token: string): Payload {
   return { rvk_token: token, user_name: user.user_name, avatar: user.avatar, sex: user.sex, phonenumber: user.phone };
 }

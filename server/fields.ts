@@ -80,6 +80,9 @@ export function decimal(body: Body, name: string, msg: string, min: number, max:
 
 export const PHONE = /^1[0-9]{10}$/;
 
+/** A picture address: absolute, or one of this service's uploads relative to it. */
+export const PICTURE_URL = /^(https?:\/\/\S{1,490}|\/uploads\/[0-9a-f]{32}\.(png|jpg|gif|webp))$/;
+
 export function phone(body: Body, name: string): string {
   return text(body, name, { msg: '请正确填写手机号码', max: 11, pattern: PHONE });
 }

@@ -1,6 +1,6 @@
 import { buildApp } from './app';
 import { error, log } from './log';
-import { readSettings } from './settings';
+import { readSettings, startNotices } from './settings';
 
 const settings = readSettings();
 const app = await buildApp(settings);
@@ -8,6 +8,7 @@ try {
   const address = await app.listen({ port: settings.port, host: settings.host });
   log(`Ravelko service listening on ${address} (database ${settings.db})`);
   log(`4G module gateway (JT/T 808) on TCP port ${app.ravelko.tracker?.port ?? '-'}`);
+  for (const line of startNotices(settings)) (settings.devCarrier ? error : log)(line);
 } catch (err) {
   error('cannot start the service', err instanceof Error ? err.message : String(err));
   process.exit(1);

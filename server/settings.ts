@@ -22,6 +22,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): RunSettings 
   const dataDir = env.RAVELKO_DATA || 'data';
   const tokenDays = number(env, 'RAVELKO_TOKEN_DAYS');
   const uploadMb = number(env, 'RAVELKO_UPLOAD_MB');
+  const dailyMb = number(env, 'RAVELKO_UPLOAD_MB_PER_DAY');
+  const proxy = env.RAVELKO_TRUST_PROXY;
   return {
     port: number(env, 'RAVELKO_PORT') ?? 8080,
     host: env.RAVELKO_HOST || '127.0.0.1',
@@ -34,11 +36,28 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): RunSettings 
     tokenTtlMs: tokenDays === undefined ? undefined : tokenDays * 86_400_000,
     utcOffset: number(env, 'RAVELKO_UTC_OFFSET'),
     uploadLimit: uploadMb === undefined ? undefined : Math.round(uploadMb * 1024 * 1024),
-    devCarrier: env.RAVELKO_DEV_CARRIER !== '0',
+    uploadsPerDay: number(env, 'RAVELKO_UPLOADS_PER_DAY'),
+    uploadBytesPerDay: dailyMb === undefined ? undefined : Math.round(dailyMb * 1024 * 1024),
+    // the carrier stand-in grants any number: only an explicit 1 turns it on (the local run does)
+    devCarrier: env.RAVELKO_DEV_CARRIER === '1',
+    dbBusyMs: number(env, 'RAVELKO_DB_BUSY_MS'),
+    accountRate: number(env, 'RAVELKO_ACCOUNT_RATE'),
+    trustProxy: !proxy ? undefined : proxy === 'true' ? true : proxy,
     corsOrigin: env.RAVELKO_CORS_ORIGIN || undefined,
     logger: env.RAVELKO_LOG === '1',
     trackerPort: number(env, 'RAVELKO_TRACKER_PORT') ?? 8808,
     trackerHost: env.RAVELKO_TRACKER_HOST || undefined,
     trackMaxDays: number(env, 'RAVELKO_TRACK_MAX_DAYS'),
   };
+}
+
+/** What an operator must know at start: which one-click check signs users in, and the stand-in warning. */
+export function startNotices(settings: BuildOptions): string[] {
+  if (settings.devCarrier)
+    return [
+      'WARNING one-click carrier stand-in is ON: anyone can sign in as any phone number (local run and tests only)',
+    ];
+  if (settings.phoneVerifier) return [`one-click sign-in checked by ${settings.phoneVerifier.name}`];
+  if (settings.proofSecret) return ['one-click sign-in checks statements signed by the cloud function getPhoneNumber'];
+  return ['one-click sign-in is off (no RAVELKO_PROOF_SECRET): /user/loginPhone refuses'];
 }

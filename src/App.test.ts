@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { onLaunch } from './App';
+import { LAUNCH_RETRY, onLaunch } from './App';
 import { post, serverSettings } from './common/http';
 import { installTestPlatform, type Recorder } from './platform/testing';
 import { closedPortUrl, reply, startScriptedServer, type ScriptedServer } from '@testing/loopback';
 import type { Platform } from './platform/ports';
-import { store } from './store';
+import { USER_REFRESHED, store } from './store';
 
 let server: ScriptedServer;
 let platform: Platform;
@@ -58,15 +58,70 @@ describe('launch', () => {
     expect(platform.storage.get('token')).toBe('kept');
   });
 
-  it('with the service unreachable keeps the token, which the first post after the network returns still sends', async () => {
+  it('with the service unreachable keeps the stored sign-in, and the first post after the network returns sends the token', async () => {
     platform.storage.set('token', 'kept');
+    platform.storage.set('userInfo', { ...user, rvk_token: 'kept' });
     const up = serverSettings.url;
     serverSettings.url = await closedPortUrl();
     await onLaunch();
-    expect(store.isLogin).toBe(false);
+    expect(store.isLogin).toBe(true);
+    expect(store.state.userInfo.user_name).toBe('小明');
     expect(recorder.toasts).toEqual([]);
     serverSettings.url = up;
     await post('/device/list');
     expect(server.requests.map((r) => r.headers.token)).toEqual(['kept']);
+  });
+});
+
+describe('a launch without network', () => {
+  const saved = { ...LAUNCH_RETRY };
+  beforeEach(async () => {
+    Object.assign(LAUNCH_RETRY, { firstMs: 10, maxMs: 40 });
+    platform.storage.set('token', 'kept');
+    serverSettings.url = await closedPortUrl();
+  });
+  afterEach(() => {
+    Object.assign(LAUNCH_RETRY, saved);
+    store.removeUserInfo();
+  });
+
+  it('without a stored record signs in on the token alone', async () => {
+    await onLaunch();
+    expect(store.state.token).toBe('kept');
+    expect(store.state.userInfo).toEqual({ rvk_token: 'kept' });
+  });
+
+  it('asks again quietly until the service answers, then takes its record and announces it', async () => {
+    const refreshed: string[] = [];
+    platform.events.on(USER_REFRESHED, () => refreshed.push(store.state.token ?? ''));
+    await onLaunch();
+    expect(refreshed).toEqual(['kept']);
+    await new Promise((resolve) => setTimeout(resolve, 60));
+    expect(store.isLogin).toBe(true);
+    serverSettings.url = server.url;
+    await expect.poll(() => store.state.token).toBe('renewed');
+    expect(store.state.userInfo).toEqual(user);
+    expect(refreshed).toEqual(['kept', 'renewed']);
+    expect(recorder.loadingEvents).toEqual([{ type: 'show', title: '加载中...' }, { type: 'hide' }]);
+    const asked = server.requests.length;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(server.requests.length).toBe(asked);
+  });
+
+  it('signs out with "登录已过期" when the service, back again, rejects the token', async () => {
+    server.script((_, res) => reply(res, 200, { state: '403', msg: '' }));
+    await onLaunch();
+    serverSettings.url = server.url;
+    await expect.poll(() => store.isLogin).toBe(false);
+    expect(platform.storage.get('token')).toBeUndefined();
+    expect(recorder.toastTitles()).toEqual(['登录已过期']);
+  });
+
+  it('stops asking once the user signed out meanwhile', async () => {
+    await onLaunch();
+    store.removeUserInfo();
+    serverSettings.url = server.url;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(server.requests).toEqual([]);
   });
 });

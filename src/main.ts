@@ -1,11 +1,8 @@
 // Browser entry: installs the adapters, runs the launch step and mounts the page-stack frame.
 import { createApp, watchEffect } from 'vue';
-import Vant from 'vant';
-import 'vant/lib/index.css';
 import './styles/app.css';
 import App from './App.vue';
 import { onLaunch } from './App';
-import { config } from './config';
 import { setPlatform } from './platform';
 import type { Platform } from './platform/ports';
 import { createWebPlatform } from './platform/web';
@@ -14,16 +11,23 @@ import { serverSettings } from './common/http';
 import { windowSettings } from './pages';
 
 async function start(): Promise<void> {
-  const { platform, navigator } = createWebPlatform();
+  const { platform, navigator } = createWebPlatform({ radio: import.meta.env.VITE_WORLD === 'device' });
   let installed: Platform = platform;
 
   // The emulated world: its adapters replace the radio, position, one-click sign-in and cloud
   // ports here (bluetoothPlugin, bleCentral, geolocation, oneClick, cloud).
-  if (config.world === 'sim') {
+  if (import.meta.env.VITE_WORLD === 'sim') {
     installed = await installSimWorld(installed);
+  }
+  // The native shell: both BLE interfaces over the Capacitor plugin.
+  if (import.meta.env.VITE_WORLD === 'shell') {
+    installed = await installShellRadio(installed);
   }
 
   setPlatform(installed);
+  if (import.meta.env.VITE_WORLD === 'device') {
+    void import('./platform/web/pwa').then((pwa) => pwa.offerUpdates(installed.dialogs));
+  }
   void onLaunch();
   navigator.start();
   window.addEventListener('popstate', () => navigator.followAddress());
@@ -33,9 +37,16 @@ async function start(): Promise<void> {
   });
 
   const app = createApp(App, { navigator });
-  app.use(Vant);
   app.config.errorHandler = (cause) => error('view error', cause);
   app.mount('#app');
+}
+
+async function installShellRadio(platform: Platform): Promise<Platform> {
+  const { createShellBluetoothPorts } = await import('./platform/shell');
+  const ports = createShellBluetoothPorts(platform.storage, {
+    platform: platform.system.getSystemInfoSync().platform,
+  });
+  return { ...platform, ...ports };
 }
 
 /** The emulated world, its panel and window.ravelkoWorld; loaded only when the world is "sim". */

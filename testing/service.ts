@@ -36,6 +36,8 @@ export async function startService(options: BuildOptions = {}): Promise<Harness>
     now: () => clock.now,
     sms: { send: (phone, code, type) => void sms.push({ phone, code, type }) },
     utcOffset: 480,
+    // one loopback address speaks for every test user; the attack tests set their own rate
+    accountRate: 100_000,
     ...options,
   });
   await app.listen({ port: 0, host: '127.0.0.1' });

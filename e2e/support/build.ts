@@ -27,3 +27,25 @@ export function ensureBuilt(root = process.cwd()): string {
   }
   return dist;
 }
+
+/** A fresh build for one target ("device", "sim") in a temporary folder. */
+export async function buildTarget(world: string): Promise<string> {
+  const { mkdtempSync } = await import('node:fs');
+  const { tmpdir } = await import('node:os');
+  const { build } = await import('vite');
+  const outDir = mkdtempSync(join(tmpdir(), `ravelko-${world}-`));
+  const before = process.env.VITE_WORLD;
+  process.env.VITE_WORLD = world;
+  try {
+    await build({
+      root: process.cwd(),
+      configFile: join(process.cwd(), 'vite.config.ts'),
+      logLevel: 'error',
+      build: { outDir, emptyOutDir: true },
+    });
+  } finally {
+    if (before === undefined) delete process.env.VITE_WORLD;
+    else process.env.VITE_WORLD = before;
+  }
+  return outDir;
+}

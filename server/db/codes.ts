@@ -11,46 +11,79 @@ export interface CodeRow {
   used: number;
 }
 
+export type SendVerdict = 'ok' | 'too-soon' | 'day-limit';
+export type UseVerdict = 'ok' | 'wrong' | 'none';
+
+export interface CodeRules {
+  /** least time between two codes to one phone */
+  gap: number;
+  perDay: number;
+}
+
 export interface CodeRepo {
-  /** Codes sent to a phone since a moment (any type), newest first. */
-  sentSince(phone: string, since: number): Promise<CodeRow[]>;
-  add(phone: string, type: number, codeHash: string, now: number, expiresAt: number): Promise<void>;
-  /** The newest unused, unexpired code of a phone and type. */
-  latestUsable(phone: string, type: number, now: number): Promise<CodeRow | undefined>;
-  countAttempt(id: number): Promise<void>;
-  markUsed(id: number): Promise<void>;
+  /** Atomically checks the sending limits of the phone and records the new code. */
+  add(
+    phone: string,
+    type: number,
+    codeHash: string,
+    now: number,
+    expiresAt: number,
+    rules: CodeRules,
+  ): Promise<SendVerdict>;
+  /** Takes the code back (it could not be delivered). */
+  withdraw(phone: string, type: number, codeHash: string): Promise<void>;
+  /**
+   * Atomically counts one attempt on the phone's newest usable code of this type and spends it
+   * when the hash matches; a code with `maxAttempts` attempts is used up.
+   */
+  use(phone: string, type: number, codeHash: string, now: number, maxAttempts: number): Promise<UseVerdict>;
   removeOf(phone: string): Promise<void>;
 }
 
 export function createCodeRepo(db: Db): CodeRepo {
-  const since = db.prepare<[string, number], CodeRow>(
-    'SELECT * FROM codes WHERE phone = ? AND created_at > ? ORDER BY created_at DESC',
+  const sentSince = db.prepare<[string, number], { n: number; last: number | null }>(
+    'SELECT COUNT(*) AS n, MAX(created_at) AS last FROM codes WHERE phone = ? AND created_at > ?',
   );
-  const add = db.prepare('INSERT INTO codes (phone, type, code_hash, created_at, expires_at) VALUES (?, ?, ?, ?, ?)');
+  const insert = db.prepare(
+    'INSERT INTO codes (phone, type, code_hash, created_at, expires_at) VALUES (?, ?, ?, ?, ?)',
+  );
   const latest = db.prepare<[string, number, number], CodeRow>(
     'SELECT * FROM codes WHERE phone = ? AND type = ? AND used = 0 AND expires_at > ? ORDER BY created_at DESC, id DESC LIMIT 1',
   );
   const attempt = db.prepare('UPDATE codes SET attempts = attempts + 1 WHERE id = ?');
   const used = db.prepare('UPDATE codes SET used = 1 WHERE id = ?');
+  const withdraw = db.prepare('UPDATE codes SET used = 1 WHERE phone = ? AND type = ? AND code_hash = ?');
   const removeOf = db.prepare('DELETE FROM codes WHERE phone = ?');
   const purge = db.prepare('DELETE FROM codes WHERE created_at < ?');
-  return {
-    async sentSince(phone, from) {
-      return since.all(phone, from);
-    },
-    async add(phone, type, codeHash, now, expiresAt) {
-      // Rows older than two days count for no limit any more.
+
+  const add = db.transaction(
+    (phone: string, type: number, codeHash: string, now: number, expiresAt: number, rules: CodeRules) => {
+      // rows older than two days count for no limit any more
       purge.run(now - 2 * 86_400_000);
-      add.run(phone, type, codeHash, now, expiresAt);
+      const day = sentSince.get(phone, now - 86_400_000)!;
+      if (day.last !== null && day.last > now - rules.gap) return 'too-soon' as const;
+      if (day.n >= rules.perDay) return 'day-limit' as const;
+      insert.run(phone, type, codeHash, now, expiresAt);
+      return 'ok' as const;
     },
-    async latestUsable(phone, type, now) {
-      return latest.get(phone, type, now);
+  );
+  const use = db.transaction((phone: string, type: number, codeHash: string, now: number, maxAttempts: number) => {
+    const row = latest.get(phone, type, now);
+    if (!row || row.attempts >= maxAttempts) return 'none' as const;
+    attempt.run(row.id);
+    if (row.code_hash !== codeHash) return 'wrong' as const;
+    used.run(row.id);
+    return 'ok' as const;
+  });
+  return {
+    async add(phone, type, codeHash, now, expiresAt, rules) {
+      return add.immediate(phone, type, codeHash, now, expiresAt, rules);
     },
-    async countAttempt(id) {
-      attempt.run(id);
+    async withdraw(phone, type, codeHash) {
+      withdraw.run(phone, type, codeHash);
     },
-    async markUsed(id) {
-      used.run(id);
+    async use(phone, type, codeHash, now, maxAttempts) {
+      return use.immediate(phone, type, codeHash, now, maxAttempts);
     },
     async removeOf(phone) {
       removeOf.run(phone);

@@ -28,6 +28,12 @@ export interface DeviceView extends DeviceRow {
   loan_end: number | null;
 }
 
+/** The columns of a vehicle that the device list shows. */
+export type DeviceListItem = Pick<
+  DeviceView,
+  'id' | 'name' | 'mac' | 'bind_imei' | 'target' | 'secret_key' | 'role' | 'loan_end'
+>;
+
 export interface StudyFlags {
   is_secret: number;
   is_study_start: number;
@@ -48,9 +54,15 @@ export interface DeviceRepo {
     now: number,
   ): Promise<DeviceRow>;
   /** Own vehicles and vehicles lent by a loan running at `now`; default first, then own, then by id. */
-  listFor(userId: number, now: number): Promise<DeviceView[]>;
+  listFor(userId: number, now: number): Promise<DeviceListItem[]>;
   /** The vehicle if the user owns it or borrows it right now; otherwise nothing. */
   accessOf(deviceId: number, userId: number, now: number): Promise<DeviceView | undefined>;
+  /** The learning flags and keyless level, if the user owns or borrows the vehicle right now; one read. */
+  learningOf(
+    deviceId: number,
+    userId: number,
+    now: number,
+  ): Promise<(StudyFlags & { insensibility: number }) | undefined>;
   rename(deviceId: number, name: string): Promise<void>;
   makeDefault(userId: number, deviceId: number): Promise<void>;
   remove(deviceId: number): Promise<void>;
@@ -58,8 +70,6 @@ export interface DeviceRepo {
   setInsensibility(deviceId: number, level: number): Promise<void>;
   setPosition(deviceId: number, lon: number, lat: number, defence: number, now: number): Promise<void>;
 }
-
-const VIEW_COLUMNS = 'd.*';
 
 export function createDeviceRepo(db: Db): DeviceRepo {
   const byId = db.prepare<[number], DeviceRow>('SELECT * FROM devices WHERE id = ?');
@@ -70,13 +80,25 @@ export function createDeviceRepo(db: Db): DeviceRepo {
   const insert = db.prepare(
     'INSERT INTO devices (user_id, mac, secret_key, name, target, lon, lat, position_at, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
   );
-  const own = db.prepare<[number], DeviceRow>(`SELECT ${VIEW_COLUMNS} FROM devices d WHERE d.user_id = ?`);
-  const lent = db.prepare<[number, number, number], DeviceRow & { loan_end: number }>(
-    `SELECT ${VIEW_COLUMNS}, MAX(l.end_at) AS loan_end FROM loans l JOIN devices d ON d.id = l.device_id
-     WHERE l.borrower_id = ? AND l.begin_at <= ? AND l.end_at > ? GROUP BY d.id`,
-  );
+  // the most frequent request: only the listed columns, read as arrays
+  const own = db
+    .prepare<[number], [number, string, string, string, number, string]>(
+      'SELECT id, name, mac, bind_imei, target, secret_key FROM devices WHERE user_id = ? ORDER BY target DESC, id',
+    )
+    .raw(true);
+  const lent = db
+    .prepare<[number, number, number, number], [number, string, string, string, string, number]>(
+      `SELECT d.id, d.name, d.mac, d.bind_imei, d.secret_key, MAX(l.end_at) FROM loans l JOIN devices d ON d.id = l.device_id
+       WHERE l.borrower_id = ? AND l.begin_at <= ? AND l.end_at > ? AND d.user_id <> ? GROUP BY d.id ORDER BY d.id`,
+    )
+    .raw(true);
   const lentOne = db.prepare<[number, number, number, number], { loan_end: number | null }>(
     'SELECT MAX(end_at) AS loan_end FROM loans WHERE device_id = ? AND borrower_id = ? AND begin_at <= ? AND end_at > ?',
+  );
+  const learning = db.prepare<[number, number, number, number, number], StudyFlags & { insensibility: number }>(
+    `SELECT is_secret, is_study_start, is_study_lock, is_study_unlock, is_study_whistle, insensibility FROM devices d
+     WHERE d.id = ? AND (d.user_id = ? OR EXISTS (SELECT 1 FROM loans l
+       WHERE l.device_id = d.id AND l.borrower_id = ? AND l.begin_at <= ? AND l.end_at > ?))`,
   );
   const rename = db.prepare('UPDATE devices SET name = ? WHERE id = ?');
   const clearDefault = db.prepare('UPDATE devices SET target = 0 WHERE user_id = ?');
@@ -93,6 +115,14 @@ export function createDeviceRepo(db: Db): DeviceRepo {
     clearDefault.run(userId);
     setDefault.run(deviceId, userId);
   });
+  // the first vehicle of an account becomes its default, decided and written in one step
+  const addDevice = db.transaction(
+    (userId: number, mac: string, secretKey: string, name: string, lon: number, lat: number, now: number) => {
+      const target = hasDefault.get(userId)!.n === 0 ? 1 : 0;
+      const info = insert.run(userId, mac, secretKey, name, target, lon, lat, now, now);
+      return byId.get(Number(info.lastInsertRowid)) as DeviceRow;
+    },
+  );
   const removeDevice = db.transaction((deviceId: number) => {
     const row = byId.get(deviceId);
     if (!row) return;
@@ -109,16 +139,22 @@ export function createDeviceRepo(db: Db): DeviceRepo {
       return byMac.get(mac);
     },
     async add(userId, mac, secretKey, name, lon, lat, now) {
-      const target = hasDefault.get(userId)!.n === 0 ? 1 : 0;
-      const info = insert.run(userId, mac, secretKey, name, target, lon, lat, now, now);
-      return byId.get(Number(info.lastInsertRowid)) as DeviceRow;
+      return addDevice.immediate(userId, mac, secretKey, name, lon, lat, now);
     },
     async listFor(userId, now) {
-      const mine: DeviceView[] = own.all(userId).map((row) => ({ ...row, role: 'owner', loan_end: null }));
-      const borrowed: DeviceView[] = lent.all(userId, now, now).map((row) => ({ ...row, target: 0, role: 'borrower' }));
-      const order = (a: DeviceView, b: DeviceView) =>
-        b.target - a.target || (a.role === b.role ? 0 : a.role === 'owner' ? -1 : 1) || a.id - b.id;
-      return [...mine, ...borrowed].sort(order);
+      const items: DeviceListItem[] = own.all(userId).map(([id, name, mac, bind_imei, target, secret_key]) => ({
+        id,
+        name,
+        mac,
+        bind_imei,
+        target,
+        secret_key,
+        role: 'owner',
+        loan_end: null,
+      }));
+      for (const [id, name, mac, bind_imei, secret_key, loan_end] of lent.all(userId, now, now, userId))
+        items.push({ id, name, mac, bind_imei, target: 0, secret_key, role: 'borrower', loan_end });
+      return items;
     },
     async accessOf(deviceId, userId, now) {
       const row = byId.get(deviceId);
@@ -127,6 +163,9 @@ export function createDeviceRepo(db: Db): DeviceRepo {
       const loan = lentOne.get(deviceId, userId, now, now);
       if (loan?.loan_end == null) return undefined;
       return { ...row, target: 0, role: 'borrower', loan_end: loan.loan_end };
+    },
+    async learningOf(deviceId, userId, now) {
+      return learning.get(deviceId, userId, userId, now, now);
     },
     async rename(deviceId, name) {
       rename.run(name, deviceId);

@@ -5,8 +5,12 @@ import { migrations } from './migrations';
 
 export type Db = Database.Database;
 
-/** Opens the database file (or ':memory:') and brings its schema up to date. */
-export function openDatabase(file: string): Db {
+/**
+ * Opens the database file (or ':memory:') and brings its schema up to date. `busyMs` bounds how
+ * long a statement waits for another connection's write lock; the wait blocks the event loop,
+ * so it stays short and a request that runs out answers "busy" for the app to send again.
+ */
+export function openDatabase(file: string, busyMs = 5000): Db {
   if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
   const db = new Database(file);
   if (file !== ':memory:') db.pragma('journal_mode = WAL');
@@ -15,6 +19,7 @@ export function openDatabase(file: string): Db {
   db.pragma('synchronous = FULL');
   db.pragma('busy_timeout = 5000');
   migrate(db);
+  db.pragma(`busy_timeout = ${Math.max(0, Math.floor(busyMs))}`);
   return db;
 }
 

@@ -45,11 +45,16 @@ export function createLoanRepo(db: Db): LoanRepo {
   const since = db.prepare<[number, number, number, number], { begin: number | null }>(
     'SELECT MIN(begin_at) AS begin FROM loans WHERE device_id = ? AND borrower_id = ? AND begin_at <= ? AND end_at > ?',
   );
-  return {
-    async add(deviceId, ownerId, borrowerId, beginAt, endAt, now) {
+  const addLoan = db.transaction(
+    (deviceId: number, ownerId: number, borrowerId: number, beginAt: number, endAt: number, now: number) => {
       // Ended loans are of no further use to anyone.
       purge.run(now);
       return Number(add.run(deviceId, ownerId, borrowerId, beginAt, endAt, now).lastInsertRowid);
+    },
+  );
+  return {
+    async add(deviceId, ownerId, borrowerId, beginAt, endAt, now) {
+      return addLoan.immediate(deviceId, ownerId, borrowerId, beginAt, endAt, now);
     },
     async openOf(deviceId, now) {
       return openOf.all(deviceId, now);

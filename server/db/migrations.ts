@@ -88,6 +88,48 @@ export const migrations: string[] = [
   );
   CREATE INDEX uploads_user ON uploads(user_id);
   `,
+  // Sign-in failures and code guesses, counted per phone and per client address, so that the
+  // limits hold across restarts and across several service instances on one database.
+  `
+  CREATE TABLE attempts (
+    id INTEGER PRIMARY KEY,
+    scope TEXT NOT NULL,
+    subject TEXT NOT NULL,
+    at INTEGER NOT NULL
+  );
+  CREATE INDEX attempts_subject ON attempts(scope, subject, at);
+  CREATE INDEX attempts_at ON attempts(at);
+  `,
+  // Bindings refused because another account holds the controller's address: the record the
+  // support path reads when the rightful owner reclaims the vehicle.
+  `
+  CREATE TABLE bind_claims (
+    id INTEGER PRIMARY KEY,
+    mac TEXT NOT NULL,
+    claimant_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    holder_id INTEGER NOT NULL,
+    lon REAL,
+    lat REAL,
+    created_at INTEGER NOT NULL,
+    resolved_at INTEGER
+  );
+  CREATE INDEX bind_claims_mac ON bind_claims(mac);
+  `,
+  // The two reads of nearly every request, each off one b-tree: the token by its hash (no rowid
+  // table behind it), and an account's vehicles for the list, default first, from a covering index.
+  `
+  CREATE TABLE tokens_by_hash (
+    hash BLOB PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    created_at INTEGER NOT NULL,
+    expires_at INTEGER NOT NULL
+  ) WITHOUT ROWID;
+  INSERT INTO tokens_by_hash SELECT unhex(hash), user_id, created_at, expires_at FROM tokens;
+  DROP TABLE tokens;
+  ALTER TABLE tokens_by_hash RENAME TO tokens;
+  CREATE INDEX tokens_user ON tokens(user_id);
+  CREATE INDEX devices_user_list ON devices(user_id, target DESC, id, name, mac, bind_imei, secret_key);
+  `,
   // The 4G side: module registry, positions, fences and their alarms.
   `
   CREATE TABLE modules (

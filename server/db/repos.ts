@@ -1,4 +1,6 @@
 import type { Db } from './index';
+import { createAttemptRepo, type AttemptRepo } from './attempts';
+import { createClaimRepo, type ClaimRepo } from './claims';
 import { createCodeRepo, type CodeRepo } from './codes';
 import { createDeviceRepo, type DeviceRepo } from './devices';
 import { createFeedbackRepo, type FeedbackRepo } from './feedback';
@@ -24,6 +26,8 @@ export interface Repos {
   modules: ModuleRepo;
   track: TrackRepo;
   fences: FenceRepo;
+  attempts: AttemptRepo;
+  claims: ClaimRepo;
 }
 
 export function createRepos(db: Db): Repos {
@@ -39,5 +43,7 @@ export function createRepos(db: Db): Repos {
     modules: createModuleRepo(db),
     track: createTrackRepo(db),
     fences: createFenceRepo(db),
+    attempts: createAttemptRepo(db),
+    claims: createClaimRepo(db),
   };
 }

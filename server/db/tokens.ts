@@ -1,34 +1,40 @@
 import type { Db } from './index';
+import type { SessionUser } from './users';
 
 export interface TokenRepo {
-  add(hash: string, userId: number, now: number, expiresAt: number): Promise<void>;
-  /** The user a token hash belongs to, while it has not expired. */
-  userOf(hash: string, now: number): Promise<number | undefined>;
+  /**
+   * Records a token for the user only while the account still has the password hash read when
+   * the sign-in was checked: a sign-in that raced a password change gets no token (false).
+   */
+  issue(hash: string, userId: number, passwordHash: string, now: number, expiresAt: number): Promise<boolean>;
+  /** The account a token hash belongs to, while the token has not expired; one look-up. */
+  userOf(hash: string, now: number): Promise<SessionUser | undefined>;
   revoke(hash: string): Promise<void>;
-  revokeAllOf(userId: number, except?: string): Promise<void>;
 }
 
+// stored as the 32 bytes, which the index compares faster than their hex text
+const key = (hash: string) => Buffer.from(hash, 'hex');
+
 export function createTokenRepo(db: Db): TokenRepo {
-  const add = db.prepare('INSERT INTO tokens (hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)');
-  const userOf = db.prepare<[string, number], { user_id: number }>(
-    'SELECT user_id FROM tokens WHERE hash = ? AND expires_at > ?',
+  const issue = db.prepare<[Buffer, number, number, number, string]>(
+    'INSERT INTO tokens (hash, user_id, created_at, expires_at) SELECT ?, id, ?, ? FROM users WHERE id = ? AND password_hash = ?',
+  );
+  // every signed-in request runs this: the account's public columns only, never its password hash
+  const userOf = db.prepare<[Buffer, number], SessionUser>(
+    'SELECT u.id, u.phone, u.user_name, u.avatar, u.sex FROM tokens t JOIN users u ON u.id = t.user_id WHERE t.hash = ? AND t.expires_at > ?',
   );
   const revoke = db.prepare('DELETE FROM tokens WHERE hash = ?');
-  const revokeAll = db.prepare('DELETE FROM tokens WHERE user_id = ? AND hash <> ?');
   const purge = db.prepare('DELETE FROM tokens WHERE expires_at <= ?');
   return {
-    async add(hash, userId, now, expiresAt) {
+    async issue(hash, userId, passwordHash, now, expiresAt) {
       purge.run(now);
-      add.run(hash, userId, now, expiresAt);
+      return issue.run(key(hash), now, expiresAt, userId, passwordHash).changes === 1;
     },
     async userOf(hash, now) {
-      return userOf.get(hash, now)?.user_id;
+      return userOf.get(key(hash), now);
     },
     async revoke(hash) {
-      revoke.run(hash);
-    },
-    async revokeAllOf(userId, except = '') {
-      revokeAll.run(userId, except);
+      revoke.run(key(hash));
     },
   };
 }

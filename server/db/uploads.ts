@@ -8,25 +8,61 @@ export interface UploadRow {
   created_at: number;
 }
 
+export interface UploadQuota {
+  count: number;
+  bytes: number;
+  since: number;
+}
+
+/** 'gone': the account no longer exists (cancelled while the picture was on its way). */
+export type UploadVerdict = 'ok' | 'count' | 'bytes' | 'gone';
+
 export interface UploadRepo {
-  add(name: string, userId: number, mime: string, size: number, now: number): Promise<void>;
+  /** Atomically checks the account's quota since `quota.since` and records the picture. */
+  add(
+    name: string,
+    userId: number,
+    mime: string,
+    size: number,
+    now: number,
+    quota: UploadQuota,
+  ): Promise<UploadVerdict>;
   byName(name: string): Promise<UploadRow | undefined>;
-  namesOf(userId: number): Promise<string[]>;
+  remove(name: string): Promise<void>;
+  /** Those of the names that have a record. */
+  known(names: string[]): Promise<Set<string>>;
 }
 
 export function createUploadRepo(db: Db): UploadRepo {
-  const add = db.prepare('INSERT INTO uploads (name, user_id, mime, size, created_at) VALUES (?, ?, ?, ?, ?)');
+  const userExists = db.prepare<[number], { id: number }>('SELECT id FROM users WHERE id = ?');
+  const usage = db.prepare<[number, number], { n: number; bytes: number | null }>(
+    'SELECT COUNT(*) AS n, SUM(size) AS bytes FROM uploads WHERE user_id = ? AND created_at > ?',
+  );
+  const insert = db.prepare('INSERT INTO uploads (name, user_id, mime, size, created_at) VALUES (?, ?, ?, ?, ?)');
   const byName = db.prepare<[string], UploadRow>('SELECT * FROM uploads WHERE name = ?');
-  const namesOf = db.prepare<[number], { name: string }>('SELECT name FROM uploads WHERE user_id = ?');
+  const remove = db.prepare('DELETE FROM uploads WHERE name = ?');
+  const add = db.transaction(
+    (name: string, userId: number, mime: string, size: number, now: number, quota: UploadQuota): UploadVerdict => {
+      if (!userExists.get(userId)) return 'gone';
+      const used = usage.get(userId, quota.since)!;
+      if (used.n >= quota.count) return 'count';
+      if ((used.bytes ?? 0) + size > quota.bytes) return 'bytes';
+      insert.run(name, userId, mime, size, now);
+      return 'ok';
+    },
+  );
   return {
-    async add(name, userId, mime, size, now) {
-      add.run(name, userId, mime, size, now);
+    async add(name, userId, mime, size, now, quota) {
+      return add.immediate(name, userId, mime, size, now, quota);
     },
     async byName(name) {
       return byName.get(name);
     },
-    async namesOf(userId) {
-      return namesOf.all(userId).map((row) => row.name);
+    async remove(name) {
+      remove.run(name);
+    },
+    async known(names) {
+      return new Set(names.filter((name) => byName.get(name) !== undefined));
     },
   };
 }

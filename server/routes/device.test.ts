@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startService, type Harness } from '../../testing/service';
-import { normaliseMac } from './device';
+import { HELD_ELSEWHERE, normaliseMac } from './device';
 
 interface Device {
   ids: number;
@@ -73,7 +73,7 @@ describe('binding and the vehicle list', () => {
   it('refuses an address bound to another account, and the same address twice', async () => {
     const other = await s.register('13700000002');
     await add(owner, 'AA:BB:CC:DD:EE:01');
-    expect((await add(other, 'aa:bb:cc:dd:ee:01')).msg).toBe('该设备已被其他账户绑定');
+    expect((await add(other, 'aa:bb:cc:dd:ee:01')).msg).toBe(HELD_ELSEWHERE);
     expect((await add(owner, 'AA:BB:CC:DD:EE:01')).state).toBe('fail');
     expect(await list(other)).toEqual([]);
   });

@@ -1,12 +1,39 @@
 import type { FastifyInstance } from 'fastify';
-import { signedOp, type Ctx, type Payload } from '../context';
-import type { DeviceView } from '../db/devices';
+import { replyWith, signedOp, type Ctx, type Payload } from '../context';
+import type { DeviceListItem, DeviceView } from '../db/devices';
 import { BadInput, decimal, has, int, PHONE, text, type Body } from '../fields';
 import { formatLocal, parseLocal } from '../time';
 
 export const NO_DEVICE = '设备不存在';
 const MAC = /^([0-9A-F]{2}:){5}[0-9A-F]{2}$/;
 const MAX_LOAN = 366 * 86_400_000;
+export const HELD_ELSEWHERE = '该设备已被其他账户绑定，如为您本人车辆，请联系客服申诉';
+
+const DEVICE_RECORD = {
+  type: 'object',
+  properties: {
+    ids: { type: 'integer' },
+    name: { type: 'string' },
+    bluetoothMac: { type: 'string' },
+    bind_imei: { type: ['string', 'null'] },
+    target: { type: 'integer' },
+    type: { type: 'integer' },
+    shareEndTime: { type: 'string' },
+    secret_key: { type: 'string' },
+  },
+};
+const FLAG = { type: 'integer' };
+const LEARNING_FLAGS = {
+  type: 'object',
+  properties: {
+    is_secret: FLAG,
+    is_study_start: FLAG,
+    is_study_lock: FLAG,
+    is_study_unlock: FLAG,
+    is_study_whistle: FLAG,
+    insensibility: FLAG,
+  },
+};
 
 /** A vehicle's address as bound: upper case, no blanks; twelve bare hex digits get their colons. */
 export function normaliseMac(input: string): string {
@@ -18,7 +45,7 @@ export function deviceRoutes(app: FastifyInstance, ctx: Ctx): void {
   const { repos, now } = ctx;
   const offset = () => ctx.settings.utcOffset;
 
-  const record = (d: DeviceView): Payload => ({
+  const record = (d: DeviceListItem): Payload => ({
     ids: d.id,
     name: d.name,
     bluetoothMac: d.mac,
@@ -48,32 +75,59 @@ export function deviceRoutes(app: FastifyInstance, ctx: Ctx): void {
   });
   const flag = (body: Body, name: string) => int(body, name, '学习状态不正确', 0, 1);
 
-  signedOp(app, ctx, '/device/list', async (_body, { user }) => ({
-    data: (await repos.devices.listFor(user.id, now())).map(record),
-  }));
+  signedOp(
+    app,
+    ctx,
+    '/device/list',
+    async (_body, { user }) => ({ data: (await repos.devices.listFor(user.id, now())).map(record) }),
+    { schema: replyWith({ type: 'array', items: DEVICE_RECORD }) },
+  );
 
   signedOp(app, ctx, '/device/detail', async (body, { user }) => ({ data: record(await usable(body, user.id)) }));
 
-  signedOp(app, ctx, '/device/scanDevice', async (body) => {
-    const mac = normaliseMac(text(body, 'mac', { msg: '设备地址不正确', max: 40 }));
-    if (!MAC.test(mac)) throw new BadInput('设备地址不正确');
-    return { data: { bluetoothMac: mac, isBind: (await repos.devices.byMac(mac)) ? 1 : 0 } };
-  });
+  // whether an address is bound is told to signed-in users only, at the account operations' rate
+  signedOp(
+    app,
+    ctx,
+    '/device/scanDevice',
+    async (body) => {
+      const mac = normaliseMac(text(body, 'mac', { msg: '设备地址不正确', max: 40 }));
+      if (!MAC.test(mac)) throw new BadInput('设备地址不正确');
+      return { data: { bluetoothMac: mac, isBind: (await repos.devices.byMac(mac)) ? 1 : 0 } };
+    },
+    { limited: true },
+  );
 
-  signedOp(app, ctx, '/device/add', async (body, { user }) => {
-    const mac = normaliseMac(text(body, 'mac', { msg: '设备地址不正确', max: 40 }));
-    if (!MAC.test(mac)) throw new BadInput('设备地址不正确');
-    const secret = text(body, 'secret', { msg: '设备连接密码不正确', max: 6, min: 6, pattern: /^\d{6}$/ });
-    const { lon, lat } = position(body);
-    const bound = await repos.devices.byMac(mac);
-    if (bound) throw new BadInput(bound.user_id === user.id ? '您已绑定该设备' : '该设备已被其他账户绑定');
-    try {
-      await repos.devices.add(user.id, mac, secret, '我的车辆' + mac.slice(-5).replace(':', ''), lon, lat, now());
-    } catch (err) {
-      if ((err as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') throw new BadInput('该设备已被其他账户绑定');
-      throw err;
-    }
-  });
+  // The controller gives no proof the service could check (its password is a shared default and
+  // its replies carry nothing signed), so the first binding wins; a later claim by another account
+  // is recorded for the support path (npm run reclaim), which can move the vehicle to its owner.
+  signedOp(
+    app,
+    ctx,
+    '/device/add',
+    async (body, { user }) => {
+      const mac = normaliseMac(text(body, 'mac', { msg: '设备地址不正确', max: 40 }));
+      if (!MAC.test(mac)) throw new BadInput('设备地址不正确');
+      const secret = text(body, 'secret', { msg: '设备连接密码不正确', max: 6, min: 6, pattern: /^\d{6}$/ });
+      const { lon, lat } = position(body);
+      const refuse = async (holderId: number) => {
+        if (holderId === user.id) throw new BadInput('您已绑定该设备');
+        await repos.claims.add(mac, user.id, holderId, lon, lat, now());
+        throw new BadInput(HELD_ELSEWHERE);
+      };
+      const bound = await repos.devices.byMac(mac);
+      if (bound) return refuse(bound.user_id);
+      try {
+        await repos.devices.add(user.id, mac, secret, '我的车辆' + mac.slice(-5).replace(':', ''), lon, lat, now());
+      } catch (err) {
+        if ((err as { code?: string }).code !== 'SQLITE_CONSTRAINT_UNIQUE') throw err;
+        const winner = await repos.devices.byMac(mac);
+        if (winner) return refuse(winner.user_id);
+        throw new BadInput(HELD_ELSEWHERE);
+      }
+    },
+    { limited: true },
+  );
 
   signedOp(app, ctx, '/device/update', async (body, { user }) => {
     const device = await owned(body, user.id, 'ids');
@@ -94,19 +148,17 @@ export function deviceRoutes(app: FastifyInstance, ctx: Ctx): void {
     else await repos.loans.removeFor(device.id, user.id);
   });
 
-  signedOp(app, ctx, '/device/secret', async (body, { user }) => {
-    const d = await usable(body, user.id);
-    return {
-      data: {
-        is_secret: d.is_secret,
-        is_study_start: d.is_study_start,
-        is_study_lock: d.is_study_lock,
-        is_study_unlock: d.is_study_unlock,
-        is_study_whistle: d.is_study_whistle,
-        insensibility: d.insensibility,
-      },
-    };
-  });
+  signedOp(
+    app,
+    ctx,
+    '/device/secret',
+    async (body, { user }) => {
+      const data = await repos.devices.learningOf(idOf(body), user.id, now());
+      if (!data) throw new BadInput(NO_DEVICE);
+      return { data };
+    },
+    { schema: replyWith(LEARNING_FLAGS) },
+  );
 
   signedOp(app, ctx, '/device/study', async (body, { user }) => {
     const device = await usable(body, user.id);

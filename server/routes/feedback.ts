@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { signedOp, type Ctx } from '../context';
-import { BadInput, text } from '../fields';
+import { BadInput, PICTURE_URL, text } from '../fields';
 
 const MAX_PICTURES = 50;
 
@@ -9,7 +9,7 @@ export function feedbackRoutes(app: FastifyInstance, ctx: Ctx): void {
     const content = text(body, 'content', { msg: '请填写您的建议内容', max: 1000 });
     const pic = text(body, 'pic', { msg: '图片地址不正确', max: 20_000, optional: true });
     const pictures = pic === '' ? [] : pic.split(',');
-    if (pictures.length > MAX_PICTURES || pictures.some((url) => !/^https?:\/\/\S{1,490}$/.test(url)))
+    if (pictures.length > MAX_PICTURES || pictures.some((url) => !PICTURE_URL.test(url)))
       throw new BadInput('图片地址不正确');
     const phone = text(body, 'phone', { msg: '请输入正确的手机号码', max: 11, min: 11 });
     const email = text(body, 'email', { msg: '请输入邮箱', max: 100 });

@@ -47,8 +47,9 @@ describe('firmware update check', () => {
     const data = reply.data as { version: string; downloadUrl: string; crcCode: string; content: string[] };
     expect(data.version).toBe('1.0.10');
     expect(data.content).toEqual(['1.提升稳定性', '2.优化功耗']);
-    expect(data.downloadUrl.startsWith(s.url + '/firmware/files/')).toBe(true);
-    const res = await fetch(data.downloadUrl);
+    // relative to the service when no public address is set: never taken from the Host header
+    expect(data.downloadUrl.startsWith('/firmware/files/')).toBe(true);
+    const res = await fetch(s.url + data.downloadUrl);
     const image = new Uint8Array(await res.arrayBuffer());
     expect(image.length).toBe(61_440);
     expect(crc32Hex(image)).toBe(data.crcCode);

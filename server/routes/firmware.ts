@@ -8,7 +8,7 @@ import { compareVersions, VERSION_TEXT } from '../firmware/image';
 export const FIRMWARE_FILE = /^[A-Za-z0-9][A-Za-z0-9._-]{0,100}\.bin$/;
 
 export function firmwareRoutes(app: FastifyInstance, ctx: Ctx): void {
-  signedOp(app, ctx, '/firmware/update', async (body, _who, req) => {
+  signedOp(app, ctx, '/firmware/update', async (body) => {
     // the controller's text may carry padding after the version
     const version = text(body, 'version', { msg: '未获取到设备固件版本', max: 64 })
       // eslint-disable-next-line no-control-regex -- NUL padding is what the controller sends
@@ -27,7 +27,7 @@ export function firmwareRoutes(app: FastifyInstance, ctx: Ctx): void {
       isUp: 1,
       data: {
         version: latest.version,
-        downloadUrl: `${baseUrl(ctx, req)}/firmware/files/${encodeURIComponent(latest.file)}`,
+        downloadUrl: `${baseUrl(ctx)}/firmware/files/${encodeURIComponent(latest.file)}`,
         crcCode: latest.crc,
         content: JSON.parse(latest.content) as string[],
       },

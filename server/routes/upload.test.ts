@@ -29,9 +29,9 @@ describe('picture upload', () => {
     const first = await upload(PNG, { token });
     const second = await upload(PNG, { token });
     expect(first.body.state).toBe('ok');
-    expect(first.body.url).toMatch(new RegExp(`^${s.url}/uploads/[0-9a-f]{32}\\.png$`));
+    expect(first.body.url).toMatch(/^\/uploads\/[0-9a-f]{32}\.png$/);
     expect(second.body.url).not.toBe(first.body.url);
-    const res = await fetch(first.body.url!);
+    const res = await fetch(s.url + first.body.url!);
     expect(res.headers.get('content-type')).toBe('image/png');
     expect(Buffer.from(await res.arrayBuffer()).equals(PNG)).toBe(true);
   });
@@ -74,7 +74,7 @@ describe('picture upload', () => {
     expect(existsSync(file)).toBe(true);
     await s.post('/user/cancellation', {}, token);
     expect(existsSync(file)).toBe(false);
-    expect((await fetch(body.url!)).status).toBe(404);
+    expect((await fetch(s.url + body.url!)).status).toBe(404);
   });
 });
 

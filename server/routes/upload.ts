@@ -1,8 +1,8 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { randomBytes } from 'node:crypto';
-import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, stat, unlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { baseUrl, signedIn, type Ctx } from '../context';
+import { baseUrl, EXPIRED, rateLimited, signedIn, type Ctx } from '../context';
 import { BadInput } from '../fields';
 
 const KINDS: Array<{ mime: string; ext: string; test: (b: Buffer) => boolean }> = [
@@ -26,44 +26,101 @@ export function pictureKind(bytes: Buffer) {
 }
 
 const UPLOAD_NAME = /^[0-9a-f]{32}\.(png|jpg|gif|webp)$/;
+const DAY = 86_400_000;
+/** a file younger than this may be an upload whose record is on its way */
+const ORPHAN_AGE = 10 * 60_000;
+
+const uploadsOf = (ctx: Ctx) => join(ctx.settings.dataDir, 'uploads');
+
+/** Reads the one picture part; any malformed body (no boundary, cut short, garbage) is bad input. */
+async function readPicture(req: FastifyRequest, limit: number): Promise<Buffer | undefined> {
+  let bytes: Buffer | undefined;
+  try {
+    for await (const part of req.parts({ limits: { fileSize: limit, files: 1, fields: 10 } })) {
+      if (part.type !== 'file') continue;
+      if (part.fieldname !== 'file' || bytes) {
+        part.file.resume();
+        continue;
+      }
+      bytes = await part.toBuffer();
+    }
+  } catch (err) {
+    if ((err as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE')
+      throw new BadInput(`图片不能超过${Math.floor(limit / 1048576)}MB`);
+    throw new BadInput('图片上传失败，请重新选择');
+  }
+  return bytes;
+}
+
+/** Removes upload files that no record refers to (left by a crash or a cancelled account). */
+export async function sweepOrphans(ctx: Ctx): Promise<number> {
+  const folder = uploadsOf(ctx);
+  let names: string[];
+  try {
+    names = (await readdir(folder)).filter((name) => UPLOAD_NAME.test(name));
+  } catch {
+    return 0;
+  }
+  const known = await ctx.repos.uploads.known(names);
+  let removed = 0;
+  for (const name of names) {
+    if (known.has(name)) continue;
+    try {
+      const info = await stat(join(folder, name));
+      if (Date.now() - info.mtimeMs < ORPHAN_AGE) continue;
+      await unlink(join(folder, name));
+      removed++;
+    } catch {
+      // gone already
+    }
+  }
+  return removed;
+}
 
 export function uploadRoutes(app: FastifyInstance, ctx: Ctx): void {
-  const folder = join(ctx.settings.dataDir, 'uploads');
+  const folder = uploadsOf(ctx);
+  const { settings, repos } = ctx;
 
-  app.post('/upload', async (req) => {
+  app.post('/upload', { config: rateLimited(ctx) }, async (req) => {
     try {
       const { user } = await signedIn(ctx, req);
       if (!req.isMultipart()) throw new BadInput('请选择图片上传');
-      let bytes: Buffer | undefined;
-      for await (const part of req.parts({ limits: { fileSize: ctx.settings.uploadLimit, files: 1, fields: 10 } })) {
-        if (part.type !== 'file') continue;
-        if (part.fieldname !== 'file' || bytes) {
-          part.file.resume();
-          continue;
-        }
-        bytes = await part.toBuffer();
-      }
+      const bytes = await readPicture(req, settings.uploadLimit);
       if (!bytes || bytes.length === 0) throw new BadInput('请选择图片上传');
       const kind = pictureKind(bytes);
       if (!kind) throw new BadInput('只能上传图片');
       const name = randomBytes(16).toString('hex') + '.' + kind.ext;
-      await mkdir(folder, { recursive: true });
-      await writeFile(join(folder, name), bytes, { flag: 'wx' });
-      await ctx.repos.uploads.add(name, user.id, kind.mime, bytes.length, ctx.now());
-      return { state: 'ok', msg: '上传成功', url: `${baseUrl(ctx, req)}/uploads/${name}` };
+      const t = ctx.now();
+      // the record comes first, within the quota: a file is only written for a record that exists
+      const verdict = await repos.uploads.add(name, user.id, kind.mime, bytes.length, t, {
+        count: settings.uploadsPerDay,
+        bytes: settings.uploadBytesPerDay,
+        since: t - DAY,
+      });
+      if (verdict === 'gone') throw new BadInput(EXPIRED, '403');
+      if (verdict !== 'ok') throw new BadInput('今日上传图片已达上限，请明天再试');
+      try {
+        await mkdir(folder, { recursive: true });
+        await writeFile(join(folder, name), bytes, { flag: 'wx' });
+      } catch (err) {
+        await repos.uploads.remove(name);
+        throw err;
+      }
+      // the account may have been cancelled while the file was written: then nothing keeps it
+      if (!(await repos.uploads.byName(name))) {
+        await unlink(join(folder, name)).catch(() => undefined);
+        throw new BadInput(EXPIRED, '403');
+      }
+      return { state: 'ok', msg: '上传成功', url: `${baseUrl(ctx)}/uploads/${name}` };
     } catch (err) {
       if (err instanceof BadInput) return { state: err.state, msg: err.msg };
-      const code = (err as { code?: string }).code ?? '';
-      if (code === 'FST_REQ_FILE_TOO_LARGE')
-        return { state: 'fail', msg: `图片不能超过${Math.floor(ctx.settings.uploadLimit / 1048576)}MB` };
-      if (code.startsWith('FST_')) return { state: 'fail', msg: '请选择图片上传' };
       throw err;
     }
   });
 
   app.get<{ Params: { name: string } }>('/uploads/:name', async (req, reply) => {
     const name = req.params.name;
-    const row = UPLOAD_NAME.test(name) ? await ctx.repos.uploads.byName(name) : undefined;
+    const row = UPLOAD_NAME.test(name) ? await repos.uploads.byName(name) : undefined;
     if (!row) return reply.code(404).send({ state: 'fail', msg: '文件不存在' });
     try {
       const bytes = await readFile(join(folder, name));

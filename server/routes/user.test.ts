@@ -198,7 +198,12 @@ describe('registration, sign-in and password reset', () => {
   });
 });
 
-describe('one-click sign-in', () => {
+describe('one-click sign-in with the carrier stand-in turned on', () => {
+  beforeEach(async () => {
+    await s.close();
+    s = await startService({ devCarrier: true });
+  });
+
   async function oneClick(phone: string) {
     const grant = await s.post('/cloud/carrier/authorize', { phone });
     const number = await s.post('/cloud/getPhoneNumber', {

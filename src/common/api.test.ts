@@ -96,6 +96,7 @@ describe('service catalogue', () => {
       deviceDetail: '/device/detail',
     });
     const paths = new Set(catalogue.map(([, path]) => path));
-    expect(Object.values(api.endpoints).filter((path) => !paths.has(path))).toEqual(['/upload']);
+    // the sign-out goes straight to the transport with the token it ends (src/store/signout.test.ts)
+    expect(Object.values(api.endpoints).filter((path) => !paths.has(path))).toEqual(['/user/logout', '/upload']);
   });
 });

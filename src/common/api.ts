@@ -1,4 +1,5 @@
-import { post, userLogin, type Envelope, type RequestData } from './http';
+import { platform } from '../platform';
+import { post, REQUEST_TIMEOUT, serverSettings, userLogin, type Envelope, type RequestData } from './http';
 
 export type { Envelope } from './http';
 
@@ -14,6 +15,7 @@ export const endpoints = {
   userData: '/user/query',
   updateProfile: '/user/updateProfile',
   cancellation: '/user/cancellation',
+  logout: '/user/logout',
   deviceList: '/device/list',
   deviceAdd: '/device/add',
   deviceUpdate: '/device/update',
@@ -302,6 +304,27 @@ export const loginCode = viaLogin<LoginCodeData, UserReply>('loginCode');
 export const changePassword = viaLogin<LoginCodeData, UserReply>('changePassword');
 export const login = viaLogin<RequestData, UserReply>('login');
 export const signup = viaLogin<RequestData, UserReply>('signup');
+
+/**
+ * Ends a token on the service when the user signs out. Fire-and-forget: the local sign-out has
+ * already happened, so nothing waits for the reply and no reply or failure is shown; the token
+ * is passed in because storage no longer holds it.
+ */
+export function logout(token: string): void {
+  try {
+    platform()
+      .http.request({
+        url: serverSettings.url + endpoints.logout,
+        method: 'POST',
+        headers: { token, 'content-type': 'application/x-www-form-urlencoded' },
+        body: '',
+        timeout: REQUEST_TIMEOUT,
+      })
+      .catch(() => undefined);
+  } catch {
+    // no transport: the token lapses on the service by itself
+  }
+}
 
 export const ajaxUserData = viaPost<Record<string, never>, UserReply>('userData', true);
 export const updateProfile = viaPost<UpdateProfileData, Envelope>('updateProfile', true);

@@ -122,6 +122,8 @@ export interface SystemServices {
   /** Opens a URL in another app (map apps by their schemes); resolves false when nothing can open it. */
   openURL(url: string): Promise<boolean>;
   setClipboardData(text: string): Promise<void>;
+  /** Calls the listener whenever the phone's network comes back; returns its removal. */
+  onNetworkOnline?(listener: () => void): () => void;
 }
 
 // ---------------------------------------------------------------- HTTP and files
@@ -295,6 +297,18 @@ export interface BleCentral {
   onConnectionStateChange(listener: (state: { deviceId: string; connected: boolean }) => void): () => void;
 }
 
+/**
+ * Browsers only: a site may use only the controllers the user picked in the browser's chooser,
+ * from a tap. Where the radio needs no such grant (the native shell, the emulated world) the
+ * port is absent.
+ */
+export interface BleChooser {
+  /** true while no permitted device stands for this controller address */
+  needsChooser(address: string): boolean;
+  /** Opens the chooser (call from a tap); resolves true when the picked device stands for `address`. */
+  chooseFor(address: string): Promise<boolean>;
+}
+
 // ---------------------------------------------------------------- one-click carrier sign-in
 
 export interface OneClickStyle {
@@ -461,6 +475,7 @@ export interface Platform {
   geolocation: Geolocation;
   bluetoothPlugin: BluetoothPlugin;
   bleCentral: BleCentral;
+  bleChooser?: BleChooser;
   oneClick: OneClickLogin;
   cloud: CloudFunctions;
   pictures: Pictures;

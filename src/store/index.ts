@@ -2,6 +2,7 @@ import { computed, reactive } from 'vue';
 import { platform } from '@/platform';
 import type { Position, PositionError, SafeArea, SystemInfo } from '@/platform/ports';
 import { rememberSecret } from '@/common/log';
+import { logout } from '@/common/api';
 
 // The app-wide store: the sign-in state and the few values pages hand to each other.
 
@@ -71,11 +72,26 @@ export const store = {
     else storage.remove('token');
   },
 
+  /** Signs out here at once; the token is then ended on the service too, without waiting. */
   removeUserInfo(): void {
+    const stored = platform().storage.get<unknown>('token');
+    const token = state.token || (typeof stored === 'string' ? stored : '');
     state.userInfo = {};
     state.token = null;
     platform().storage.remove('userInfo');
     platform().storage.remove('token');
+    if (token) logout(token);
+  },
+
+  /**
+   * Signs in from what storage holds, without the service (a launch with no network). The
+   * record and token in storage stay as they are until the service confirms or rejects them.
+   */
+  keepStoredUser(token: string): void {
+    rememberSecret(token);
+    const stored = platform().storage.get<StoredUser>('userInfo');
+    state.userInfo = stored && typeof stored === 'object' ? stored : { rvk_token: token };
+    state.token = token;
   },
 
   setToken(token: string): void {
@@ -134,6 +150,17 @@ export function onLoginOff(exitLogin: () => void): () => void {
     const login = typeof payload === 'object' && payload !== null ? (payload as { login?: unknown }).login : undefined;
     if (login === false || login === 0) exitLogin();
   });
+}
+
+/**
+ * Announced when the launch signs in without a sign-in page: from storage while the service is
+ * out of reach, and again once the service confirms it. Screens then fetch afresh.
+ */
+export const USER_REFRESHED = 'userRefreshed';
+
+/** Runs `refresh` at each USER_REFRESHED. Returns the unsubscribe. */
+export function onUserRefreshed(refresh: () => void): () => void {
+  return platform().events.on(USER_REFRESHED, () => refresh());
 }
 
 /** Tests: back to the start values. */

@@ -15,7 +15,7 @@ let app: FastifyInstance;
 let url: string;
 
 beforeAll(async () => {
-  app = await buildApp({ db: ':memory:', sms: { send: () => undefined } });
+  app = await buildApp({ db: ':memory:', sms: { send: () => undefined }, devCarrier: true });
   await app.listen({ port: 0, host: '127.0.0.1' });
   url = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
 });

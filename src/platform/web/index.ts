@@ -1,5 +1,7 @@
 import type { Platform } from '../ports';
 import { unavailable } from '../unavailable';
+import { createWebBluetoothPorts } from './bluetooth';
+import { browserUserActivation } from './bluetooth/options';
 import { createVantDialogs } from './dialogs';
 import { createEventBus } from './events';
 import { createWebFiles } from './files';
@@ -11,8 +13,9 @@ import { createLocalStorage } from './storage';
 import { createWebSystem } from './system';
 import { hasView } from './views';
 
-// The browser's adapters. The radio, one-click sign-in and cloud function ports have no browser
-// form here: they throw "not available" until the emulated world's adapters are installed.
+// The browser's adapters. Both BLE interfaces run over Web Bluetooth when the build drives a
+// real radio; one-click sign-in and the cloud function have no browser form and throw
+// "not available" unless the emulated world's adapters replace them.
 
 export function browserAddressBar(): AddressBar {
   return {
@@ -25,19 +28,34 @@ export function browserAddressBar(): AddressBar {
   };
 }
 
-export function createWebPlatform(): { platform: Platform; navigator: Navigator } {
+export function createWebPlatform(options: { radio: boolean } = { radio: false }): {
+  platform: Platform;
+  navigator: Navigator;
+} {
   const navigator = new Navigator({ hasView, address: browserAddressBar() });
+  const dialogs = createVantDialogs();
+  const storage = createLocalStorage();
+  const system = createWebSystem();
+  const radio = options.radio
+    ? createWebBluetoothPorts(storage, {
+        hasUserActivation: browserUserActivation,
+        notice: (title) => dialogs.showToast({ title, icon: 'none', duration: 3000 }),
+        platform: system.getSystemInfoSync().platform,
+      })
+    : {
+        bluetoothPlugin: unavailable<Platform['bluetoothPlugin']>('bluetoothPlugin'),
+        bleCentral: unavailable<Platform['bleCentral']>('bleCentral'),
+      };
   const platform: Platform = {
     navigation: navigator,
-    dialogs: createVantDialogs(),
-    storage: createLocalStorage(),
+    dialogs,
+    storage,
     events: createEventBus(),
-    system: createWebSystem(),
+    system,
     http: createFetchHttp(),
     files: createWebFiles(),
     geolocation: createWebGeolocation(),
-    bluetoothPlugin: unavailable('bluetoothPlugin'),
-    bleCentral: unavailable('bleCentral'),
+    ...radio,
     oneClick: unavailable('oneClick'),
     cloud: unavailable('cloud'),
     pictures: createWebPictures(),

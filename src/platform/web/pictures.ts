@@ -1,4 +1,4 @@
-import { showImagePreview } from 'vant';
+import { error } from '../../common/log';
 import type { Pictures, Sharing } from '../ports';
 import { storeLocalFile } from './files';
 
@@ -22,7 +22,10 @@ export function createWebPictures(): Pictures {
       });
     },
     previewImage({ urls, current }) {
-      showImagePreview({ images: urls, startPosition: current });
+      import('./image-preview').then(
+        ({ showImagePreview }) => showImagePreview({ images: urls, startPosition: current }),
+        (cause: unknown) => error('picture preview', cause),
+      );
     },
   };
 }

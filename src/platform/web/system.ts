@@ -65,5 +65,9 @@ export function createWebSystem(): SystemServices {
     async setClipboardData(text) {
       await navigator.clipboard.writeText(text);
     },
+    onNetworkOnline(listener) {
+      window.addEventListener('online', listener);
+      return () => window.removeEventListener('online', listener);
+    },
   };
 }

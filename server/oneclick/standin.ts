@@ -1,0 +1,53 @@
+import type { FastifyInstance } from 'fastify';
+import { createHmac, randomBytes } from 'node:crypto';
+import { sameText, signPhoneProof } from '../auth';
+import { accountOp, type Ctx } from '../context';
+import { BadInput, phone, text } from '../fields';
+
+const GRANT_TTL = 2 * 60_000;
+const PROOF_TTL = 5 * 60_000;
+const SPENT_MAX = 10_000;
+
+/**
+ * The carrier stand-in of the local run and of tests; never on in a deployment. The emulated
+ * carrier asks "/cloud/carrier/authorize" for a grant when the user confirms (it grants any number
+ * it is told: that is why it is off by default), and the cloud function "/cloud/getPhoneNumber"
+ * turns that grant, once, into the number and the signed statement /user/loginPhone checks.
+ *
+ * Grants are signed, not stored, so a flood of authorisations holds no memory and refuses nobody.
+ */
+export function standInRoutes(app: FastifyInstance, ctx: Ctx, secret: string): void {
+  const key = `grant:${secret}`;
+  const sign = (body: string) => createHmac('sha256', key).update(body).digest('base64url');
+  // grants already traded, until they lapse; the oldest give way first when it is full
+  const spent = new Map<string, number>();
+
+  accountOp(app, ctx, '/cloud/carrier/authorize', async (body) => {
+    const phoneNumber = phone(body, 'phone');
+    const grant = `${phoneNumber}.${ctx.now() + GRANT_TTL}.${randomBytes(9).toString('base64url')}`;
+    const access_token = `${grant}.${sign(grant)}`;
+    return { access_token, openid: sign(`openid:${access_token}`).slice(0, 24) };
+  });
+
+  accountOp(app, ctx, '/cloud/getPhoneNumber', async (body) => {
+    const accessToken = text(body, 'access_token', { msg: '授权已失效，请重试', max: 200 });
+    const openid = text(body, 'openid', { msg: '授权已失效，请重试', max: 200 });
+    const parts = accessToken.split('.');
+    const t = ctx.now();
+    if (parts.length !== 4) throw new BadInput('授权已失效，请重试');
+    const [phoneNumber, expires, nonce, mac] = parts;
+    const expiresAt = Number(expires);
+    const genuine =
+      sameText(mac, sign(`${phoneNumber}.${expires}.${nonce}`)) &&
+      sameText(openid, sign(`openid:${accessToken}`).slice(0, 24));
+    if (!genuine || !(expiresAt > t) || spent.has(accessToken)) throw new BadInput('授权已失效，请重试');
+    // every grant lives as long, so the oldest entries lapse first
+    for (const [grant, until] of spent) {
+      if (until > t && spent.size < SPENT_MAX) break;
+      spent.delete(grant);
+    }
+    spent.set(accessToken, expiresAt);
+    const phoneProof = signPhoneProof(secret, phoneNumber, t + PROOF_TTL);
+    return { data: { phoneNumber, phoneProof } };
+  });
+}

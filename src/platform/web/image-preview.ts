@@ -1,0 +1,4 @@
+import { showImagePreview } from 'vant';
+
+// The kit's picture viewer, loaded only when a picture is first previewed.
+export { showImagePreview };

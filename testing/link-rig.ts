@@ -1,0 +1,43 @@
+// For tests only: the entry home screen's link (the app's own code) with the events it hands
+// to the home logic recorded, for driving a BLE adapter the way the home screen does.
+
+import type { PlatformName } from '@/platform/ports';
+import { createPluginLink, type PluginLinkState } from '@/link/plugin-link';
+import type { LinkListener } from '@/link/transport';
+
+function linkState(platformName: PlatformName): PluginLinkState {
+  return {
+    address: '',
+    serviceList: [],
+    serviceId: '',
+    characteristicsId: '',
+    serviceOTA: '',
+    characteristicsOTA: '',
+    isBlueTooth: false,
+    bulStyle: false,
+    firstTime: false,
+    setRefresh: false,
+    systemInfo: platformName,
+  };
+}
+
+/** The entry home screen's link, with the events it hands to the home logic recorded. */
+export function homeLink(platformName: PlatformName, target: string) {
+  const state = linkState(platformName);
+  const events: string[] = [];
+  const reports: string[] = [];
+  const versions: string[] = [];
+  const listener: LinkListener = {
+    report: (text) => reports.push(text),
+    version: (text) => versions.push(text),
+    otaReply: () => events.push('otaReply'),
+    otaFinishWritten: () => events.push('otaFinishWritten'),
+    disconnected: () => events.push('disconnected'),
+    linkLost: () => events.push('linkLost'),
+    reloadList: () => events.push('reloadList'),
+    writeFailed: () => events.push('writeFailed'),
+    bluetoothOff: () => events.push('bluetoothOff'),
+  };
+  const link = createPluginLink(state, { isLogin: () => true, targetMac: () => target }, listener);
+  return { state, events, reports, versions, link };
+}

@@ -2,6 +2,10 @@
 // real time: from page show to link up, and from a tap on "开锁" to the write reaching the
 // controller, beside the sum of the fixed delays the link prescribes for each path.
 // Not a test: `npx tsx scripts/bench-link.ts [runs]`.
+//
+// `npx tsx scripts/bench-link.ts --browser [taps] [dist]`: the same tap in real Chromium on
+// the built app (dist/ by default), from the tap event to the frame at the emulated
+// controller, at full speed and with the CPU slowed 4× through the DevTools protocol.
 import { config } from '../src/config';
 import { performance } from 'node:perf_hooks';
 import { watch } from 'vue';
@@ -16,8 +20,12 @@ import { HOME_DELAYS } from '../src/home/variant';
 import { LINK_DELAYS } from '../src/link/plugin-link';
 import { createWorld, testTiming } from '../sim';
 import { startService } from '../testing/service';
+import { launchBrowser } from '../e2e/support/browser';
+import { ensureBuilt } from '../e2e/support/build';
+import { openLinkedHome, toast, top } from '../e2e/support/linked-home';
 
-const runs = Number(process.argv[2] ?? 5);
+const browserMode = process.argv[2] === '--browser';
+const runs = Number(process.argv[browserMode ? 3 : 2] ?? (browserMode ? 40 : 5));
 const MAC = '11:22:33:44:55:66';
 
 setQuiet(true);
@@ -126,7 +134,65 @@ async function main(): Promise<void> {
   }
 }
 
-main().then(
+const percentile = (values: number[], p: number) =>
+  [...values].sort((a, b) => a - b)[Math.min(values.length - 1, Math.floor((values.length * p) / 100))];
+
+/** Tap "开锁" → the command frame at the emulated controller, in the page's own clock. */
+async function browserFigures(): Promise<void> {
+  const dist = process.argv[4] ?? ensureBuilt();
+  const browser = await launchBrowser();
+  const home = await openLinkedHome(browser, dist);
+  const { page } = home;
+  // a build whose authentication record wipes the learnt keys: learnt again, and the page
+  // reloaded over the now bonded controller, which asks for no password
+  await home.service.post(
+    '/device/study',
+    { id: home.ids, secret: 1, start: 1, lock: 1, unlock: 1, whistle: 1 },
+    home.token,
+  );
+  await page.reload();
+  await page.locator(`${top} .home__side-icon[src$="static/icon/bluetoothh.png"]`).waitFor({ timeout: 30_000 });
+  await page.waitForTimeout(3000);
+  // no radio delay: what is measured is the app's own work between the tap and the write
+  await page.evaluate(() => {
+    const w = window.ravelkoWorld!.world;
+    w.timing.latencyMs = 0;
+    w.timing.replyMs = 0;
+    const controller = w.controllers[0];
+    const probe = { tapAt: 0, samples: [] as number[] };
+    (window as unknown as { probe: typeof probe }).probe = probe;
+    document.addEventListener('click', (event) => (probe.tapAt = event.timeStamp), true);
+    // the write as it reaches the controller, before it handles it or anyone renders it
+    const received = controller.received;
+    const push = received.push.bind(received);
+    received.push = (...writes) => {
+      const command = writes[0]?.bytes[4];
+      if (command === 0x12 && probe.tapAt > 0) {
+        probe.samples.push(performance.now() - probe.tapAt);
+        probe.tapAt = 0;
+      }
+      return push(...writes);
+    };
+  });
+  const cdp = await page.context().newCDPSession(page);
+  console.log(`tap "开锁" → frame at the controller, real Chromium, ${runs} taps per setting\n`);
+  for (const rate of [1, 4]) {
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+    await page.evaluate(() => ((window as unknown as { probe: { samples: number[] } }).probe.samples = []));
+    for (let i = 0; i < runs; i++) {
+      await page.locator(`${top} .home__control`, { hasText: '开锁' }).click();
+      await toast(page, '开锁');
+    }
+    const samples = await page.evaluate(() => (window as unknown as { probe: { samples: number[] } }).probe.samples);
+    console.log(
+      `  CPU ×${rate}   median ${fmt(median(samples))} ms   p90 ${fmt(percentile(samples, 90))}   p99 ${fmt(percentile(samples, 99))}   (${samples.length} taps)`,
+    );
+  }
+  await home.close();
+  await browser.close();
+}
+
+(browserMode ? browserFigures() : main()).then(
   () => process.exit(0),
   (cause: unknown) => {
     console.error(cause);

@@ -6,6 +6,7 @@ import { buildFrame, parseFrame, type Frame } from './frames';
 import { crc32Hex, readFirmwareVersion } from '../shared/firmware-image';
 import { GATT_LAYOUT, UUID, findCharacteristic, type ServiceDef } from './gatt';
 import { Deferrals, type Cancel } from './schedule';
+import { activeFaults, noFaults, writeIs, type FaultState, type WriteFault, type WriteKind } from './faults';
 
 export type KeyCode = 0x04 | 0x01 | 0x02 | 0x03;
 export const KEY_CODES: readonly KeyCode[] = [0x04, 0x01, 0x02, 0x03];
@@ -82,6 +83,8 @@ export interface GattConnection {
   isOpen(): boolean;
   services(): readonly ServiceDef[];
   write(service: string, characteristic: string, value: Uint8Array): WriteResult;
+  /** false when the answer to this service discovery is lost on the way (a named fault) */
+  answersDiscovery(): boolean;
   /** null when the characteristic is missing or cannot be read */
   read(service: string, characteristic: string): Uint8Array | null;
   setNotify(service: string, characteristic: string, enabled: boolean): boolean;
@@ -103,6 +106,8 @@ export interface ControllerInfo {
   lock: number;
   /** key code the controller is waiting for the remote's button for, or null */
   learningKey: KeyCode | null;
+  /** the named faults switched on */
+  faults: string[];
 }
 
 export interface WorldContext {
@@ -181,6 +186,8 @@ export class PkeController {
   private refusedWrites = 0;
   private dropOn: ((write: ReceivedWrite) => boolean) | null = null;
   private deferrals = new Deferrals();
+  /** the named faults (see faults.ts); `resetFaults` switches them all off */
+  private named: FaultState = noFaults();
 
   constructor(
     private readonly world: WorldContext,
@@ -227,7 +234,7 @@ export class PkeController {
 
   /** Opens the GATT connection, or null when it cannot be reached or another phone holds it. */
   connect(handlers: LinkHandlers): GattConnection | null {
-    if (!this.advertising || this.connected) return null;
+    if (!this.advertising || this.connected || this.named.otherPhone) return null;
     const session: Session = { handlers, notifying: new Set(), authenticated: false, learningMode: false, open: true };
     this.session = session;
     this.world.changed();
@@ -235,6 +242,12 @@ export class PkeController {
       address: this.address,
       isOpen: () => session.open,
       services: () => GATT_LAYOUT,
+      answersDiscovery: () => {
+        if (this.named.loseDiscovery === 0) return true;
+        this.named.loseDiscovery -= 1;
+        this.world.changed();
+        return false;
+      },
       write: (service, characteristic, value) => this.onWrite(session, service, characteristic, value),
       read: (service, characteristic) => this.onRead(session, service, characteristic),
       setNotify: (service, characteristic, enabled) => {
@@ -276,6 +289,60 @@ export class PkeController {
   /** The next `count` writes fail at the radio (the central reports a write failure). */
   refuseWrites(count = 1): void {
     this.refusedWrites += count;
+  }
+
+  // ------------------------------------------------------------ named faults
+
+  /** A fault at the next write of `kind` (see WriteFault). */
+  faultAtNextWrite(kind: WriteKind, fault: WriteFault): void {
+    this.named.at = { kind, fault };
+    this.world.changed();
+  }
+
+  /** The next `count` writes reach the radio and are lost there: the phone sees them written. */
+  loseWrites(count = 1): void {
+    this.named.loseWrites += count;
+    this.world.changed();
+  }
+
+  /** Stays connected and answers nothing (on), or answers again (off). */
+  stall(on = true): void {
+    this.named.stall = on;
+    this.world.changed();
+  }
+
+  /** Answers every password frame with "refused" while on. */
+  refusePassword(on = true): void {
+    this.named.refusePassword = on;
+    this.world.changed();
+  }
+
+  /** The answers to the next `count` service discoveries are lost. */
+  loseDiscovery(count = 1): void {
+    this.named.loseDiscovery += count;
+    this.world.changed();
+  }
+
+  /** Refuses the next finished firmware image, whatever its checksum. */
+  rejectNextImage(): void {
+    this.named.rejectImage = true;
+    this.world.changed();
+  }
+
+  /** Another phone takes the controller (this phone's link is cut) and holds it while on. */
+  holdByOtherPhone(on = true): void {
+    this.named.otherPhone = on;
+    if (on) this.dropConnection();
+    this.world.changed();
+  }
+
+  /** Switches every named fault off. */
+  resetFaults(): void {
+    this.named = noFaults();
+    this.faults = [];
+    this.refusedWrites = 0;
+    this.dropOn = null;
+    this.world.changed();
   }
 
   /** Faults applied one each to the next notifications. */
@@ -358,6 +425,7 @@ export class PkeController {
       learnt: KEY_CODES.filter((k) => this.learnt.has(k)),
       lock: this.lock,
       learningKey: this.learningKey,
+      faults: activeFaults(this.named),
     };
   }
 
@@ -399,6 +467,35 @@ export class PkeController {
       return 'refused';
     }
     const write: ReceivedWrite = { characteristic: def.uuid, bytes: Uint8Array.from(value) };
+    const ota = def.uuid === UUID.otaWrite;
+    const armed = this.named.at;
+    if (armed && writeIs(armed.kind, ota, write.bytes)) {
+      this.named.at = null;
+      this.world.changed();
+      switch (armed.fault) {
+        case 'cut':
+          this.endSession(session, true);
+          return 'ok';
+        case 'lose':
+          return 'ok';
+        case 'refuse':
+          if (!ota) return 'refused';
+          if (write.bytes[0] === 0x09) this.named.rejectImage = true;
+          else {
+            this.otaReply([0x01, write.bytes[0] ?? 0x00, 0x00]);
+            return 'ok';
+          }
+          break;
+        case 'stall':
+          this.named.stall = true;
+          break;
+      }
+    }
+    if (this.named.loseWrites > 0) {
+      this.named.loseWrites -= 1;
+      this.world.changed();
+      return 'ok';
+    }
     this.received.push(write);
     if (this.dropOn?.(write)) {
       this.dropOn = null;
@@ -412,7 +509,7 @@ export class PkeController {
 
   private notify(characteristic: string, value: Uint8Array): void {
     const session = this.session;
-    if (!session?.open || !session.notifying.has(characteristic)) return;
+    if (!session?.open || !session.notifying.has(characteristic) || this.named.stall) return;
     const fault = this.faults.shift();
     const deliver = (bytes: Uint8Array, delay = 0) => {
       const send = () => {
@@ -448,6 +545,8 @@ export class PkeController {
   // ------------------------------------------------------------ commands
 
   private locked(session: Session): boolean {
+    // a controller refusing the password asks for it, bonded or not
+    if (this.named.refusePassword) return !session.authenticated;
     return this.requirePassword && !this.bonded && !session.authenticated;
   }
 
@@ -471,7 +570,7 @@ export class PkeController {
       const digits = data.every((b) => b >= 0x30 && b <= 0x39)
         ? data.map((b) => String.fromCharCode(b)).join('')
         : null;
-      const match = digits !== null && digits === this.password;
+      const match = digits !== null && digits === this.password && !this.named.refusePassword;
       if (match) {
         session.authenticated = true;
         this.bonded = true;
@@ -614,7 +713,9 @@ export class PkeController {
     const size = readLe32(bytes, 3);
     const expected = hexOf(bytes.slice(7, 11));
     const image = size > 0 && size <= this.flash.length ? this.flash.slice(0, size) : null;
-    const version = image && crc32Hex(image) === expected ? readFirmwareVersion(image) : null;
+    const version =
+      image && crc32Hex(image) === expected && !this.named.rejectImage ? readFirmwareVersion(image) : null;
+    this.named.rejectImage = false;
     this.otaStarted = false;
     if (!image || version === null) {
       this.otaReply([0x01, 0x09, 0x00]);

@@ -44,6 +44,10 @@ export interface World {
   setRssi(address: string, dBm: number): void;
   setDistance(address: string, metres: number): void;
   setBattery(address: string, percent: number): void;
+  /** the radio's delay per adapter operation and delivered event, in ms */
+  setLatency(ms: number): void;
+  /** switches off every named fault of every controller */
+  resetFaults(): void;
   /** called after every change of world state (for re-rendering a panel) */
   subscribe(listener: () => void): () => void;
   dispose(): void;
@@ -126,6 +130,13 @@ export function createWorld(options: WorldOptions): World {
     setRssi: (address, dBm) => need(address).setRssi(dBm),
     setDistance: (address, metres) => need(address).setDistance(metres),
     setBattery: (address, percent) => need(address).setBattery(percent),
+    setLatency(ms) {
+      timing.latencyMs = Math.max(0, Math.round(ms));
+      context.changed();
+    },
+    resetFaults() {
+      for (const c of controllers) c.resetFaults();
+    },
     subscribe(listener) {
       listeners.add(listener);
       return () => listeners.delete(listener);

@@ -4,12 +4,15 @@ import { serverSettings } from '@/common/http';
 import { installTestPlatform, type Recorder } from '@/platform/testing';
 import type { Platform, PlatformName } from '@/platform/ports';
 import { createSimBluetoothPlugin } from '@/platform/sim/plugin';
+import { createSimBleCentral } from '@/platform/sim/central';
 import { store } from '@/store';
 import { createWorld, type ControllerOptions, type PkeController, type World } from '../sim';
 import { startService, type Harness } from './service';
 import { addRelease } from '../server/firmware/release';
 import { syntheticImage } from '../server/firmware/image';
-import { createBluetoothPage, type BluetoothPage } from '@/pages/index/Bluetooth';
+import type { HomeModel } from '@/home';
+import { createBluetoothPage } from '@/pages/index/Bluetooth';
+import { createIndexPage } from '@/pages/index/index';
 
 // One home screen against the emulated controller and the real service on a loopback port.
 // Timers are fake; the service's replies are real I/O, so `run` lets them land between steps.
@@ -24,7 +27,7 @@ export interface HomeRig {
   platform: Platform;
   recorder: Recorder;
   token: string;
-  page: BluetoothPage;
+  page: HomeModel;
   /** service requests sent, by path, oldest first */
   requests: Array<{ path: string; body: Record<string, string> }>;
   /** advances fake time by `ms`, letting service replies land on the way */
@@ -38,8 +41,13 @@ export interface HomeRig {
   close(): Promise<void>;
 }
 
+/** The entry screen (plugin link) or the alternate screen (central link). */
+export type Screen = 'entry' | 'alternate';
+
 export interface RigOptions {
   platform: PlatformName;
+  /** default the entry screen */
+  screen?: Screen;
   controllers?: ControllerOptions[];
   /** vehicles bound to the account, by controller address (default the first controller) */
   vehicles?: string[];
@@ -48,19 +56,26 @@ export interface RigOptions {
   learnt?: boolean;
   /** open the page (load and show) at once; default true */
   open?: boolean;
+  /** the radio's delay per step, ms (default 0); the controller answers after the same delay */
+  latencyMs?: number;
 }
 
 const hex = (bytes: ArrayLike<number>) => Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
 
 export async function startRig(options: RigOptions): Promise<HomeRig> {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+  const latencyMs = options.latencyMs ?? 0;
   const world = createWorld({
     password: config.connectionPassword,
     controllers: options.controllers ?? [{ address: MAC }],
+    timing: { latencyMs, replyMs: latencyMs },
   });
   const { platform, recorder } = installTestPlatform({
     platformName: options.platform,
-    overrides: { bluetoothPlugin: createSimBluetoothPlugin(world, { platform: options.platform }) },
+    overrides: {
+      bluetoothPlugin: createSimBluetoothPlugin(world, { platform: options.platform }),
+      bleCentral: createSimBleCentral(world, { platform: options.platform }),
+    },
   });
   const service = await startService();
   serverSettings.url = service.url;
@@ -122,7 +137,7 @@ export async function startRig(options: RigOptions): Promise<HomeRig> {
   }
   if (options.signedIn ?? true) store.setUserInfo({ rvk_token: token, user_name: 'rider', avatar: '' });
 
-  const page = createBluetoothPage();
+  const page = options.screen === 'alternate' ? createIndexPage() : createBluetoothPage();
   const rig: HomeRig = {
     world,
     controller: world.controllers[0],

@@ -82,9 +82,11 @@ function statusVibrate(c: string): string {
   );
 }
 
-function statusLock(c: string): string {
+/** The lock state in the vehicle header: an open padlock for unlocked, a closed one for locked. */
+function statusLock(c: string, locked: boolean): string {
   // padlock glyph scaled from the 96 box
-  return svg(64, 64, `<g transform="translate(-0.5 -2) scale(0.68)">${glyph.padlockOpen(c, colour.white)}</g>`);
+  const padlock = locked ? glyph.padlockClosed(c, colour.white) : glyph.padlockOpen(c, colour.white);
+  return svg(64, 64, `<g transform="translate(-0.5 -2) scale(0.68)">${padlock}</g>`);
 }
 
 function bluetooth(c: string, disc: string): string {
@@ -364,8 +366,8 @@ export const pictures: Picture[] = [
   { path: 'static/icon/pressdownh.png', width: 64, height: 64, svg: () => statusPress(colour.brand) },
   { path: 'static/icon/vibrate.png', width: 64, height: 64, svg: () => statusVibrate(colour.grey) },
   { path: 'static/icon/vibrateh.png', width: 64, height: 64, svg: () => statusVibrate(colour.brand) },
-  { path: 'static/icon/unlock.png', width: 64, height: 64, svg: () => statusLock(colour.grey) },
-  { path: 'static/icon/unlockh.png', width: 64, height: 64, svg: () => statusLock(colour.brand) },
+  { path: 'static/icon/unlock.png', width: 64, height: 64, svg: () => statusLock(colour.grey, false) },
+  { path: 'static/icon/unlockh.png', width: 64, height: 64, svg: () => statusLock(colour.brand, true) },
   { path: 'static/icon/bluetooth.png', width: 64, height: 64, svg: () => bluetooth(colour.grey, colour.greyLight) },
   { path: 'static/icon/bluetoothh.png', width: 64, height: 64, svg: () => bluetooth(colour.white, colour.brand) },
   { path: 'static/icon/vehicleborrow.png', width: 64, height: 64, svg: vehicleBorrow },

@@ -23,7 +23,7 @@ export interface HomeContext {
   /** the current vehicle */
   vehicle(): DeviceRecord | null;
   writeALL(hex: string): void;
-  openBluetoothAdapter(): void;
+  openBluetoothAdapter(options?: { user?: boolean }): void;
   closeBLEConnection(): void;
   /** Resets the page: 0 also drops the vehicles and the link, 1 only marks the link down, 2 only the readings. */
   empty(mode: 0 | 1 | 2): void;
@@ -50,10 +50,16 @@ export function gate(home: HomeContext, linkNeeded: boolean): boolean {
     return false;
   }
   if (linkNeeded && !home.state.isBlueTooth) {
-    toast(TEXTS.linkDown);
+    toast(linkDownText(home.state));
     return false;
   }
   return true;
+}
+
+/** What a control refused for a link that is down says: why the last attempt failed, if it did. */
+export function linkDownText(state: HomeState): string {
+  if (state.bluetoothOff) return TEXTS.bluetoothOff;
+  return state.linkNotice || TEXTS.linkDown;
 }
 
 export function createHomeContext(state: HomeState, variant: HomeVariant, transport: LinkTransport): HomeContext {
@@ -92,7 +98,7 @@ export function createHomeContext(state: HomeState, variant: HomeVariant, transp
     clearTimers: () => timers.clear(),
     vehicle: () => state.columnsInfo,
     writeALL: (hex) => transport.writeALL(hex),
-    openBluetoothAdapter: () => transport.openBluetoothAdapter(),
+    openBluetoothAdapter: (options) => transport.openBluetoothAdapter(options),
     closeBLEConnection: () => transport.closeBLEConnection(),
     empty,
     settings() {

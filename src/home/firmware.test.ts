@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { watch } from 'vue';
 import { UUID } from '../../sim';
+import { MAC, OTHER_MAC } from '@testing/home-rig';
 import { useRig } from '@testing/home-tests';
 
 // The home logic's firmware update, against the emulated controller and the real service.
@@ -106,5 +107,80 @@ describe.each(['android', 'ios'] as const)('on %s', (platformName) => {
       expect(r.controller.firmwareVersion).toBe('1.0.3');
       expect(r.page.state.isBlueTooth).toBe(true);
     });
+  });
+});
+
+describe.each([0, 50])('firmware offers bound to their controller, at %i ms per radio step', (latencyMs) => {
+  it('a vehicle switch during the check or the download opens no offer over the new vehicle', async () => {
+    const r = await open({
+      platform: 'android',
+      latencyMs,
+      controllers: [{ address: MAC }, { address: OTHER_MAC }],
+      vehicles: [MAC, OTHER_MAC],
+    });
+    await r.release('1.0.4', 5000);
+    // the first controller's version is read, its check and download run: switch now
+    let switched = false;
+    const offers: Array<{ address: string; up: boolean; checks: number }> = [];
+    const checks = () => r.requests.filter((q) => q.path === '/firmware/update').length;
+    const stop = watch(
+      () => [r.page.state.newVision.version, r.page.state.updateShow] as const,
+      ([version, shown]) => {
+        if (version && !switched) {
+          switched = true;
+          r.page.chooseCar(1);
+        }
+        if (shown) offers.push({ address: r.page.state.address, up: r.page.state.isBlueTooth, checks: checks() });
+      },
+      { flush: 'sync' },
+    );
+    await r.run(12000);
+    stop();
+    expect(switched).toBe(true);
+    expect(r.page.state.columnsInfo?.bluetoothMac).toBe(OTHER_MAC);
+    // an offer stands only over the second controller's own link, after its own check
+    expect(offers.length).toBeGreaterThan(0);
+    for (const offer of offers) expect(offer).toEqual({ address: OTHER_MAC, up: true, checks: 2 });
+  });
+
+  it('on iOS the offer opens only once the update replies are switched on, and an immediate "立即升级" works', async () => {
+    const r = await open({ platform: 'ios', latencyMs });
+    await r.release('1.0.4', 5000);
+    const notifying: boolean[] = [];
+    const stop = watch(
+      () => r.page.state.updateShow,
+      (shown) => {
+        if (!shown) return;
+        notifying.push(r.page.state.isBlueTooth);
+        r.page.bluetoothFrBleOTASDK();
+      },
+      { flush: 'sync' },
+    );
+    await r.run(4000 + 40 * 200 + 2000);
+    stop();
+    expect(notifying).toEqual([true]);
+    expect(r.recorder.modals.map((m) => m.title)).toContain(
+      '设备更新版本成功，等待设备自动重启需要5 ~ 10秒后自动连接设备',
+    );
+    await r.run(8000);
+    expect(r.page.state.currentVision).toBe('1.0.4');
+  });
+
+  it('"固件升级" says a download whose checksum does not match', async () => {
+    const r = await linked({ platform: 'android', latencyMs });
+    await r.release('1.0.4', 5000);
+    const files = r.platform.files;
+    const read = files.readAsDataURL;
+    files.readAsDataURL = async (path) => {
+      const text = await read(path);
+      // one byte changed on the way
+      return text.slice(0, -4) + (text.slice(-4, -3) === 'A' ? 'B' : 'A') + text.slice(-3);
+    };
+    // the version is read 2.3 s after discovery
+    await r.run(3000);
+    r.page.serviceCentre(r.page.oserviceList[1]);
+    await r.run(1000);
+    expect(r.recorder.toastTitles()).toContain('固件文件校验失败，未升级，请稍后重试');
+    expect(r.page.state.updateShow).toBe(false);
   });
 });

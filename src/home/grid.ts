@@ -4,14 +4,14 @@ import { padding as padText } from '@/common/lib';
 import { error, log } from '@/common/log';
 import { platform } from '@/platform';
 import { store } from '@/store';
-import { isOk, toast, type HomeContext } from './context';
+import { isOk, linkDownText, toast, type HomeContext } from './context';
 import { TEXTS, type ServiceEntry } from './variant';
 
 // The screen around the controls: the service grid, the vehicle picker, the drawer with
 // sharing and sign-out.
 
 export interface GridDeps {
-  firmwareUpdate(version: string): Promise<string | false>;
+  firmwareUpdate(version: string, options?: { user?: boolean }): Promise<string | false>;
 }
 
 export function createGrid(home: HomeContext, deps: GridDeps) {
@@ -83,9 +83,9 @@ export function createGrid(home: HomeContext, deps: GridDeps) {
     }
     if (entry.kind === 'firmware') {
       if (state.deviceListInfo.length === 0 || !record) return toast(TEXTS.noVehicle);
-      if (!state.isBlueTooth) return toast(TEXTS.linkDown);
+      if (!state.isBlueTooth) return toast(linkDownText(state));
       state.newVision = {};
-      deps.firmwareUpdate(state.currentVision).then(
+      deps.firmwareUpdate(state.currentVision, { user: true }).then(
         (version) => {
           if (version === false) toast(TEXTS.latestFirmware, { icon: 'none', mask: true });
         },

@@ -1,5 +1,6 @@
 import { reactive } from 'vue';
 import { log } from '@/common/log';
+import { assetUrl } from '@/config';
 import { platform } from '@/platform';
 import { store } from '@/store';
 import type { LinkContext, LinkListener, LinkTransport } from '@/link/transport';
@@ -13,7 +14,7 @@ import { createLifecycle } from './lifecycle';
 import { createReports } from './reports';
 import { initialHomeState, noneLearnt, type HomeState } from './state';
 import { createVehicles } from './vehicles';
-import { TEXTS, type HomeVariant } from './variant';
+import { TEXTS, type HomeVariant, type ShareMessage } from './variant';
 
 // The home model both home screens use: the parts of the home logic wired to one another
 // and to the transport the screen brings. What differs between the two screens is a
@@ -36,30 +37,37 @@ export function createHome(variant: HomeVariant, makeTransport: TransportFactory
       firmware.firmwareUpdate(text).catch((cause: unknown) => log('firmware check', cause));
     },
     otaReply: (text) => firmware.otaReply(text),
-    otaFinishWritten: () => {
-      transport.closeBLEConnection();
-      transport.openBluetoothAdapter();
-      void vehicles.deviceSecret();
-    },
     disconnected: () => {
       listener.linkLost();
       listener.reloadList();
     },
     linkLost: () => {
-      firmware.failUpdate();
+      firmware.linkLost();
+      learning.linkLost();
+      keyless.linkLost();
       state.isBlueTooth = false;
     },
     reloadList: () => {
-      void vehicles.deviceList();
+      void vehicles.deviceList({ quiet: true });
+    },
+    linkEnded: (phase, why) => {
+      firmware.linkLost();
+      const notice = why === 'refused' ? TEXTS.passwordRefused : phase === 'authenticating' ? TEXTS.authNoAnswer : '';
+      if (notice !== '' && notice !== state.linkNotice) toast(notice, { icon: 'none', duration: 3000 });
+      if (notice !== '') state.linkNotice = notice;
+    },
+    otaReady: () => firmware.otaReady(),
+    bluetoothOn: () => {
+      state.bluetoothOff = false;
     },
     writeFailed: (ota) => {
       platform().dialogs.hideLoading();
       toast(TEXTS.writeFailed, { icon: 'none', duration: 2000 });
       // an update that cannot write ends instead of waiting in its running state
-      if (ota) firmware.failUpdate();
+      if (ota) firmware.writeFailed();
     },
     bluetoothOff: () => {
-      firmware.failUpdate();
+      state.bluetoothOff = true;
       state.isBlueTooth = false;
       state.bulStyle = false;
       transport.closeBLEConnection();
@@ -70,7 +78,7 @@ export function createHome(variant: HomeVariant, makeTransport: TransportFactory
   const transport = makeTransport(state, context, listener);
   const home = createHomeContext(state, variant, transport);
   const vehicles = createVehicles(home);
-  const firmware = createFirmware(home);
+  const firmware = createFirmware(home, { deviceSecret: vehicles.deviceSecret });
   const grid = createGrid(home, { firmwareUpdate: firmware.firmwareUpdate });
   const keyless = createKeyless(home, grid);
   const learning = createLearning(home, {
@@ -81,7 +89,7 @@ export function createHome(variant: HomeVariant, makeTransport: TransportFactory
   const reports = createReports(home, { ...keyless, ...learning });
   const lifecycle = createLifecycle(home, {
     deviceList: vehicles.deviceList,
-    userKeyless: keyless.userKeyless,
+    handedLevel: keyless.handedLevel,
     noninductive: keyless.noninductive,
     exitLogin: grid.exitLogin,
     stopAll: () => {
@@ -133,9 +141,14 @@ export function createHome(variant: HomeVariant, makeTransport: TransportFactory
     // firmware
     firmwareUpdate: firmware.firmwareUpdate,
     bluetoothFrBleOTASDK: firmware.bluetoothFrBleOTASDK,
+    /** the alternate screen's name for the same start of the update */
+    downfirmware: firmware.bluetoothFrBleOTASDK,
     closeUpdate: firmware.closeUpdate,
     // screen
     ...grid,
+    /** the platform's share menu: the screen's share message, if it has one */
+    onShareAppMessage: (): ShareMessage | undefined =>
+      variant.shareMessage && { ...variant.shareMessage, imageUrl: assetUrl(variant.shareMessage.imageUrl) },
     // learning overlay: flags loaded, none learnt, no run going, signed in
     showLearningOverlay: (): boolean => !!state.study && !state.learnFT && noneLearnt(state.study) && store.isLogin,
   };

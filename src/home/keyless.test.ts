@@ -109,3 +109,75 @@ describe('keyless icon cycle', () => {
     expect(seen).toEqual([1, 2, 3, 85, 0]);
   });
 });
+
+describe.each([0, 50])('keyless against the level in use, at %i ms per radio step', (latencyMs) => {
+  const options = {
+    platform: 'android' as const,
+    latencyMs,
+    learnt: true,
+    controllers: [{ address: MAC, learnt: ALL_KEYS }],
+  };
+  const sentLevels = (r: Awaited<ReturnType<typeof linked>>) =>
+    r
+      .commands()
+      .filter((c) => c.startsWith('15'))
+      .map((c) => c.slice(2, 4));
+
+  it('turning keyless off on a later visit sends level 0 even when 0 was handed over before', async () => {
+    const r = await linked(options);
+    const { createKeylessPage } = await import('@/pages/keyless/keyless');
+    for (const visit of [1, 2]) {
+      const page = createKeylessPage();
+      page.onLoad({ ids: String(r.page.state.columnsInfo!.ids) });
+      await r.run(200);
+      page.switchChange(true);
+      page.radioChange(2);
+      page.setSignal();
+      await r.run(1000);
+      page.switchChange(false);
+      await r.run(1000);
+      page.onUnload();
+      expect(sentLevels(r).slice(-2), `visit ${visit}`).toEqual(['02', '00']);
+    }
+    expect(r.controller.keylessLevel).toBe(0);
+  });
+
+  it('"设定信号值" sends a level the controller is not using, though it was handed over before', async () => {
+    const r = await linked(options);
+    const { createKeylessPage } = await import('@/pages/keyless/keyless');
+    const page = createKeylessPage();
+    page.onLoad({ ids: String(r.page.state.columnsInfo!.ids) });
+    page.switchChange(true);
+    page.radioChange(2);
+    page.setSignal();
+    await r.run(1000);
+    // the home icon moves the level on; choosing "中" again is a change for the controller
+    r.page.getNoninductive();
+    await r.run(1000);
+    expect(r.controller.keylessLevel).toBe(3);
+    page.radioChange(2);
+    page.setSignal();
+    await r.run(1000);
+    expect(r.controller.keylessLevel).toBe(2);
+    // the level in use again: nothing to send, and the indicator closes
+    const sent = sentLevels(r).length;
+    page.setSignal();
+    await r.run(500);
+    expect(sentLevels(r)).toHaveLength(sent);
+    expect(r.recorder.loadingVisible()).toBe(false);
+    page.onUnload();
+  });
+
+  it('a change the service cannot save is said, and the controller goes back to the saved level', async () => {
+    const r = await linked(options);
+    const request = r.platform.http.request;
+    r.platform.http.request = (req) =>
+      req.url.endsWith('/device/study') ? Promise.reject(new Error('offline')) : request(req);
+    r.page.getNoninductive();
+    await r.run(1500);
+    expect(r.recorder.toastTitles()).toContain('设置失败，请重试！');
+    expect(r.controller.keylessLevel).toBe(0);
+    expect(r.page.state.current).toBe(0);
+    expect(sentLevels(r).slice(-2)).toEqual(['01', '00']);
+  });
+});

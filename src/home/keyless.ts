@@ -2,12 +2,13 @@ import * as api from '@/common/api';
 import { log } from '@/common/log';
 import { keylessFrame } from '@/link/catalogue';
 import { platform } from '@/platform';
-import { gate, isOk, toast, type HomeContext } from './context';
+import { gate, isOk, linkDownText, toast, type HomeContext } from './context';
 import { allLearnt, type KeylessLevel } from './state';
 import { HOME_DELAYS, TEXTS } from './variant';
 
 // Keyless (the hands-free unlock by signal strength): the level icon's cycle, the level
-// command, its confirmation and its record on the service.
+// command, its confirmation and its record on the service. The controller and the service
+// are kept at one level: a level the service could not save is taken back on the controller.
 
 /** A keyless level as loaded or stored: a number, or '' for none. */
 export function keylessValue(value: unknown): number | '' {
@@ -41,6 +42,13 @@ export interface KeylessDeps {
 export function createKeyless(home: HomeContext, deps: KeylessDeps) {
   const { state } = home;
   let keylessWait: ReturnType<typeof setTimeout> | null = null;
+  /** the level the controller accepted on this connection; null when not known */
+  let inUse: number | null = null;
+  /** the level written last, and whether it takes back a level the service did not save */
+  let pending: { level: number; revert: boolean } | null = null;
+
+  /** The level the service holds, as last loaded or saved. */
+  const savedLevel = (): number | '' => keylessValue(state.study?.insensibility);
 
   function stopKeylessWait(): void {
     if (keylessWait !== null) clearTimeout(keylessWait);
@@ -58,11 +66,28 @@ export function createKeyless(home: HomeContext, deps: KeylessDeps) {
   }
 
   /** Writes the keyless level command for `current`; false when there is no frame for it. */
-  function Insensibility(): boolean {
+  function Insensibility(revert = false): boolean {
     const frame = state.current === '' ? undefined : keylessFrame(state.current);
-    if (!frame) return false;
+    if (!frame || state.current === '') return false;
+    pending = { level: state.current, revert };
     home.writeALL(frame);
     return true;
+  }
+
+  /**
+   * A level handed over by the keyless settings page: sent unless the controller already
+   * uses it; turning keyless off always sends level 0.
+   */
+  function handedLevel(level: number): void {
+    if (level !== 0 && level === inUse) {
+      state.current = level;
+      stopKeylessWait();
+      platform().dialogs.hideLoading();
+      return;
+    }
+    state.current = level;
+    state.controlShow = true;
+    userKeyless();
   }
 
   function userKeyless(): void {
@@ -79,33 +104,66 @@ export function createKeyless(home: HomeContext, deps: KeylessDeps) {
 
   function getNoninductive(): void {
     if (!home.vehicle()) return;
-    if (!state.isBlueTooth) return toast(TEXTS.linkDown);
-    deps.getshowLoading();
+    if (!state.isBlueTooth) return toast(linkDownText(state));
     state.controlShow = true;
     state.current = nextKeylessLevel(state.current, state.define);
+    // the write goes out before the indicator is drawn
     userKeyless();
+    if (keylessWait !== null) deps.getshowLoading();
   }
 
   function onKeylessAccepted(): void {
     stopKeylessWait();
+    const accepted = pending;
+    pending = null;
+    if (accepted) inUse = accepted.level;
     const dialogs = platform().dialogs;
     dialogs.showLoading({ title: TEXTS.loading, mask: true });
     dialogs.hideLoading();
+    // the controller is back at the service's level: nothing to save
+    if (accepted?.revert) return;
     carControl();
+  }
+
+  /** The service did not save the level: say so, and take the controller back to the saved one. */
+  function notSaved(): void {
+    toast(TEXTS.keylessSaveFailed);
+    const saved = savedLevel();
+    if (saved === '' || saved === state.current) return;
+    state.current = saved;
+    state.controlShow = false;
+    if (state.isBlueTooth) Insensibility(true);
   }
 
   function carControl(): void {
     const record = home.vehicle();
     if (!record) return;
     const announce = state.controlShow;
+    const level = state.current;
     api
-      .deviceStudy({ id: record.ids, insensibility: state.current })
+      .deviceStudy({ id: record.ids, insensibility: level })
       .then((reply) => {
+        if (state.columnsInfo?.ids !== record.ids) return;
         if (isOk(reply)) {
+          if (state.study) state.study.insensibility = level;
           if (announce) toast(TEXTS.keylessSaved, { icon: 'success', duration: 2000, mask: true });
-        } else toast(TEXTS.keylessSaveFailed);
+        } else notSaved();
       })
-      .catch((cause: unknown) => log('keyless save', cause));
+      .catch((cause: unknown) => {
+        log('keyless save', cause);
+        if (state.columnsInfo?.ids === record.ids) notSaved();
+      });
+  }
+
+  /** A new connection: what the controller uses is not known until it accepts a level again. */
+  function linkLost(): void {
+    inUse = null;
+    pending = null;
+    // a change the user waits for ends now, and says why
+    if (keylessWait === null) return;
+    stopKeylessWait();
+    platform().dialogs.hideLoading();
+    toast(TEXTS.linkDown, { icon: 'none', duration: 2000 });
   }
 
   function control(): void {
@@ -120,6 +178,8 @@ export function createKeyless(home: HomeContext, deps: KeylessDeps) {
     noninductive,
     getNoninductive,
     onKeylessAccepted,
+    handedLevel,
+    linkLost,
     carControl,
     control,
     stopKeylessWait,

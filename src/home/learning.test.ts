@@ -165,8 +165,8 @@ describe.each(['android', 'ios'] as const)('on %s', (platformName) => {
       r.controller.dropConnectionOn((w) => w.bytes[4] === 0x02);
       await r.run(4000);
       expect(r.page.state.isBlueTooth).toBe(false);
-      // the status query is asked again, the cut connection is made again
-      await r.run(8000);
+      // the unanswered authentication ends, the cut connection is made again, each after its pause
+      await r.run(12000);
       expect(r.page.state.isBlueTooth).toBe(true);
       expect(r.controller.info().authenticated).toBe(true);
       // learning: one learnt key reply is dropped, the step times out; then a disconnection mid-way
@@ -239,3 +239,63 @@ describe('link edge cases', () => {
     expect(r.recorder.toasts.at(-1)!.icon).toBe('none');
   });
 });
+
+describe.each([0, 50])('learning ends honestly, at %i ms per radio step', (latencyMs) => {
+  it.each([
+    ['refused', (r: Rig) => failStudy(r, { statusCode: 200, data: { state: 'error', msg: '保存失败' } })],
+    ['unreachable', (r: Rig) => failStudy(r, null)],
+  ])('a learning-done record %s ends learning with a message, and "立即学习" comes back', async (_name, fail) => {
+    const r = await linked({ platform: 'android', latencyMs });
+    fail(r);
+    r.page.learnNow(0);
+    for (const key of ALL_KEYS) {
+      await r.run(600);
+      r.world.pressRemote(MAC, key);
+    }
+    await r.run(1500);
+    expect(r.recorder.loadingVisible()).toBe(false);
+    expect(r.recorder.toastTitles().some((t) => t.startsWith('按键学习结果未能保存，请重新学习'))).toBe(true);
+    expect(r.page.state.learnFT).toBe(false);
+    expect(r.page.showLearningOverlay()).toBe(true);
+  });
+
+  it('a key reply outside learning records nothing', async () => {
+    const r = await linked({ platform: 'android', latencyMs });
+    const studies = r.requests.filter((q) => q.path === '/device/study').length;
+    for (const code of ['04', '01', '02', '03']) r.page.handleReport(`a5a5000304${code}01`);
+    await r.run(2000);
+    expect(r.requests.filter((q) => q.path === '/device/study').length).toBe(studies);
+    expect(r.recorder.toastTitles()).not.toContain('键位学习成功');
+    expect(r.page.showLearningOverlay()).toBe(true);
+  });
+
+  it("a borrower's authentication keeps the owner's learnt keys", async () => {
+    const r = await linked({
+      platform: 'android',
+      latencyMs,
+      learnt: true,
+      controllers: [{ address: MAC, learnt: ALL_KEYS }],
+    });
+    // a fresh authentication: the controller asks for the password again
+    r.controller.forgetBond();
+    r.controller.dropConnection();
+    await r.run(6000);
+    expect(r.page.state.isBlueTooth).toBe(true);
+    expect(await r.deviceRow()).toMatchObject({ is_study_start: 1, is_study_lock: 1, is_study_unlock: 1 });
+    r.page.setOperation(1);
+    await r.run(500);
+    expect(r.recorder.toastTitles().at(-1)).toBe('开锁');
+  });
+});
+
+type Rig = Awaited<ReturnType<typeof linked>>;
+
+/** The learning-done record (all four flags 1) fails: answered with `reply`, or unreachable. */
+function failStudy(r: Rig, reply: { statusCode: number; data: unknown } | null): void {
+  const request = r.platform.http.request;
+  r.platform.http.request = (req) => {
+    const learningDone = req.url.endsWith('/device/study') && String(req.body).includes('whistle=1');
+    if (!learningDone) return request(req);
+    return reply ? Promise.resolve(reply) : Promise.reject(new Error('offline'));
+  };
+}

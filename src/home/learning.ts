@@ -3,7 +3,7 @@ import { error, log } from '@/common/log';
 import { frames, type KeyCode } from '@/link/catalogue';
 import { platform } from '@/platform';
 import { store } from '@/store';
-import { gate, isOk, toast, type HomeContext } from './context';
+import { gate, isOk, linkDownText, toast, type HomeContext } from './context';
 import { controlOf, controls, nextLearningStep } from './controls';
 import { allLearnt } from './state';
 import { HOME_DELAYS, TEXTS } from './variant';
@@ -43,12 +43,15 @@ export function createLearning(home: HomeContext, deps: LearningDeps) {
     if (!store.isLogin) return toast(TEXTS.notSignedIn);
     if (!home.vehicle()) return toast(TEXTS.noVehicle);
     if (!allLearnt(state.study)) return;
-    if (!state.isBlueTooth) return toast(TEXTS.linkDown);
+    if (!state.isBlueTooth) return toast(linkDownText(state));
     const entry = controls[index];
     if (!entry) return;
-    platform().dialogs.showLoading({ title: entry.loading, mask: true });
-    remoteCode();
+    // a command in flight ignores further taps
+    if (state.remoteTimer !== null) return;
+    // the write goes out first; the countdown and the indicator follow it
     home.writeALL(frames.operation[entry.code]);
+    remoteCode();
+    platform().dialogs.showLoading({ title: entry.loading, mask: true });
   }
 
   function operation(code: string): void {
@@ -91,7 +94,7 @@ export function createLearning(home: HomeContext, deps: LearningDeps) {
   }
 
   function learnNow(step: number): void {
-    if (!state.isBlueTooth) return toast(TEXTS.linkDown, { icon: 'none', duration: 2000 });
+    if (!state.isBlueTooth) return toast(linkDownText(state), { icon: 'none', duration: 2000 });
     state.popupShow = true;
     state.popupIndex = step;
     state.learnFT = true;
@@ -113,10 +116,29 @@ export function createLearning(home: HomeContext, deps: LearningDeps) {
     return !!entry && !!state.study && Number(state.study[entry.flag]) === 1;
   }
 
-  /** A button done: a learning step while its flag is unset, otherwise a control carried out. */
+  /** The button the running learning step waits for, or null outside learning. */
+  function awaitedKey(): KeyCode | null {
+    if (!state.learnFT || !state.popupShow || state.timer === null) return null;
+    return controls[state.popupIndex]?.code ?? null;
+  }
+
+  /**
+   * A button done: the step a running learning waits for, or a control carried out. A key
+   * reply outside learning, for a button not learnt, is not taken for learning.
+   */
   function onKeyDone(code: string): void {
-    if (!isLearnt(code) && controlOf(code)) setKeying(code as KeyCode);
-    else operation(code);
+    if (!isLearnt(code) && controlOf(code)) {
+      if (awaitedKey() === code) setKeying(code as KeyCode);
+      else log('key reply outside learning', code);
+    } else operation(code);
+  }
+
+  /** The link has gone: a control waiting for its reply ends now, and says why. */
+  function linkLost(): void {
+    if (state.remoteTimer === null) return;
+    remoteTime();
+    platform().dialogs.hideLoading();
+    toast(TEXTS.linkDown, { icon: 'none', duration: 2000 });
   }
 
   function setKeying(code: KeyCode): void {
@@ -134,14 +156,38 @@ export function createLearning(home: HomeContext, deps: LearningDeps) {
     void deviceStudy('03');
   }
 
-  /** The service record: "05" after authentication, "03" once all buttons are learnt. */
-  function deviceStudy(kind: '03' | '05'): Promise<boolean> {
+  /**
+   * The authentication record. The controller keeps the remote's buttons across pairings,
+   * so a phone that authenticates afresh (a borrower's too) says nothing about them: the
+   * record marks the password accepted and carries the key flags as the service holds them.
+   * Without the flags in hand nothing is sent rather than flags that would wipe them.
+   */
+  async function authenticationRecord(): Promise<api.DeviceStudyData | null> {
     const record = home.vehicle();
-    if (!record) return Promise.resolve(false);
+    if (!record) return null;
+    if (!state.study) await deps.deviceSecret();
+    const study = state.study;
+    if (!study || home.vehicle()?.ids !== record.ids) return null;
+    const flag = (name: (typeof controls)[number]['flag']) => (Number(study[name]) === 1 ? 1 : 0);
+    return {
+      id: record.ids,
+      secret: 1,
+      start: flag('is_study_start'),
+      lock: flag('is_study_lock'),
+      unlock: flag('is_study_unlock'),
+      whistle: flag('is_study_whistle'),
+    };
+  }
+
+  /** The service record: "05" after authentication, "03" once all buttons are learnt. */
+  async function deviceStudy(kind: '03' | '05'): Promise<boolean> {
+    const record = home.vehicle();
+    if (!record) return false;
     const data =
       kind === '05'
-        ? { id: record.ids, secret: 1, start: 0, lock: 0, unlock: 0, whistle: 0 }
+        ? await authenticationRecord()
         : { id: record.ids, secret: Number(state.study?.is_secret ?? 0), start: 1, lock: 1, unlock: 1, whistle: 1 };
+    if (!data) return false;
     return api.deviceStudy(data).then(
       (reply) => {
         if (kind === '05') {
@@ -153,21 +199,27 @@ export function createLearning(home: HomeContext, deps: LearningDeps) {
       },
       (cause: unknown) => {
         log('learning record', cause);
-        // the learning-done wait ends even when the service cannot be reached
-        if (kind === '03') platform().dialogs.hideLoading();
+        if (kind === '03') learningNotSaved();
         return false;
       },
     );
   }
 
+  /** Learning ends whatever became of its record: the learning offer comes back, and the user hears why. */
+  function learningNotSaved(msg?: unknown): void {
+    state.learnFT = false;
+    platform().dialogs.hideLoading();
+    toast(typeof msg === 'string' && msg !== '' ? `${TEXTS.learnSaveFailed}（${msg}）` : TEXTS.learnSaveFailed, {
+      icon: 'none',
+      duration: 3000,
+    });
+  }
+
   function learningSaved(reply: { state?: unknown; msg?: unknown }): void {
     const dialogs = platform().dialogs;
+    if (!isOk(reply)) return learningNotSaved(reply.msg);
+    state.learnFT = false;
     dialogs.hideLoading();
-    if (!isOk(reply)) {
-      // the wait ends and the user hears why
-      if (typeof reply.msg === 'string' && reply.msg !== '') toast(reply.msg);
-      return;
-    }
     dialogs.showToast({ title: variant.learnDoneToast, mask: true });
     state.guideNext += 1;
     getLocLat(0);
@@ -225,6 +277,7 @@ export function createLearning(home: HomeContext, deps: LearningDeps) {
     clearTimer,
     onLearningMode,
     onKeyDone,
+    linkLost,
     setKeying,
     deviceStudy,
     again,

@@ -70,7 +70,8 @@ describe('link edge cases', () => {
 
   it.each([
     ['android', 1],
-    ['ios', 2],
+    // iOS takes the first event as a start too, but a link already being made is not started twice
+    ['ios', 1],
   ] as const)(
     '%s: the first Bluetooth-on event after load starts %i scan(s) in all; a later one starts another',
     async (platformName, scans) => {

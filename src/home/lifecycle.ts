@@ -12,7 +12,8 @@ import { HOME_DELAYS } from './variant';
 
 export interface LifecycleDeps {
   deviceList(): Promise<void>;
-  userKeyless(): void;
+  /** a level handed over by the keyless settings page */
+  handedLevel(level: number): void;
   noninductive(): void;
   exitLogin(): void;
   /** everything with a timer of its own that must stop with the page */
@@ -47,16 +48,14 @@ export function createLifecycle(home: HomeContext, deps: LifecycleDeps) {
         () => store.state.setSwitch,
         (value) => {
           const level = keylessValue(value);
-          if (level === '') return;
-          state.current = level;
-          state.controlShow = true;
-          deps.userKeyless();
+          if (level !== '') deps.handedLevel(level);
         },
         { flush: 'sync' },
       ),
       watch(
         () => state.isBlueTooth,
-        () => {
+        (up) => {
+          if (up) state.linkNotice = '';
           home.later(HOME_DELAYS.keyless, () => {
             state.controlShow = false;
             deps.noninductive();
@@ -84,6 +83,8 @@ export function createLifecycle(home: HomeContext, deps: LifecycleDeps) {
 
   function onShow(): void {
     void deps.deviceList();
+    // the vehicle the page already holds is linked at once, whatever the service answers
+    if (store.isLogin && home.vehicle() && !state.isBlueTooth) home.openBluetoothAdapter({ user: true });
   }
 
   function onUnload(): void {

@@ -90,21 +90,24 @@ describe('link edge cases', () => {
     if (signal !== undefined) expect(store.state.openSetSwitch).toBe(signal);
   });
 
-  it('asks again for a status report lost on the air, and reconnects when none comes', async () => {
+  it('connects again when the status report is lost, and says so while none comes', async () => {
     const r = await open({ platform: 'android', controllers: [{ address: MAC, requirePassword: false }] });
     r.controller.injectFault({ kind: 'drop' }, 1);
     await r.run(3000);
     expect(r.page.state.isBlueTooth).toBe(false);
-    await r.run(5000);
+    await r.run(7000);
     expect(r.page.state.isBlueTooth).toBe(true);
     expect(r.commands().filter((c) => c === '20')).toHaveLength(2);
-    // a controller that never answers: three queries, then the connection is made again
+    // a controller that never answers: one query per connection, each attempt after a longer pause
     r.controller.dropConnection();
     r.controller.injectFault({ kind: 'drop' }, 3);
-    await r.run(4000 + 3 * 5000);
-    expect(r.commands().filter((c) => c === '20')).toHaveLength(2 + 3 + 1);
-    await r.run(2000);
+    await r.run(3 * 5000 + 1000 + 2000 + 4000);
+    expect(r.commands().filter((c) => c === '20')).toHaveLength(2 + 3);
+    expect(r.page.state.isBlueTooth).toBe(false);
+    expect(r.page.state.linkNotice).toBe('设备未完成连接认证，暂时无法控制车辆，将在下次连接时重试');
+    await r.run(8000 + 6000);
     expect(r.page.state.isBlueTooth).toBe(true);
+    expect(r.page.state.linkNotice).toBe('');
   });
 
   it('a refused password changes nothing; a second status report repeats the follow-ups', async () => {

@@ -53,10 +53,6 @@ export function createReports(home: HomeContext, deps: ReportDeps) {
   }
 
   function onStatus(needsPassword: boolean): void {
-    if (variant.statusSetsLinkUp) {
-      state.isBlueTooth = true;
-      state.bulStyle = false;
-    }
     for (const step of variant.statusFollowUp(state.systemInfo)) {
       if (step === 'report') home.writeALL(frames.reportRequest);
       else if (step === 'battery') home.writeALL(frames.batteryQuery);

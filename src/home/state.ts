@@ -1,6 +1,7 @@
 import type { DeviceRecord, FirmwareRelease, LearningFlags } from '@/common/api';
 import type { PlatformName } from '@/platform/ports';
 import type { PreparedImage } from '@/link/firmware';
+import type { LinkPhase } from '@/link/link-machine';
 import type { LinkFields } from '@/link/transport';
 import { controls } from './controls';
 
@@ -60,6 +61,12 @@ export interface HomeState extends LinkFields {
   updateRunning: boolean;
   /** bumped each time the page asks the guide mask for `nextGuide()` without a step */
   guideNext: number;
+  /** the link machine's phase */
+  linkPhase: LinkPhase;
+  /** why the last attempt failed, said where the connecting tag stands and by the refused controls; '' when none */
+  linkNotice: string;
+  /** the phone's Bluetooth is off */
+  bluetoothOff: boolean;
 }
 
 export function emptyBasic(): BasicReport {
@@ -109,6 +116,9 @@ export function initialHomeState(systemInfo: PlatformName): HomeState {
     updateShow: false,
     updateRunning: false,
     guideNext: 0,
+    linkPhase: 'idle',
+    linkNotice: '',
+    bluetoothOff: false,
   };
 }
 

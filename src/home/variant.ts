@@ -2,7 +2,9 @@ import * as api from '@/common/api';
 import type { DeviceRecord } from '@/common/api';
 import { log } from '@/common/log';
 import { config } from '@/config';
-import type { PlatformName } from '@/platform/ports';
+import { platform } from '@/platform';
+import type { Files, PlatformName } from '@/platform/ports';
+import { decodeDataUrl } from '@/link/firmware';
 import { store } from '@/store';
 
 // The home screens' fixed texts, delays and service grid, and the points in which the entry
@@ -28,6 +30,13 @@ export const TEXTS = {
   updateFailed: '设备未响应或蓝牙连接已断开，固件未更新，请将手机靠近设备后重新升级',
   logOut: '确定退出登录吗？',
   writeFailed: '写入失败，请稍后尝试',
+  passwordRefused: '设备拒绝了连接密码，暂时无法控制车辆，将在下次连接时重试',
+  authNoAnswer: '设备未完成连接认证，暂时无法控制车辆，将在下次连接时重试',
+  bluetoothOff: '手机蓝牙已关闭，请开启蓝牙',
+  learnSaveFailed: '按键学习结果未能保存，请重新学习',
+  checksumMismatch: '固件文件校验失败，未升级，请稍后重试',
+  downloadFailed: '固件下载失败，请稍后重试',
+  updateVersionMismatch: '设备重启后的固件版本与新固件不一致，当前版本：',
 } as const;
 
 export const HOME_DELAYS = {
@@ -80,8 +89,6 @@ export interface HomeVariant {
   password(record: DeviceRecord | null): string;
   /** writes answering a status report, in order */
   statusFollowUp(system: PlatformName): readonly FollowUp[];
-  /** the status report marks the link up (entry) rather than the transport (alternate) */
-  statusSetsLinkUp: boolean;
   learnDoneToast: string;
   /** the service grid with this screen's targets */
   grid: readonly ServiceEntry[];
@@ -93,22 +100,37 @@ export interface HomeVariant {
   reportPosition(record: DeviceRecord, defence: 0 | 1): void;
   /** open the link after every list reply, even a failed or empty one (alternate) */
   openAfterAnyList: boolean;
-  /** a change of vehicle with the link down first stops the old search (entry) */
-  chooseCarStopsFirst: boolean;
   /** sign-out empties with `empty(0)` (entry) or only drops the vehicles and leaves the rest to the watchers */
   signOutEmpties: boolean;
   /** from page load to starting the transport; 0 starts it at once */
   initDelay: number;
+  /** the downloaded firmware image's bytes */
+  readFirmware(files: Files, tempFilePath: string): Promise<Uint8Array>;
   /** a notice shown at every load on the given platform */
   loadNotice?: { platform: PlatformName; title: string; content: string };
+  /** what the platform's share menu sends from this screen; none on the entry screen */
+  shareMessage?: ShareMessage;
+}
+
+export interface ShareMessage {
+  title: string;
+  /** the page the shared card opens */
+  path: string;
+  /** a picture on the static asset server */
+  imageUrl: string;
+}
+
+/** The entry screen keeps the download and reads it back as a data URL. */
+async function savedDataUrl(files: Files, tempFilePath: string): Promise<Uint8Array> {
+  return decodeDataUrl(await files.readAsDataURL(await files.saveFile(tempFilePath)));
 }
 
 export const entryVariant: HomeVariant = {
   password: () => config.connectionPassword,
   statusFollowUp: (system) =>
     system === 'android' ? ['report', 'password', 'delayedBattery'] : ['report', 'battery', 'password'],
-  statusSetsLinkUp: true,
   learnDoneToast: '键位学习成功',
+  readFirmware: savedDataUrl,
   grid: oserviceList,
   gridQueryName: true,
   deviceDelResetsIndex: true,
@@ -119,7 +141,64 @@ export const entryVariant: HomeVariant = {
       .catch((cause: unknown) => log('position report', cause));
   },
   openAfterAnyList: false,
-  chooseCarStopsFirst: true,
   initDelay: HOME_DELAYS.start,
   signOutEmpties: true,
+};
+
+/** The alternate screen's own texts. */
+export const ALTERNATE_TEXTS = {
+  allLearnt: '所有键位学习成功',
+  noPosition: '定位失败，请您点击授权便于查询您车辆位置',
+  androidNoticeTitle: '温馨提示',
+  androidNotice: '因安卓系统原因无法使用设备自适应开解锁，请下载【RavelkoApp】使用',
+} as const;
+
+/** The web twins of the native-rendered map pages, opened by the alternate screen's grid. */
+const WEB_MAP_PAGES: Readonly<Record<string, string>> = {
+  查询定位: '/pages/cloudMangerCar/cloudMangerCar',
+  历史轨迹: '/pagesA/history/history',
+  电子围栏: '/pagesA/fence/fence',
+};
+
+export const alternateGrid: readonly ServiceEntry[] = oserviceList.map((entry) =>
+  entry.name in WEB_MAP_PAGES ? { ...entry, url: WEB_MAP_PAGES[entry.name] } : entry,
+);
+
+/** The alternate screen reports the position in GCJ-02 to /device/fortify and says when it fails. */
+function fortifyPosition(record: DeviceRecord, defence: 0 | 1): void {
+  const p = platform();
+  p.geolocation.getLocation('gcj02').then(
+    (position) =>
+      api
+        .fortify({ id: record.ids, lon: position.longitude, lat: position.latitude, defence })
+        .then((reply) => {
+          if (reply.state !== 'ok') p.dialogs.showToast({ title: String(reply.msg ?? ''), icon: 'none' });
+        })
+        .catch((cause: unknown) => log('position report', cause)),
+    (cause: unknown) => {
+      log('no position for the report', cause);
+      p.dialogs.showToast({ title: ALTERNATE_TEXTS.noPosition, icon: 'none', duration: 2000 });
+    },
+  );
+}
+
+export const alternateVariant: HomeVariant = {
+  // each vehicle's own connection password, as the service keeps it
+  password: (record) => (record && typeof record.secret_key === 'string' ? record.secret_key : ''),
+  statusFollowUp: () => ['battery', 'report', 'password'],
+  readFirmware: (files, tempFilePath) => files.readAsBytes(tempFilePath),
+  learnDoneToast: ALTERNATE_TEXTS.allLearnt,
+  grid: alternateGrid,
+  gridQueryName: false,
+  deviceDelResetsIndex: false,
+  reportPosition: fortifyPosition,
+  openAfterAnyList: true,
+  initDelay: 0,
+  signOutEmpties: false,
+  loadNotice: {
+    platform: 'android',
+    title: ALTERNATE_TEXTS.androidNoticeTitle,
+    content: ALTERNATE_TEXTS.androidNotice,
+  },
+  shareMessage: { title: 'Ravelko智能数字车钥匙', path: '/pages/index/index', imageUrl: 'ant/logo/dispersing.png' },
 };

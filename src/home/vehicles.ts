@@ -1,22 +1,33 @@
 import * as api from '@/common/api';
-import type { LearningFlags } from '@/common/api';
+import type { DeviceRecord, LearningFlags } from '@/common/api';
+import { post } from '@/common/http';
 import { error, log } from '@/common/log';
 import { platform } from '@/platform';
 import { store } from '@/store';
 import { isOk, type HomeContext } from './context';
 import { keylessValue } from './keyless';
 
-// The account's vehicles: the list, the current vehicle and its learning flags.
+// The account's vehicles: the list, the current vehicle and its learning flags. The list the
+// page holds is what the link reconnects to; the service's answer refreshes it and never
+// gates the radio: a failed or refused list keeps the vehicles and the link as they are.
+
+/** The list without the loading indicator, for the refresh after a lost link. */
+const quietDeviceList = () => post<DeviceRecord[]>(api.endpoints.deviceList, {}, 'POST', true);
 
 export function createVehicles(home: HomeContext) {
   const { state, variant } = home;
 
-  function deviceList(): Promise<void> {
-    return api.deviceList().then(
+  function deviceList(options: { quiet?: boolean } = {}): Promise<void> {
+    return (options.quiet ? quietDeviceList() : api.deviceList()).then(
       (reply) => {
         if (home.unloaded()) return;
         const list = Array.isArray(reply.data) ? reply.data : [];
-        if (!isOk(reply) || list.length === 0) {
+        if (!isOk(reply)) {
+          log('device list refused', reply.state);
+          if (store.isLogin && !state.isBlueTooth) home.openBluetoothAdapter();
+          return;
+        }
+        if (list.length === 0) {
           home.empty(0);
           if (variant.openAfterAnyList && store.isLogin && !state.isBlueTooth) home.openBluetoothAdapter();
           return;
@@ -48,9 +59,7 @@ export function createVehicles(home: HomeContext) {
       },
       (cause: unknown) => {
         error('device list', cause);
-        if (variant.openAfterAnyList && !home.unloaded() && store.isLogin && !state.isBlueTooth) {
-          home.openBluetoothAdapter();
-        }
+        if (!home.unloaded() && store.isLogin && !state.isBlueTooth) home.openBluetoothAdapter();
       },
     );
   }
@@ -60,17 +69,14 @@ export function createVehicles(home: HomeContext) {
     if (index === state.columnsIndex) return;
     const record = state.deviceListInfo[index];
     if (!record) return;
-    if (state.isBlueTooth) {
-      state.learnFT = false;
-      home.closeBLEConnection();
-    } else {
-      if (variant.chooseCarStopsFirst) home.closeBLEConnection();
-      home.openBluetoothAdapter();
-    }
+    // the old connection ends with everything it started; the new one starts at once
+    if (state.isBlueTooth) state.learnFT = false;
+    home.closeBLEConnection();
     state.columnsIndex = index;
     home.empty(2);
     state.columnsInfo = record;
-    deviceSecret();
+    void deviceSecret();
+    home.openBluetoothAdapter({ user: true });
   }
 
   function deviceSecret(): Promise<void> {

@@ -1,5 +1,6 @@
 import { controls } from './controls';
-import type { KeylessLevel } from './state';
+import type { HomeState, KeylessLevel } from './state';
+import { TEXTS } from './variant';
 
 // The small picture and colour choices the home view makes from page state.
 // Pictures under "ant/" come from the asset server, "static/" ship with the app.
@@ -53,4 +54,15 @@ export function lockIcon(value: string): string | null {
 /** Learning popup icon per slide (3 and above: the horn). */
 export function popupIcon(popupIndex: number): string {
   return controls[Math.min(Math.max(popupIndex, 0), controls.length - 1)].icon;
+}
+
+/** The charge is known only from a battery report over a link that is up. */
+export function chargeKnown(state: Pick<HomeState, 'isBlueTooth' | 'power'>): boolean {
+  return state.isBlueTooth && state.power !== '';
+}
+
+/** The line under the vehicle name when the link is down for a reason the user should hear. */
+export function linkNoticeLine(state: Pick<HomeState, 'bluetoothOff' | 'isBlueTooth' | 'linkNotice'>): string {
+  if (state.bluetoothOff) return TEXTS.bluetoothOff;
+  return state.isBlueTooth ? '' : state.linkNotice;
 }

@@ -24,6 +24,10 @@ export const OTA_DELAYS = {
   finish: 1000,
   /** no start reply within this time ends the update */
   startReply: 10000,
+  /** a controller that has not answered any erase or write for this long has stopped */
+  silence: 3000,
+  /** from the finish message to the controller's verdict on the image */
+  finishReply: 5000,
 } as const;
 
 /** The start message, as the popup's "立即升级" writes it. */

@@ -3,19 +3,24 @@ import type { PreparedImage } from './firmware';
 
 // One firmware update over the OTA characteristics: the start message, then one message per
 // 200 ms tick (every erase, then every block, the remainder block last), then the finish
-// message one second later. Replies are not waited for, except the start reply that gives the
-// base address; without it, or when the link goes, the update ends.
+// message one second later. The timer alone paces the messages, but every reply is read:
+// an error reply ends the update, a controller that stops answering ends it, and only the
+// controller's own verdict on the finished image counts as success.
 
-export type OtaPhase = 'idle' | 'started' | 'running' | 'finishing';
+export type OtaPhase = 'idle' | 'started' | 'running' | 'finishing' | 'confirming';
+
+/** Why an update ended without the controller taking the image. */
+export type OtaFailure =
+  'no-start-reply' | 'error-reply' | 'silent' | 'no-finish-reply' | 'refused-at-finish' | 'link-lost' | 'write-failed';
 
 export interface OtaHooks {
   image(): PreparedImage;
   write(hex: string): void;
   progress(percent: number): void;
-  /** the finish message has been written */
+  /** the controller confirmed the finished image */
   finished(): void;
-  /** the update ended without its finish message */
-  failed(): void;
+  /** the update ended without the controller taking the image */
+  failed(why: OtaFailure): void;
 }
 
 export interface OtaSession {
@@ -23,33 +28,60 @@ export interface OtaSession {
   start(): void;
   /** a reply on the OTA reply characteristic */
   reply(text: string): void;
-  /** ends a running update as failed (link lost, write refused) */
-  fail(): void;
+  /** ends a running update as failed */
+  fail(why: OtaFailure): void;
   /** stops every timer without telling anyone */
   stop(): void;
+}
+
+/** The result byte and the message a reply answers: "00 05 06 .." is a good answer to a write. */
+function replyOf(text: string): { ok: boolean; op: string } | null {
+  const t = text.toLowerCase();
+  if (!/^[0-9a-f]{6}/.test(t)) return null;
+  const result = t.slice(0, 2);
+  if (result !== '00' && result !== '01') return null;
+  return { ok: result === '00', op: t.slice(2, 4) };
 }
 
 export function createOtaSession(hooks: OtaHooks): OtaSession {
   let phase: OtaPhase = 'idle';
   let ticker: ReturnType<typeof setInterval> | null = null;
-  let startWait: ReturnType<typeof setTimeout> | null = null;
-  let finishWait: ReturnType<typeof setTimeout> | null = null;
+  /** the one pending wait: start reply, silence watchdog, finish step or finish verdict */
+  let wait: ReturnType<typeof setTimeout> | null = null;
+  let watchdog: ReturnType<typeof setTimeout> | null = null;
   let base = 0;
   let erased = 0;
   let written = 0;
 
   function stop(): void {
     if (ticker !== null) clearInterval(ticker);
-    if (startWait !== null) clearTimeout(startWait);
-    if (finishWait !== null) clearTimeout(finishWait);
-    ticker = startWait = finishWait = null;
+    if (wait !== null) clearTimeout(wait);
+    if (watchdog !== null) clearTimeout(watchdog);
+    ticker = wait = watchdog = null;
     phase = 'idle';
   }
 
-  function fail(): void {
+  function fail(why: OtaFailure): void {
     if (phase === 'idle') return;
     stop();
-    hooks.failed();
+    hooks.failed(why);
+  }
+
+  function waitFor(ms: number, why: OtaFailure): void {
+    if (wait !== null) clearTimeout(wait);
+    wait = setTimeout(() => {
+      wait = null;
+      fail(why);
+    }, ms);
+  }
+
+  /** Restarted by every good erase or write reply while messages go out. */
+  function watch(): void {
+    if (watchdog !== null) clearTimeout(watchdog);
+    watchdog = setTimeout(() => {
+      watchdog = null;
+      if (phase === 'running' || phase === 'finishing') fail('silent');
+    }, OTA_DELAYS.silence);
   }
 
   function tick(): void {
@@ -64,7 +96,8 @@ export function createOtaSession(hooks: OtaHooks): OtaSession {
       if (ticker !== null) clearInterval(ticker);
       ticker = null;
       phase = 'finishing';
-      finishWait = setTimeout(finish, OTA_DELAYS.finish);
+      if (wait !== null) clearTimeout(wait);
+      wait = setTimeout(finish, OTA_DELAYS.finish);
     }
     hooks.write(writeMessage(base + 200 * b, image.byteLength_List?.[b] ?? ''));
     // an image under one block has no full blocks: its only message completes it
@@ -73,10 +106,13 @@ export function createOtaSession(hooks: OtaHooks): OtaSession {
   }
 
   function finish(): void {
-    finishWait = null;
-    phase = 'idle';
+    wait = null;
+    if (watchdog !== null) clearTimeout(watchdog);
+    watchdog = null;
+    phase = 'confirming';
+    // the wait stands before the write: a reply may come back within it
+    waitFor(OTA_DELAYS.finishReply, 'no-finish-reply');
     hooks.write(finishMessage(String(hooks.image().byteLength)));
-    hooks.finished();
   }
 
   return {
@@ -86,24 +122,37 @@ export function createOtaSession(hooks: OtaHooks): OtaSession {
     start(): void {
       stop();
       phase = 'started';
+      waitFor(OTA_DELAYS.startReply, 'no-start-reply');
       hooks.write(OTA_START);
-      startWait = setTimeout(() => {
-        startWait = null;
-        fail();
-      }, OTA_DELAYS.startReply);
     },
     reply(text: string): void {
-      if (phase !== 'started') return;
-      const address = startReplyBase(text);
-      if (address === null) return;
-      if (startWait !== null) clearTimeout(startWait);
-      startWait = null;
-      phase = 'running';
-      base = address;
-      erased = 0;
-      written = 0;
-      hooks.progress(0);
-      ticker = setInterval(tick, OTA_DELAYS.tick);
+      if (phase === 'started') {
+        const address = startReplyBase(text);
+        if (address === null) return;
+        if (wait !== null) clearTimeout(wait);
+        wait = null;
+        phase = 'running';
+        base = address;
+        erased = 0;
+        written = 0;
+        hooks.progress(0);
+        ticker = setInterval(tick, OTA_DELAYS.tick);
+        watch();
+        return;
+      }
+      const answer = replyOf(text);
+      if (!answer) return;
+      if (phase === 'running' || phase === 'finishing') {
+        if (answer.op !== '03' && answer.op !== '05') return;
+        if (!answer.ok) return fail('error-reply');
+        watch();
+        return;
+      }
+      if (phase === 'confirming' && answer.op === '09') {
+        if (!answer.ok) return fail('refused-at-finish');
+        stop();
+        hooks.finished();
+      }
     },
     fail,
     stop,

@@ -3,12 +3,16 @@ import type { PluginDataEvent, PluginLinkEvent, PlatformName } from '@/platform/
 import { store } from '@/store';
 import { bytesToReportText, decodeVersionText, toCommond } from '@/common/lib';
 import { error, log } from '@/common/log';
-import { createTimers } from '@/common/timers';
-import { frames } from './catalogue';
+import { frames, recogniseReport } from './catalogue';
+import { createLinkMachine, type LinkMachine, type LinkPhase } from './link-machine';
 import type { LinkContext, LinkFields, LinkListener, LinkTransport } from './transport';
 
-// The entry home screen's link over the native plugin "Lizii-Bluetooth": scan, match by
-// address, connect with bonding, discover, enable notifications and write the status query.
+// The entry home screen's link over the native plugin "Lizii-Bluetooth", run by the link
+// state machine: scan, match by address, connect with bonding, discover, enable
+// notifications, write the status query, and wait for the controller to accept the phone.
+// The plugin's events name no connection, so the plugin holds one connection at a time: a
+// new attempt connects only once the plugin has confirmed the end of the previous one, and
+// data events count only while the current connection is subscribed.
 // The plugin reports UUIDs in lower case on Android and upper case on iOS; every test uses
 // the platform's case.
 
@@ -23,12 +27,8 @@ export const LINK_DELAYS = {
   otaNotify: 800,
   /** before the version read, by platform */
   version: { android: 2300, ios: 500 } as Record<PlatformName, number>,
-  /** a connection attempt that neither stands nor fails is given up after this */
-  connect: 10000,
-  /** a status query left unanswered is asked again after this */
-  statusRetry: 5000,
-  /** unanswered status queries before the connection is dropped and made again */
-  statusTries: 3,
+  /** a disconnection the plugin never confirms is taken as done after this */
+  release: 2000,
 } as const;
 
 export const PERMISSION_DIALOG = {
@@ -42,183 +42,243 @@ export interface PluginLinkState extends LinkFields {
   firstTime: boolean;
   setRefresh: boolean;
   systemInfo: PlatformName;
+  /** the link machine's phase, for the view and for tests */
+  linkPhase: LinkPhase;
 }
 
 function uuidCase(system: PlatformName, text: string): string {
   return system === 'android' ? text.toLowerCase() : text.toUpperCase();
 }
 
+/** A password reply other than "accepted": A5 A5 00 02 02 then anything but 01. */
+function passwordRefused(text: string): boolean {
+  return text.slice(8, 10) === '02' && text.slice(10, 12) !== '01' && text.length >= 12;
+}
+
 export function createPluginLink(state: PluginLinkState, context: LinkContext, listener: LinkListener): LinkTransport {
   const plugin = () => platform().bluetoothPlugin;
-  const timers = createTimers();
   let disposed = false;
-  // A sighting while a connection to the target is being made starts no second connection.
-  let connecting = false;
-  let connectWatch: ReturnType<typeof setTimeout> | null = null;
-  let statusWatch: ReturnType<typeof setTimeout> | null = null;
+  let bluetoothOn = true;
+  /** address the plugin may hold a connection to (asked for, not yet confirmed ended) */
+  let held: string | null = null;
+  /** a disconnection was asked for and its confirmation is awaited */
+  let releasing: ReturnType<typeof setTimeout> | null = null;
+  /** the OTA reply notifications of the current connection are on */
+  let otaOn = false;
+  /** the address of the last connection asked for */
+  let lastAsked: string | null = null;
 
-  function stopWatches(): void {
-    if (connectWatch !== null) clearTimeout(connectWatch);
-    if (statusWatch !== null) clearTimeout(statusWatch);
-    connectWatch = statusWatch = null;
+  const machine: LinkMachine = createLinkMachine({
+    begin: (epoch) => scan(epoch),
+    abort: (_epoch, phase, why) => {
+      log('link attempt ended', phase, why);
+      release();
+      const wasUp = state.isBlueTooth;
+      linkDown();
+      listener.linkEnded?.(phase, why);
+      // a link that was up is refreshed from the service; it never waits on the answer
+      if (wasUp || phase === 'ready') listener.reloadList();
+    },
+    changed: (phase) => {
+      state.linkPhase = phase;
+    },
+  });
+
+  function linkDown(): void {
+    otaOn = false;
+    state.bulStyle = false;
+    if (state.isBlueTooth) listener.linkLost();
+    state.isBlueTooth = false;
   }
 
-  /** The first status report may be lost on the air: ask again, and in the end reconnect. */
-  function watchStatus(address: string, tries: number): void {
-    if (statusWatch !== null) clearTimeout(statusWatch);
-    statusWatch = setTimeout(() => {
-      statusWatch = null;
-      if (disposed || state.isBlueTooth || state.address !== address) return;
-      if (tries < LINK_DELAYS.statusTries) {
-        writeALL(frames.statusQuery);
-        watchStatus(address, tries + 1);
-      } else {
-        log('no status report, reconnecting');
-        plugin().disconnect(address);
-      }
-    }, LINK_DELAYS.statusRetry);
+  /** Ends whatever the plugin holds: scanning and the connection. */
+  function release(): void {
+    plugin().stopDiscovery();
+    if (held === null) return;
+    plugin().disconnect(held);
+    if (releasing !== null) clearTimeout(releasing);
+    releasing = setTimeout(released, LINK_DELAYS.release);
   }
 
-  const later = (ms: number, run: () => void): void =>
-    timers.later(ms, () => {
-      if (!disposed) run();
-    });
+  function released(): void {
+    if (releasing !== null) clearTimeout(releasing);
+    releasing = null;
+    held = null;
+  }
 
   const has = (uuid: string, part: string): boolean => uuid.includes(uuidCase(state.systemInfo, part));
 
-  function startDiscovery(): void {
-    connecting = false;
-    plugin().startDiscovery();
-  }
-
-  function openBluetoothAdapter(): void {
-    const p = platform();
-    if (state.systemInfo === 'android') {
-      if (state.setRefresh) return;
-      later(LINK_DELAYS.location, () => {
-        store.getUserLocation().then(
-          () => {
-            if (disposed) return;
-            state.setRefresh = false;
-            startDiscovery();
-          },
-          () => {
-            if (disposed) return;
-            state.setRefresh = true;
-            p.dialogs
-              .showModal({ ...PERMISSION_DIALOG, showCancel: true })
-              .then((answer) => {
-                state.setRefresh = false;
-                if (answer.confirm) p.system.openAppSettings();
-              })
-              .catch((cause: unknown) => {
-                state.setRefresh = false;
-                error('permission dialog', cause);
-              });
-          },
-        );
-      });
+  function scan(epoch: number): void {
+    if (state.systemInfo !== 'android') {
+      store.getUserLocation().then(
+        machine.guard(epoch, () => plugin().startDiscovery()),
+        (cause: unknown) => {
+          log('position refused', cause);
+          machine.close();
+        },
+      );
       return;
     }
-    store.getUserLocation().then(
-      () => {
-        if (!disposed) startDiscovery();
-      },
-      (cause: unknown) => log('position refused', cause),
-    );
+    machine.later(epoch, LINK_DELAYS.location, () => {
+      store.getUserLocation().then(
+        machine.guard(epoch, () => {
+          state.setRefresh = false;
+          plugin().startDiscovery();
+        }),
+        () => {
+          if (disposed || !machine.live(epoch)) return;
+          // no scan without the permission: the user comes back through the settings
+          machine.close();
+          state.setRefresh = true;
+          const p = platform();
+          p.dialogs
+            .showModal({ ...PERMISSION_DIALOG, showCancel: true })
+            .then((answer) => {
+              state.setRefresh = false;
+              if (answer.confirm) p.system.openAppSettings();
+            })
+            .catch((cause: unknown) => {
+              state.setRefresh = false;
+              error('permission dialog', cause);
+            });
+        },
+      );
+    });
+  }
+
+  function openBluetoothAdapter(options: { user?: boolean } = {}): void {
+    if (disposed || !bluetoothOn) return;
+    if (state.systemInfo === 'android' && state.setRefresh) return;
+    machine.open(options);
+  }
+
+  function closeBLEConnection(): void {
+    machine.close();
+    release();
+    linkDown();
   }
 
   function onLinkEvent(event: PluginLinkEvent): void {
     if (disposed) return;
+    const epoch = machine.epoch;
     switch (event.type) {
       case 'onBluetoothEnable':
         if (event.data === 1) {
+          bluetoothOn = true;
+          listener.bluetoothOn?.();
           if (!context.isLogin()) return;
           if (state.systemInfo === 'android' && state.firstTime) state.firstTime = false;
-          else openBluetoothAdapter();
+          else openBluetoothAdapter({ user: true });
         } else {
+          bluetoothOn = false;
           state.firstTime = false;
-          connecting = false;
-          stopWatches();
+          machine.close();
+          released();
+          linkDown();
           listener.bluetoothOff();
         }
         return;
       case 'onDiscoveryDevice': {
         const target = context.targetMac();
         const address = event.data?.address;
-        if (!target || address !== target || connecting) return;
-        connecting = true;
+        if (!target || address !== target || machine.phase !== 'scanning' || releasing !== null) return;
+        if (!machine.step(epoch, 'connecting')) return;
         state.bulStyle = true;
         state.address = address;
+        held = lastAsked = address;
         plugin().connect(address, true);
-        if (connectWatch !== null) clearTimeout(connectWatch);
-        connectWatch = setTimeout(() => {
-          connectWatch = null;
-          if (!connecting || disposed) return;
-          // neither connected nor refused: give up this attempt; the running scan tries again
-          connecting = false;
-          plugin().disconnect(address);
-        }, LINK_DELAYS.connect);
         return;
       }
       case 'onConnected':
-        connecting = false;
-        if (connectWatch !== null) clearTimeout(connectWatch);
-        connectWatch = null;
+        // a connection nobody waits for any more: its attempt ended while it was being made
+        if (releasing !== null) {
+          if (held !== null) plugin().disconnect(held);
+          return;
+        }
+        if (machine.phase !== 'connecting') {
+          held = held ?? lastAsked;
+          release();
+          return;
+        }
         plugin().stopDiscovery();
+        machine.step(epoch, 'discovering');
         plugin().discoverServices(state.address);
         return;
       case 'onDisconnected':
-        connecting = false;
-        stopWatches();
-        listener.disconnected();
+        if (releasing !== null) return released();
+        held = null;
+        machine.fail(epoch, machine.phase === 'connecting' ? 'failed' : 'lost');
         return;
       case 'onDiscoverServices': {
+        if (machine.phase !== 'discovering') return;
         const kept = (event.data?.services ?? []).filter((uuid) =>
           ['FFF0', '180F', 'FE00', '180A'].some((part) => has(uuid, part)),
         );
         state.serviceList = kept;
         const address = state.address;
-        later(LINK_DELAYS.characteristics, () => {
+        machine.later(epoch, LINK_DELAYS.characteristics, () => {
           for (const service of kept) plugin().discoverCharacteristics(address, service);
         });
         return;
       }
       case 'onDiscoverCharacteristics':
-        onCharacteristics(event.data.service, event.data.characteristics ?? []);
+        if (machine.phase === 'idle' || machine.phase === 'scanning' || machine.phase === 'connecting') return;
+        onCharacteristics(epoch, event.data.service, event.data.characteristics ?? []);
         return;
       default:
         return;
     }
   }
 
-  function onCharacteristics(service: string, characteristics: string[]): void {
+  function onCharacteristics(epoch: number, service: string, characteristics: string[]): void {
     const address = state.address;
     for (const uuid of characteristics) {
       if (has(uuid, 'FFF5')) {
         state.serviceId = service;
         state.characteristicsId = uuid;
         plugin().setNotifyValue(address, service, uuid, true);
+        machine.step(epoch, 'subscribing');
         writeALL(frames.statusQuery);
-        watchStatus(address, 1);
+        machine.step(epoch, 'authenticating');
       } else if (has(uuid, 'FFF4') || has(uuid, '2A19')) {
         plugin().setNotifyValue(address, service, uuid, true);
       } else if (has(uuid, 'FF02')) {
-        later(LINK_DELAYS.otaNotify, () => {
+        machine.later(epoch, LINK_DELAYS.otaNotify, () => {
           plugin().setNotifyValue(address, service, uuid, true);
           if (state.systemInfo === 'android') plugin().writeDescriptor(address, service, uuid, CCC_DESCRIPTOR);
+          otaOn = true;
+          listener.otaReady?.();
         });
       } else if (has(uuid, 'FF01')) {
         state.serviceOTA = service;
         state.characteristicsOTA = uuid;
       } else if (has(uuid, '2A28')) {
-        later(LINK_DELAYS.version[state.systemInfo], () => plugin().readValue(address, service, uuid));
+        machine.later(epoch, LINK_DELAYS.version[state.systemInfo], () => plugin().readValue(address, service, uuid));
       }
     }
   }
 
+  /** The controller's answers that decide authentication. */
+  function authentication(epoch: number, text: string): void {
+    const report = recogniseReport(text);
+    if (report.kind === 'status' && !report.needsPassword) ready(epoch);
+    else if (report.kind === 'passwordAccepted') ready(epoch);
+    else if (passwordRefused(text) && machine.phase === 'authenticating') machine.fail(epoch, 'refused');
+  }
+
+  function ready(epoch: number): void {
+    if (!machine.step(epoch, 'ready')) return;
+    state.bulStyle = false;
+    state.isBlueTooth = true;
+  }
+
+  const subscribed = (): boolean =>
+    releasing === null &&
+    (machine.phase === 'subscribing' || machine.phase === 'authenticating' || machine.phase === 'ready');
+
   function onDataEvent(event: PluginDataEvent): void {
-    if (disposed) return;
+    if (disposed || !subscribed()) return;
+    const epoch = machine.epoch;
     try {
       const android = state.systemInfo === 'android';
       if (event.type === 'onReadValue') {
@@ -227,10 +287,8 @@ export function createPluginLink(state: PluginLinkState, context: LinkContext, l
         }
         return;
       }
-      if (event.type === 'onWriteValue') {
-        if (android && bytesToReportText(event.data.data ?? []).startsWith('0908')) listener.otaFinishWritten();
-        return;
-      }
+      // the written data coming back (Android): the update waits for the controller's verdict instead
+      if (event.type === 'onWriteValue') return;
       const characteristic = String(event.data.characteristic ?? '');
       const text = bytesToReportText(event.data.data ?? []);
       if (!android && characteristic === '2A28') {
@@ -241,7 +299,10 @@ export function createPluginLink(state: PluginLinkState, context: LinkContext, l
         listener.otaReply(text);
         return;
       }
-      if (text.startsWith('a5a5')) listener.report(text);
+      if (!text.startsWith('a5a5')) return;
+      listener.report(text);
+      // the report handler may have ended this connection (a change of vehicle)
+      if (machine.live(epoch)) authentication(epoch, text);
     } catch (cause) {
       error('plugin data', cause);
     }
@@ -272,19 +333,17 @@ export function createPluginLink(state: PluginLinkState, context: LinkContext, l
     openBluetoothAdapter,
     writeALL,
     writeALLOTA,
-    closeBLEConnection(): void {
-      connecting = false;
-      stopWatches();
-      plugin().stopDiscovery();
-      plugin().disconnect(state.address);
-    },
+    closeBLEConnection,
     stopDiscovery(): void {
       plugin().stopDiscovery();
     },
+    otaReady: () => state.isBlueTooth && otaOn,
+    phase: () => machine.phase,
     dispose(): void {
       disposed = true;
-      stopWatches();
-      timers.clear();
+      machine.dispose();
+      if (releasing !== null) clearTimeout(releasing);
+      releasing = null;
     },
   };
 }

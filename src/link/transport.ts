@@ -1,12 +1,18 @@
+import type { LinkEnd, LinkPhase } from './link-machine';
+
 // What a home screen asks of its BLE transport, and what the transport tells it back.
 // The entry screen runs it over the native plugin (plugin-link.ts); the alternate screen
-// runs the same home logic over the platform's central interface.
+// runs the same home logic over the platform's central interface. Each transport runs its
+// link through the state machine of link-machine.ts.
 
 export interface LinkTransport {
   /** Starts the transport (the entry screen calls it 500 ms after load). */
   init(): void;
-  /** Starts looking for the current vehicle's controller. */
-  openBluetoothAdapter(): void;
+  /**
+   * Starts looking for the current vehicle's controller, unless an attempt is running.
+   * `user`: the user asked (a page show, a tap): an automatic retry's pause is cut short.
+   */
+  openBluetoothAdapter(options?: { user?: boolean }): void;
   /** Writes a hex command string to the command characteristic. */
   writeALL(hex: string): void;
   /** Writes a hex command string to the OTA write characteristic. */
@@ -15,6 +21,10 @@ export interface LinkTransport {
   closeBLEConnection(): void;
   /** Stops a running scan. */
   stopDiscovery(): void;
+  /** The link can carry an update now: up, and the OTA replies switched on. Absent: whenever up. */
+  otaReady?(): boolean;
+  /** The link machine's phase. */
+  phase?(): LinkPhase;
   /** Drops every callback and pending timer. */
   dispose(): void;
 }
@@ -27,18 +37,22 @@ export interface LinkListener {
   version(text: string): void;
   /** A reply on the OTA reply characteristic (report text). */
   otaReply(text: string): void;
-  /** Android plugin: the finish message came back as written. */
-  otaFinishWritten(): void;
   /** The connection dropped: link down, then the vehicle list reload that reopens the link (entry). */
   disconnected(): void;
-  /** The link is down; the transport reconnects by itself (alternate). */
+  /** The link is down; the transport reconnects by itself. */
   linkLost(): void;
-  /** Reload the vehicle list; its end reopens the link. */
+  /** Refresh the vehicle list (it never gates the link). */
   reloadList(): void;
   /** A write the transport could not deliver. */
   writeFailed(ota: boolean): void;
   /** The phone's Bluetooth was switched off. */
   bluetoothOff(): void;
+  /** An attempt or a link ended by itself in `phase`; the transport tries again after its pause. */
+  linkEnded?(phase: LinkPhase, why: LinkEnd): void;
+  /** The OTA reply notifications of the current connection are on. */
+  otaReady?(): void;
+  /** The phone's Bluetooth was switched on. */
+  bluetoothOn?(): void;
 }
 
 /** What the transport reads of the home screen. */

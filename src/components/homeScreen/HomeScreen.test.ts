@@ -90,14 +90,15 @@ function signedInWith(vehicle: DeviceRecord | null, extra: (h: HomeModel) => voi
 const images = () => [...document.body.querySelectorAll('img')].map((i) => i.getAttribute('src') ?? '');
 
 describe('signed out', () => {
-  it('shows the bind prompt, a grey link, no keyless icon, 0 % in red and no overlay', () => {
+  it('shows the bind prompt, a grey link, no keyless icon, an unknown charge and no overlay', () => {
     const w = view();
     expect(w.find('.home__name').text()).toBe('去绑定设备');
     expect(images().some((s) => s.endsWith('static/icon/bluetooth.png'))).toBe(true);
     expect(images().some((s) => s.includes('noninductive') || s.endsWith('unk.png'))).toBe(false);
-    expect(w.find('.home__power').text()).toBe('0%');
-    expect(w.find('.home__power').attributes('style')).toContain('color: #F53F3F');
-    expect(images().some((s) => s.endsWith('ant/battery/0.png'))).toBe(true);
+    // no link, no report: the charge is not known, which is not an empty battery
+    expect(w.find('.home__power').text()).toBe('--%');
+    expect(w.find('.home__power').classes()).toContain('home__power--unknown');
+    expect(w.find('.home__battery-picture').classes()).toContain('home__battery-picture--unknown');
     expect(w.find('.home__overlay').exists()).toBe(false);
   });
 
@@ -142,6 +143,24 @@ describe('vehicle header and status', () => {
     expect(alternate.text()).not.toContain('请等待,蓝牙搜索连接中');
     expect(alternate.find('.guide_2').exists()).toBe(false);
     expect(alternate.find('.guide-container').exists()).toBe(true);
+  });
+
+  it.each([
+    [{ isBlueTooth: true, power: '29' }, '29%', '', 'ant/battery/30.png'],
+    [{ isBlueTooth: false, power: '29' }, '--%', '', 'ant/battery/0.png'],
+    [{ isBlueTooth: false, power: '0', bluetoothOff: true }, '--%', '手机蓝牙已关闭，请开启蓝牙', 'ant/battery/0.png'],
+    [
+      { isBlueTooth: false, power: '', linkNotice: '设备拒绝了连接密码，暂时无法控制车辆，将在下次连接时重试' },
+      '--%',
+      '设备拒绝了连接密码，暂时无法控制车辆，将在下次连接时重试',
+      'ant/battery/0.png',
+    ],
+  ])('link %o: the charge reads %s, the notice %o', (link, charge, notice, battery) => {
+    signedInWith(car(), (h) => Object.assign(h.state, link));
+    const w = view();
+    expect(w.find('.home__power').text()).toBe(charge);
+    expect(w.find('.home__notice').exists() ? w.find('.home__notice').text() : '').toBe(notice);
+    expect(w.find('.home__battery-picture').attributes('src')).toContain(battery);
   });
 
   it('shows the version footer only once a version is read', async () => {

@@ -97,6 +97,16 @@ describe('the guide tour', () => {
     expect(guide.state.show).toBe(true);
   });
 
+  it('"我知道啦~" goes on from the step on show, whatever the first step was, and ends after the last', () => {
+    const { h } = host({ ...row, 2: { left: 190, top: 300, width: 80, height: 80 } });
+    const guide = createGuide(h);
+    guide.start({ index: 1 });
+    guide.next();
+    expect(guide.state).toMatchObject({ show: true, current: 2, text: 'text 2' });
+    guide.next();
+    expect(guide.state).toMatchObject({ show: false, current: -1, step: 0 });
+  });
+
   it('keeps the default settings when none are given', () => {
     const guide = createGuide(host(row).h);
     guide.start();

@@ -85,8 +85,19 @@ export function placeGuide(rect: Rect, width: number, height: number): Placement
   return { highlight, textBox, buttonAbove: lowerHalf, scrollBy };
 }
 
+/** Local-storage key: the first-use tour was given on this phone. */
+export const TOUR_KEY = 'guideTour';
+
+/** Where the phone remembers that it gave the tour. */
+export interface TourMemory {
+  seen(): boolean;
+  mark(): void;
+}
+
 export interface GuideState {
   show: boolean;
+  /** the step on show, -1 when none */
+  current: number;
   /** the step the next `nextGuide()` call without argument would not use: the counter of shown steps */
   step: number;
   settings: GuideSettings;
@@ -98,6 +109,7 @@ export interface GuideState {
 export function createGuide(host: GuideHost) {
   const state = reactive<GuideState>({
     show: false,
+    current: -1,
     step: 0,
     settings: { showNextButton: true, textStyle: '' },
     placement: null,
@@ -108,6 +120,7 @@ export function createGuide(host: GuideHost) {
   function end(): void {
     state.show = false;
     state.placement = null;
+    state.current = -1;
     state.step = 0;
     host.scrollToTop();
   }
@@ -128,7 +141,21 @@ export function createGuide(host: GuideHost) {
     state.placement = placement;
     state.text = found.text;
     state.animation = guideAnimation(step);
+    state.current = step;
     state.step += 1;
+  }
+
+  /** "我知道啦~": the step after the one on show; after the last one the guide ends. */
+  function next(): void {
+    nextGuide(state.current + 1);
+  }
+
+  /** The first-use tour of the control row from its first entry, once per phone; false when given before. */
+  function tour(memory: TourMemory): boolean {
+    if (memory.seen()) return false;
+    memory.mark();
+    start({ index: 0 });
+    return true;
   }
 
   function start(options: GuideOptions = {}): void {
@@ -138,7 +165,7 @@ export function createGuide(host: GuideHost) {
     nextGuide(index);
   }
 
-  return { state, start, nextGuide };
+  return { state, start, nextGuide, next, tour };
 }
 
 export type Guide = ReturnType<typeof createGuide>;

@@ -8,6 +8,8 @@ import { config } from '@/config';
 import { store } from '@/store';
 import { createWorld } from '../../../sim';
 import { createSimBleCentral } from '@/platform/sim/central';
+import { useRig } from '@testing/home-tests';
+import { MAC, OTHER_MAC } from '@testing/home-rig';
 import { createBindPage, type BindPage } from './bind';
 
 // A central whose sightings the test hands in.
@@ -280,6 +282,46 @@ describe('over the emulated radio', () => {
       expect(page.state.macArrayList).toEqual([]);
       page.onUnload();
       world.dispose();
+    },
+  );
+});
+
+describe('above the alternate home screen', () => {
+  const { open: openHome } = useRig();
+
+  it.each(['android', 'ios'] as const)(
+    "%s: shows the home screen's nearby list while it changes when that screen is the one searching",
+    async (platformName) => {
+      // a signed-in user without vehicles: the alternate home screen searches all the same
+      const r = await openHome({
+        platform: platformName,
+        screen: 'alternate',
+        vehicles: [],
+        controllers: [
+          { address: MAC, rssi: -45 },
+          { address: OTHER_MAC, rssi: -70 },
+        ],
+      });
+      await r.run(1000);
+      // the phone runs one discovery: the binding page's own start is refused
+      vi.spyOn(r.platform.bleCentral, 'startDiscovery').mockRejectedValue({ errCode: 10008, errMsg: 'busy' });
+      const page = createBindPage();
+      page.onLoad();
+      await r.run(1000);
+      expect(page.shown.map((e) => e.mac)).toEqual([MAC]);
+      r.world.setRssi(OTHER_MAC, -50);
+      await r.run(1000);
+      expect(page.shown.map((e) => e.mac)).toEqual([MAC, OTHER_MAC]);
+      r.world.setRssi(MAC, -80);
+      await r.run(1000);
+      expect(page.shown.map((e) => e.mac)).toEqual([OTHER_MAC]);
+      // leaving stops the phone's one discovery; the home screen starts its search again
+      vi.restoreAllMocks();
+      page.onUnload();
+      await r.run(1000);
+      r.world.setRssi(MAC, -40);
+      await r.run(1000);
+      expect(store.state.macArray.find((e) => e.mac === MAC)?.RSSI).toBe(-40);
     },
   );
 });

@@ -3,30 +3,23 @@ import { platform } from '@/platform';
 import type { FoundDevice, PageModel } from '@/platform/ports';
 import { store, type FoundController } from '@/store';
 import { deviceAdd } from '@/common/api';
-import { advertisedAddress } from '@/common/lib';
+import { CONTROLLER_NAME, REACH, SERVICE_FILTER, createNearbyList, inReach } from '@/link/central-link';
 import { config } from '@/config';
 import { error, log } from '@/common/log';
 
 // Binding: find controllers near the phone over the platform's central interface and
 // register the chosen one's address with the service.
 
-export const SERVICE_FILTER = '00001812';
-export const CONTROLLER_NAME = 'pke';
-/** a controller is offered only while its signal is at most this far below 0 dBm */
-export const REACH = 55;
+export { CONTROLLER_NAME, REACH, SERVICE_FILTER, inReach };
 
 export interface BindState {
   macArrayList: FoundController[];
   bottomPadding: number | '';
 }
 
-export function inReach(entry: { RSSI: number }): boolean {
-  return Math.abs(entry.RSSI) <= REACH;
-}
-
 export function createBindPage() {
   const state = reactive<BindState>({ macArrayList: [], bottomPadding: '' });
-  let found: FoundController[] = [];
+  const found = createNearbyList();
   let removeFound: (() => void) | undefined;
   let stopWatch: (() => void) | undefined;
   let scanTimer: ReturnType<typeof setTimeout> | undefined;
@@ -82,7 +75,7 @@ export function createBindPage() {
     },
 
     async startBluetoothDevicesDiscovery(): Promise<void> {
-      found = [];
+      found.clear();
       try {
         await platform().bleCentral.startDiscovery({ services: [SERVICE_FILTER], allowDuplicatesKey: true });
       } catch (cause) {
@@ -101,14 +94,8 @@ export function createBindPage() {
     },
 
     onBluetoothDeviceFound(event: { devices: FoundDevice[] }): void {
-      const device = event?.devices?.[0];
-      if (!device) return;
-      const mac = advertisedAddress(device.advertisData ?? new Uint8Array());
-      if (device.name !== CONTROLLER_NAME) return;
-      const known = found.find((entry) => entry.deviceId === device.deviceId);
-      if (known) known.RSSI = device.RSSI;
-      else if (inReach(device)) found.push({ name: device.name, deviceId: device.deviceId, mac, RSSI: device.RSSI });
-      state.macArrayList = found.map((entry) => ({ ...entry }));
+      const seen = found.sighted(event);
+      if (seen?.device.name === CONTROLLER_NAME) state.macArrayList = found.entries();
     },
 
     async stopBluetoothDevicesDiscovery(): Promise<void> {

@@ -86,7 +86,7 @@ export function createKeylessPage() {
   function switchChange(on: boolean): void {
     if (!on) {
       state.current = 0;
-      store.state.setSwitch = 0;
+      hand(0);
       state.distanceIndex = false;
       state.define = '';
       return;
@@ -110,12 +110,13 @@ export function createKeylessPage() {
     state.define = value;
   }
 
-  /** Hands a level to the home screen; with nothing new to send the indicator closes at once. */
+  /**
+   * Hands a level to the home screen, which decides against the level the controller uses
+   * whether there is anything to send. The key is emptied first so that the same level
+   * handed over twice (off on a later visit) is still a hand-over.
+   */
   function hand(level: number): void {
-    if (store.state.setSwitch === level) {
-      platform().dialogs.hideLoading();
-      return;
-    }
+    store.state.setSwitch = '';
     store.state.setSwitch = level;
   }
 

@@ -3,10 +3,13 @@ import gcoord from 'gcoord';
 import {
   createWorld,
   localRunTiming,
+  WRITE_KINDS,
   type ControllerInfo,
+  type FaultName,
   type KeyCode,
   type ModuleInfo,
   type World,
+  type WriteKind,
 } from '../../../sim';
 import type { Geolocation, Platform, PlatformName, Position } from '../ports';
 import { createSimBluetoothPlugin } from './plugin';
@@ -38,6 +41,19 @@ export interface RavelkoWorld {
   /** switches the controller off and on again */
   powerCycle(address?: string): void;
   addController(): string;
+  /**
+   * Switches a named fault on for a controller (default the first):
+   * "cut" now; "cutAt" the next write of a kind (`arg`: "status", "password", "control",
+   * "keyless", "learn", "ota-start", "ota-erase", "ota-write", "ota-finish", "any"...);
+   * "loseWrites" the next `arg` writes (default 1); "stall" connected but silent;
+   * "refusePassword"; "loseDiscovery" the next `arg` service-list answers (default 1);
+   * "rejectImage" the next firmware image at finish; "otherPhone" another phone holds it.
+   */
+  fault(name: FaultName, arg?: string | number, address?: string): void;
+  /** switches every named fault off */
+  resetFaults(): void;
+  /** the radio's delay per step in ms (the local run starts at 30) */
+  setLatency(ms: number): void;
   /** the number the emulated carrier confirms for one-click sign-in ("" offers none) */
   setCarrierNumber(number: string): void;
   /** the local run's 4G modules: imei, password, latitude and longitude (WGS-84), online, powered, coverage, moving */
@@ -106,6 +122,36 @@ export function automation(
       controller.powerOn();
     },
     addController: () => world.addController({ rssi: -48 }).address,
+    fault(name, arg, address) {
+      const controller = world.controller(address ?? first());
+      if (!controller) throw new Error(`no controller ${address ?? ''}`);
+      const count = arg === undefined ? 1 : Number(arg);
+      switch (name) {
+        case 'cut':
+          return controller.dropConnection();
+        case 'cutAt': {
+          const kind = String(arg ?? 'any') as WriteKind;
+          if (kind !== 'any' && !(kind in WRITE_KINDS)) throw new Error(`no write kind ${kind}`);
+          return controller.faultAtNextWrite(kind, 'cut');
+        }
+        case 'loseWrites':
+          return controller.loseWrites(count);
+        case 'stall':
+          return controller.stall(true);
+        case 'refusePassword':
+          return controller.refusePassword(true);
+        case 'loseDiscovery':
+          return controller.loseDiscovery(count);
+        case 'rejectImage':
+          return controller.rejectNextImage();
+        case 'otherPhone':
+          return controller.holdByOtherPhone(true);
+        default:
+          throw new Error(`no fault ${String(name)}`);
+      }
+    },
+    resetFaults: () => world.resetFaults(),
+    setLatency: (ms) => world.setLatency(ms),
     setCarrierNumber: (number) => carrier.set(number),
     modules: () => modules.list(),
     moveModule: (imei) => modules.act('move', imei),

@@ -207,11 +207,12 @@ export function createSimBleCentral(world: World, options: SimCentralOptions): S
         emitConnection(deviceId, false);
       }),
     getServices: (deviceId) =>
-      later((): BleServiceInfo[] =>
-        connected(deviceId, 'getBLEDeviceServices')
-          .services()
-          .map((s) => ({ uuid: s.uuid, isPrimary: true })),
-      ),
+      later(() => {
+        const connection = connected(deviceId, 'getBLEDeviceServices');
+        // a lost answer: the call never settles, as on a radio that dropped it
+        if (!connection.answersDiscovery()) return new Promise<BleServiceInfo[]>(() => undefined);
+        return connection.services().map((s): BleServiceInfo => ({ uuid: s.uuid, isPrimary: true }));
+      }).then((services) => services),
     getCharacteristics: (deviceId, serviceId) =>
       later((): BleCharacteristicInfo[] => {
         const service = connected(deviceId, 'getBLEDeviceCharacteristics')

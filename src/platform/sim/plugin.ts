@@ -127,6 +127,7 @@ export function createSimBluetoothPlugin(world: World, options: SimPluginOptions
       later(() => {
         const connection = connectionOf(address);
         if (!connection) return log('sim plugin: discoverServices without a connection');
+        if (!connection.answersDiscovery()) return log('sim plugin: service list lost');
         linkCallback?.({
           type: 'onDiscoverServices',
           data: { services: connection.services().map((s) => present(s.uuid)) },

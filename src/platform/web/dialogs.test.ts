@@ -31,18 +31,39 @@ describe('Vant dialogs', () => {
     expect(toast.classList.contains('van-toast--text')).toBe(true);
   });
 
-  it('keeps the loading indicator under a toast until it is hidden', async () => {
-    dialogs.showLoading({ title: '加载中...', mask: true });
-    dialogs.showToast({ title: '开锁', icon: 'none' });
-    await settle();
-    expect(texts('.van-toast--loading')).toEqual(['加载中...']);
-    dialogs.showLoading({ title: '开锁中' });
+  it('shows one loading indicator, replaced by a result toast, and hidden by one hide', async () => {
+    dialogs.showLoading({ title: '锁定中', mask: true });
+    dialogs.showLoading({ title: '开锁中', mask: true });
     await settle();
     expect(texts('.van-toast--loading')).toEqual(['开锁中']);
-    dialogs.hideLoading();
-    // the closing transition ends on a timer
-    await new Promise((resolve) => setTimeout(resolve, 400));
+    // the indicator's cover swallows taps while it is shown
+    expect(texts('.rvk-loading-cover')).toEqual(['']);
+    dialogs.showToast({ title: '锁定', icon: 'none' });
+    await settle();
     expect(texts('.van-toast--loading')).toEqual([]);
+    expect(texts('.rvk-loading-cover')).toEqual([]);
+    dialogs.showLoading({ title: '加载中...' });
+    await settle();
+    expect(texts('.van-toast--loading')).toEqual(['加载中...']);
+    expect(texts('.rvk-loading-cover')).toEqual([]);
+    dialogs.hideLoading();
+    expect(texts('.van-toast--loading')).toEqual([]);
+  });
+
+  it('places its overlays in the app frame when there is one', async () => {
+    const frame = document.createElement('div');
+    frame.id = 'app';
+    document.body.append(frame);
+    dialogs.showLoading({ title: '加载中...' });
+    dialogs.showToast({ title: '开锁', icon: 'none' });
+    void dialogs.showModal({ title: '确定退出登录吗？', content: '' });
+    await settle();
+    expect(frame.querySelector('.van-toast--text')?.textContent).toContain('开锁');
+    expect(frame.querySelector('.van-dialog__header')?.textContent).toBe('确定退出登录吗？');
+    closeDialog();
+    dialogs.hideLoading();
+    await settle();
+    frame.remove();
   });
 
   it.each([

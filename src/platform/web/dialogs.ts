@@ -1,9 +1,11 @@
 import { createApp, h, ref } from 'vue';
-import { ActionSheet, allowMultipleToast, showConfirmDialog, showDialog, showLoadingToast, showToast } from 'vant';
+import { ActionSheet, allowMultipleToast, showConfirmDialog, showDialog, showToast } from 'vant';
 import type { Dialogs, ToastIcon } from '../ports';
 
-// Dialogs over Vant. The loading indicator is its own toast instance, so a toast shown while
-// loading does not remove it, and one hide removes it whoever showed it.
+// Dialogs over Vant. Every overlay is placed in the app's own frame (#app), so a framed
+// local run keeps them on the phone. The one loading indicator is built once and shown or
+// hidden in place (a tap's handler must not pay for mounting one before its write goes
+// out); a toast replaces it, and one hide removes it whoever showed it.
 
 type Closable = { close: () => void; message: string | number };
 
@@ -37,7 +39,7 @@ function actionSheet(itemList: string[]): Promise<number | null> {
           show: show.value,
           actions: itemList.map((name) => ({ name })),
           cancelText: '取消',
-          teleport: 'body',
+          teleport: overlayHost(),
           'onUpdate:show': (value: boolean) => {
             if (!value) finish(null);
           },
@@ -49,12 +51,56 @@ function actionSheet(itemList: string[]): Promise<number | null> {
   });
 }
 
+/** Where overlays go: the app's frame when there is one, else the page. */
+export function overlayHost(): HTMLElement {
+  return document.getElementById('app') ?? document.body;
+}
+
+/**
+ * The loading indicator: Vant's loading toast markup, built once and toggled. `mask` adds a
+ * transparent cover that swallows taps while it is shown.
+ */
+function createLoading() {
+  let root: HTMLElement | null = null;
+  let text: HTMLElement | null = null;
+  let cover: HTMLElement | null = null;
+  function build(): void {
+    cover = document.createElement('div');
+    cover.className = 'rvk-loading-cover';
+    cover.style.cssText = 'position:fixed;inset:0;z-index:2999;display:none';
+    root = document.createElement('div');
+    root.className = 'van-toast van-toast--middle van-toast--loading';
+    root.setAttribute('role', 'status');
+    root.style.cssText = 'z-index:3000;display:none';
+    root.innerHTML =
+      '<div class="van-loading van-loading--circular van-toast__loading"><span class="van-loading__spinner van-loading__spinner--circular"><svg class="van-loading__circular" viewBox="25 25 50 50"><circle cx="50" cy="50" r="20" fill="none"></circle></svg></span></div><div class="van-toast__text"></div>';
+    text = root.querySelector('.van-toast__text');
+  }
+  return {
+    show(title: string, mask: boolean): void {
+      if (!root) build();
+      const host = overlayHost();
+      if (root!.parentElement !== host) host.append(cover!, root!);
+      text!.textContent = title;
+      root!.style.display = '';
+      cover!.style.display = mask ? '' : 'none';
+    },
+    hide(): void {
+      if (!root) return;
+      root.style.display = 'none';
+      cover!.style.display = 'none';
+    },
+  };
+}
+
 export function createVantDialogs(): Dialogs {
   allowMultipleToast(true);
   let toast: Closable | undefined;
-  let loading: Closable | undefined;
+  const loading = createLoading();
   return {
     showToast(options) {
+      // a result toast takes the place of the indicator
+      loading.hide();
       toast?.close();
       toast = showToast({
         message: options.title,
@@ -62,22 +108,15 @@ export function createVantDialogs(): Dialogs {
         duration: options.duration ?? 1500,
         forbidClick: options.mask === true,
         wordBreak: 'break-word',
+        teleport: overlayHost(),
       });
     },
     showLoading(options) {
       // one indicator: a second show replaces its text
-      if (loading) loading.message = options.title;
-      else
-        loading = showLoadingToast({
-          message: options.title,
-          duration: 0,
-          forbidClick: options.mask === true,
-          overlay: false,
-        });
+      loading.show(options.title, options.mask === true);
     },
     hideLoading() {
-      loading?.close();
-      loading = undefined;
+      loading.hide();
     },
     async showModal(options) {
       const common = {
@@ -85,6 +124,7 @@ export function createVantDialogs(): Dialogs {
         message: options.content ?? '',
         confirmButtonText: options.confirmText ?? '确定',
         confirmButtonColor: '#007aff',
+        teleport: overlayHost(),
       };
       if (options.showCancel === false) {
         await showDialog(common);

@@ -27,7 +27,7 @@ const REMOTE: Array<[KeyCode, string]> = [
 ];
 
 const CSS = `
-#ravelko-sim{position:fixed;top:38%;right:0;z-index:5000;font:12px/1.4 system-ui,"Noto Sans CJK SC",sans-serif;color:#1f2933;display:flex;align-items:flex-start}
+#ravelko-sim{position:fixed;top:38%;right:0;z-index:1000;font:12px/1.4 system-ui,"Noto Sans CJK SC",sans-serif;color:#1f2933;display:flex;align-items:flex-start}
 #ravelko-sim .tab{writing-mode:vertical-rl;border:0;border-radius:8px 0 0 8px;padding:10px 4px;background:rgba(31,41,51,.78);color:#fff;cursor:pointer;font-size:11px;letter-spacing:.05em}
 #ravelko-sim .body{width:272px;max-height:80vh;overflow:auto;background:#fff;border-radius:10px 0 0 10px;box-shadow:0 4px 18px rgba(0,0,0,.25);padding:10px}
 #ravelko-sim.closed .body{display:none}
@@ -43,7 +43,7 @@ const CSS = `
 /* a wide window: the app in a phone-sized frame, the panel beside it */
 @media (min-width:760px){
   body.ravelko-sim-frame{display:flex;justify-content:center;align-items:flex-start;gap:20px;padding:16px;box-sizing:border-box;background:#e4e8f0}
-  body.ravelko-sim-frame #app{flex:none;width:390px;height:min(844px,calc(100vh - 32px));border-radius:22px;overflow:hidden;box-shadow:0 8px 30px rgba(0,0,0,.18);position:relative}
+  body.ravelko-sim-frame #app{flex:none;width:390px;height:min(844px,calc(100vh - 32px));border-radius:22px;overflow:hidden;box-shadow:0 8px 30px rgba(0,0,0,.18);position:relative;transform:translateZ(0)}
   body.ravelko-sim-frame #ravelko-sim{position:static;display:block}
   body.ravelko-sim-frame #ravelko-sim .tab{writing-mode:horizontal-tb;border-radius:16px;padding:6px 12px;margin-bottom:6px}
   body.ravelko-sim-frame #ravelko-sim .body{border-radius:10px;max-height:calc(100vh - 70px);width:300px}

@@ -1,0 +1,299 @@
+import { describe, expect, it } from 'vitest';
+import { watch } from 'vue';
+import type { LinkPhase } from '@/link/link-machine';
+import type { WriteFault, WriteKind } from '../../sim';
+import { MAC, type HomeRig, type Screen } from '@testing/home-rig';
+import { ALL_KEYS, useRig } from '@testing/home-tests';
+
+// Every step of the link and of the commands over it, against every kind of fault: the
+// page ends in a stated, usable state within a bound, and once the fault is gone the
+// link comes back and the next command works. Run at zero and at 50 ms per radio step.
+
+const { open } = useRig();
+
+type Fault = 'cut' | 'lost' | 'refusal' | 'stall';
+const FAULTS: readonly Fault[] = ['cut', 'lost', 'refusal', 'stall'];
+
+const LINK_DOWN_TEXTS = [
+  '蓝牙未连接，请确认手机蓝牙已开启',
+  '设备拒绝了连接密码，暂时无法控制车辆，将在下次连接时重试',
+  '设备未完成连接认证，暂时无法控制车辆，将在下次连接时重试',
+];
+const TIMEOUT = '操作超时，请重新操作';
+
+/** What the page shows once the fault has struck. */
+type Outcome = 'linkDown' | 'recovers' | 'commandEnds' | 'learningEnds' | 'updateFails' | 'stillUsable';
+
+interface Row {
+  step: string;
+  fault: Fault;
+  /** the page state the fault must leave, checked `bound` ms after the step began */
+  outcome: Outcome;
+  bound: number;
+  /** arms the fault; the step then runs (link steps arm on entering their phase) */
+  arm(r: HomeRig): void;
+  /** ends the fault; a cut or a lost answer needs nothing */
+  heal?(r: HomeRig): void;
+}
+
+const at = (kind: WriteKind, fault: WriteFault) => (r: HomeRig) => r.controller.faultAtNextWrite(kind, fault);
+const reset = (r: HomeRig) => r.world.resetFaults();
+
+// link steps: the fault strikes when the page enters the phase
+const linkSteps: Array<[string, LinkPhase, Record<Fault, Pick<Row, 'arm' | 'heal'>>]> = [
+  [
+    'scan',
+    'scanning',
+    {
+      cut: { arm: (r) => r.controller.powerOff(), heal: (r) => r.controller.powerOn() },
+      lost: { arm: (r) => r.controller.setRssi(-100), heal: (r) => r.controller.setRssi(-50) },
+      refusal: { arm: (r) => r.controller.holdByOtherPhone(), heal: reset },
+      stall: { arm: (r) => r.controller.stall(), heal: reset },
+    },
+  ],
+  [
+    'connect',
+    'connecting',
+    {
+      cut: { arm: (r) => r.controller.powerOff(), heal: (r) => r.controller.powerOn() },
+      lost: { arm: (r) => r.controller.setRssi(-100), heal: (r) => r.controller.setRssi(-50) },
+      refusal: { arm: (r) => r.controller.holdByOtherPhone(), heal: reset },
+      stall: { arm: (r) => r.controller.stall(), heal: reset },
+    },
+  ],
+  [
+    'discover',
+    'discovering',
+    {
+      cut: { arm: (r) => r.controller.dropConnection() },
+      lost: { arm: (r) => r.controller.loseDiscovery(1) },
+      refusal: { arm: (r) => r.controller.holdByOtherPhone(), heal: reset },
+      stall: { arm: (r) => r.controller.stall(), heal: reset },
+    },
+  ],
+  [
+    'subscribe',
+    'subscribing',
+    {
+      cut: { arm: at('status', 'cut') },
+      lost: { arm: at('status', 'lose') },
+      refusal: { arm: at('status', 'refuse') },
+      stall: { arm: at('status', 'stall'), heal: reset },
+    },
+  ],
+  [
+    'authenticate',
+    'authenticating',
+    {
+      cut: { arm: at('password', 'cut') },
+      lost: { arm: (r) => r.controller.injectFault({ kind: 'drop' }, 1) },
+      refusal: { arm: (r) => r.controller.refusePassword(), heal: reset },
+      stall: { arm: at('password', 'stall'), heal: reset },
+    },
+  ],
+];
+
+// steps with the link up: the fault is armed, then the step's command is given
+const commandSteps: Array<[string, Record<Fault, Pick<Row, 'arm' | 'heal'> & { outcome?: Outcome }>]> = [
+  [
+    'ready',
+    {
+      cut: { arm: (r) => r.controller.dropConnection(), outcome: 'recovers' },
+      lost: { arm: (r) => r.controller.injectFault({ kind: 'drop' }, 2), outcome: 'stillUsable' },
+      refusal: { arm: (r) => r.controller.holdByOtherPhone(), heal: reset, outcome: 'linkDown' },
+      stall: { arm: (r) => r.controller.stall(), heal: reset, outcome: 'commandEnds' },
+    },
+  ],
+  [
+    'control',
+    {
+      cut: { arm: at('control', 'cut') },
+      lost: { arm: at('control', 'lose') },
+      refusal: { arm: at('control', 'refuse') },
+      stall: { arm: at('control', 'stall'), heal: reset },
+    },
+  ],
+  [
+    'learning',
+    {
+      cut: { arm: at('learn', 'cut') },
+      lost: { arm: at('learn', 'lose') },
+      refusal: { arm: at('learn', 'refuse') },
+      stall: { arm: at('learn', 'stall'), heal: reset },
+    },
+  ],
+  [
+    'keyless',
+    {
+      cut: { arm: at('keyless', 'cut') },
+      lost: { arm: at('keyless', 'lose') },
+      refusal: { arm: at('keyless', 'refuse') },
+      stall: { arm: at('keyless', 'stall'), heal: reset },
+    },
+  ],
+  ...(['start', 'erase', 'write', 'finish'] as const).map(
+    (phase): [string, Record<Fault, Pick<Row, 'arm' | 'heal'>>] => {
+      const kind = `ota-${phase}` as WriteKind;
+      return [
+        `update ${phase}`,
+        {
+          cut: { arm: at(kind, 'cut') },
+          lost: { arm: at(kind, 'lose') },
+          refusal: { arm: at(kind, 'refuse') },
+          stall: { arm: at(kind, 'stall'), heal: reset },
+        },
+      ];
+    },
+  ),
+];
+
+const commandOutcome: Record<string, Outcome> = {
+  control: 'commandEnds',
+  keyless: 'commandEnds',
+  learning: 'learningEnds',
+};
+
+const rows: Row[] = [
+  ...linkSteps.flatMap(([step, phase, faults]) =>
+    FAULTS.map((fault): Row => ({
+      step,
+      fault,
+      // a fault that stays leaves the link down and said; a passing one is over by itself
+      outcome: faults[fault].heal ? 'linkDown' : 'recovers',
+      bound: 15000,
+      ...faults[fault],
+      arm: (r) => {
+        const stop = watch(
+          () => r.page.state.linkPhase,
+          (now) => {
+            if (now !== phase) return;
+            stop();
+            faults[fault].arm(r);
+          },
+          { flush: 'sync' },
+        );
+      },
+    })),
+  ),
+  ...commandSteps.flatMap(([step, faults]) =>
+    FAULTS.map((fault): Row => ({
+      step,
+      fault,
+      outcome: faults[fault].outcome ?? commandOutcome[step] ?? 'updateFails',
+      bound: step.startsWith('update') ? 16000 : 12000,
+      arm: faults[fault].arm,
+      heal: faults[fault].heal,
+    })),
+  ),
+];
+
+/** Gives the step's command (link steps: none, the page links by itself). */
+async function runStep(r: HomeRig, step: string): Promise<void> {
+  if (step === 'control' || step === 'ready') r.page.setOperation(1);
+  else if (step === 'keyless') r.page.getNoninductive();
+  else if (step === 'learning') r.page.learnNow(0);
+  else if (step.startsWith('update')) r.page.bluetoothFrBleOTASDK();
+}
+
+async function linkUp(r: HomeRig, bound: number): Promise<void> {
+  for (let waited = 0; waited < bound && !r.page.state.isBlueTooth; waited += 500) await r.run(500);
+  expect(r.page.state.isBlueTooth, 'the link comes back').toBe(true);
+}
+
+function expectOutcome(r: HomeRig, outcome: Outcome, toastsBefore: number, modalsBefore: number): void {
+  const toasts = r.recorder.toastTitles().slice(toastsBefore);
+  const modals = r.recorder.modals.slice(modalsBefore).map((m) => m.title);
+  expect(r.recorder.loadingVisible(), 'no loading indicator is left open').toBe(false);
+  switch (outcome) {
+    case 'linkDown':
+      expect(r.page.state.isBlueTooth).toBe(false);
+      expect(r.page.state.bulStyle && r.page.state.linkPhase === 'idle').toBe(false);
+      r.page.setOperation(1);
+      expect(LINK_DOWN_TEXTS).toContain(r.recorder.toastTitles().at(-1));
+      return;
+    case 'commandEnds':
+      expect(toasts.some((t) => t === TIMEOUT || LINK_DOWN_TEXTS.includes(t))).toBe(true);
+      return;
+    case 'learningEnds':
+      expect(r.page.state.popupShow).toBe(false);
+      expect(r.page.state.learnFT).toBe(false);
+      expect(modals).toContain('温馨提示');
+      return;
+    case 'recovers':
+      expect(r.page.state.isBlueTooth).toBe(true);
+      return;
+    case 'updateFails':
+      // the offer may stand again for the link that came back, never in its running state
+      expect(r.page.state.updateRunning).toBe(false);
+      expect(modals).toContain('升级失败');
+      expect(modals).not.toContain('设备更新版本成功，等待设备自动重启需要5 ~ 10秒后自动连接设备');
+      return;
+    case 'stillUsable':
+      expect(r.page.state.isBlueTooth).toBe(true);
+      return;
+  }
+}
+
+/** The next command once the fault is gone. */
+async function nextCommandWorks(r: HomeRig, step: string, screen: Screen): Promise<void> {
+  if (step === 'learning') {
+    r.page.learnNow(0);
+    for (const key of ALL_KEYS) {
+      await r.run(600);
+      r.world.pressRemote(MAC, key);
+    }
+    await r.run(1000);
+    expect(r.recorder.toastTitles()).toContain(screen === 'alternate' ? '所有键位学习成功' : '键位学习成功');
+    return;
+  }
+  // a stalled command's late toast lands before this one
+  await r.run(7000);
+  r.page.setOperation(1);
+  await r.run(1000);
+  expect(r.recorder.toastTitles().at(-1)).toBe('开锁');
+}
+
+// both home screens: the plugin link and the central link
+describe.each([
+  [0, 'entry'],
+  [50, 'entry'],
+  [0, 'alternate'],
+  [50, 'alternate'],
+] as const)('at %i ms per radio step, %s screen', (latencyMs, screen) => {
+  it.each(rows.map((row) => [row.step, row.fault, row] as const))(
+    '%s × %s: a stated, usable state in time, and the next command works',
+    async (step, _fault, row) => {
+      const learning = step === 'learning';
+      const r = await open({
+        platform: 'android',
+        screen,
+        latencyMs,
+        open: false,
+        learnt: !learning,
+        controllers: [{ address: MAC, learnt: learning ? [] : ALL_KEYS }],
+      });
+      const link = linkSteps.some(([name]) => name === step);
+      if (step.startsWith('update')) await r.release('1.0.4', 5000);
+      if (link) row.arm(r);
+      r.page.onLoad({});
+      r.page.onShow();
+      if (!link) {
+        await linkUp(r, 8000);
+        if (step.startsWith('update')) {
+          for (let waited = 0; waited < 5000 && !r.page.state.updateShow; waited += 250) await r.run(250);
+          expect(r.page.state.updateShow).toBe(true);
+        } else await r.run(2000);
+        row.arm(r);
+      }
+      const toasts = r.recorder.toasts.length;
+      const modals = r.recorder.modals.length;
+      await runStep(r, step);
+      await r.run(row.bound);
+      expectOutcome(r, row.outcome, toasts, modals);
+      row.heal?.(r);
+      await linkUp(r, 40000);
+      await nextCommandWorks(r, step, screen);
+    },
+    60_000,
+  );
+});

@@ -146,12 +146,10 @@ async function home(path = '/'): Promise<void> {
   await page.goto(base + path);
   await page.locator(`${top} .home__service`).first().waitFor();
 }
-/** The web twins, opened the way the alternate home screen's grid opens them. */
-async function openWeb(path: string): Promise<void> {
-  await page.goto('about:blank');
-  await page.goto(
-    `${base}/#/pages/index/Bluetooth|/${path}?id=${vehicleId}&mac=${encodeURIComponent(MAC)}&bindImei=${IMEI}`,
-  );
+/** The web twins, from the alternate home screen's grid. */
+async function webTile(name: string): Promise<void> {
+  await home('/#/pages/index/index');
+  await tile(name);
 }
 async function tile(name: string): Promise<void> {
   await page.locator(`${top} .home__service`, { hasText: name }).click();
@@ -218,7 +216,7 @@ describe('4G pages in the browser', () => {
 
   it('the web location page shows the marker with its name and opens the location view', async () => {
     await ensureBound();
-    await openWeb('pages/cloudMangerCar/cloudMangerCar');
+    await webTile('查询定位');
     await expect.poll(title).toBe('电动车定位');
     await page.locator(`${top} .rv-callout`, { hasText: '小蓝' }).waitFor();
     await shot('cloudMangerCar');
@@ -258,7 +256,7 @@ describe('4G pages in the browser', () => {
 
   it('the web track page draws the track with arrows and replays it', async () => {
     await ensureBound();
-    await openWeb('pagesA/history/history');
+    await webTile('历史轨迹');
     await expect.poll(title).toBe('历史轨迹');
     await expect
       .poll(() => page.locator(`${top} [data-test=info]`).textContent(), { timeout: 15_000 })
@@ -358,7 +356,7 @@ describe('4G pages in the browser', () => {
     await expect.poll(title).toBe('电子围栏');
     await page.locator(`${top} .rv-mark-text`, { hasText: '学校(可进出)' }).waitFor();
     await shot('fenceAPP');
-    await openWeb('pagesA/fence/fence');
+    await webTile('电子围栏');
     await page.locator(`${top} .rv-callout`, { hasText: '学校(可进出)' }).waitFor();
     await expect(page.locator(`${top} [data-test=mac]`).textContent()).resolves.toContain(MAC);
     await shot('fence');

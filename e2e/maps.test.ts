@@ -149,6 +149,13 @@ async function home(path = '/'): Promise<void> {
 /** The web twins, from the alternate home screen's grid. */
 async function webTile(name: string): Promise<void> {
   await home('/#/pages/index/index');
+  // on Android the alternate screen first says that keyless entry needs the app
+  const notice = page.locator('.van-dialog', { hasText: '温馨提示' }).locator('.van-dialog__confirm');
+  await notice.waitFor({ timeout: 3000 }).then(
+    () => notice.click(),
+    () => undefined,
+  );
+  await page.locator('.van-overlay').first().waitFor({ state: 'hidden' });
   await tile(name);
 }
 async function tile(name: string): Promise<void> {

@@ -223,7 +223,7 @@ async function openLocationView(place: LatLng & { address: string }): Promise<vo
         id: 1,
         latitude: place.latitude,
         longitude: place.longitude,
-        iconPath: '/static/end.png',
+        iconPath: '/static/stop.png',
         width: 40,
         height: 40,
       },

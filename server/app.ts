@@ -21,6 +21,7 @@ import { feedbackRoutes } from './routes/feedback';
 import { firmwareRoutes } from './routes/firmware';
 import { trackerRoutes } from './routes/tracker';
 import { sweepOrphans, uploadRoutes } from './routes/upload';
+import { startUploadSweep } from './upload-sweep';
 import { userRoutes } from './routes/user';
 import { createOutboxSender, type SmsSender } from './sms';
 import { coordinateText, type Geocoder } from './geo/geocoder';
@@ -55,6 +56,10 @@ export interface BuildOptions {
   utcOffset?: number;
   /** largest picture upload in bytes (default 5 MB) */
   uploadLimit?: number;
+  /** how long an upload nothing refers to is kept (default 24 hours) */
+  uploadKeepMs?: number;
+  /** how often such uploads are looked for (default hourly) */
+  uploadSweepMs?: number;
   /** pictures per account and day (default 50) */
   uploadsPerDay?: number;
   /** picture bytes per account and day (default 50 MB) */
@@ -120,6 +125,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     tokenTtlMs: options.tokenTtlMs ?? 30 * 86_400_000,
     utcOffset: options.utcOffset,
     uploadLimit: options.uploadLimit ?? 5 * 1024 * 1024,
+    uploadKeepMs: options.uploadKeepMs ?? 24 * 3_600_000,
     uploadsPerDay: options.uploadsPerDay ?? 50,
     uploadBytesPerDay: options.uploadBytesPerDay ?? 50 * 1024 * 1024,
     accountRate: options.accountRate ?? ACCOUNT_RATE,
@@ -160,8 +166,10 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   app.decorate('ravelko', { db, repos, settings, verifier, tracker });
   const sweeper = setInterval(() => void sweepOrphans(ctx), 3_600_000);
   sweeper.unref();
+  const stopUnclaimed = startUploadSweep(ctx, options.uploadSweepMs ?? 3_600_000);
   app.addHook('onClose', async () => {
     clearInterval(sweeper);
+    stopUnclaimed();
     await tracker?.close();
     db.close();
   });

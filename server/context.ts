@@ -15,6 +15,8 @@ export interface ServiceSettings {
   /** offset of the phones' local time from UTC in minutes; host zone when unset */
   utcOffset?: number;
   uploadLimit: number;
+  /** how long an upload that no feedback or profile took is kept */
+  uploadKeepMs: number;
   /** pictures and bytes one account may upload per day */
   uploadsPerDay: number;
   uploadBytesPerDay: number;

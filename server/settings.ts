@@ -23,6 +23,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): RunSettings 
   const tokenDays = number(env, 'RAVELKO_TOKEN_DAYS');
   const uploadMb = number(env, 'RAVELKO_UPLOAD_MB');
   const dailyMb = number(env, 'RAVELKO_UPLOAD_MB_PER_DAY');
+  const keepHours = number(env, 'RAVELKO_UPLOAD_KEEP_HOURS');
   const proxy = env.RAVELKO_TRUST_PROXY;
   return {
     port: number(env, 'RAVELKO_PORT') ?? 8080,
@@ -36,6 +37,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): RunSettings 
     tokenTtlMs: tokenDays === undefined ? undefined : tokenDays * 86_400_000,
     utcOffset: number(env, 'RAVELKO_UTC_OFFSET'),
     uploadLimit: uploadMb === undefined ? undefined : Math.round(uploadMb * 1024 * 1024),
+    uploadKeepMs: keepHours === undefined ? undefined : keepHours * 3_600_000,
     uploadsPerDay: number(env, 'RAVELKO_UPLOADS_PER_DAY'),
     uploadBytesPerDay: dailyMb === undefined ? undefined : Math.round(dailyMb * 1024 * 1024),
     // the carrier stand-in grants any number: only an explicit 1 turns it on (the local run does)

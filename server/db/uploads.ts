@@ -31,6 +31,8 @@ export interface UploadRepo {
   remove(name: string): Promise<void>;
   /** Those of the names that have a record. */
   known(names: string[]): Promise<Set<string>>;
+  /** Uploads made before `before` that no feedback and no user's picture names. */
+  unclaimedBefore(before: number): Promise<string[]>;
 }
 
 export function createUploadRepo(db: Db): UploadRepo {
@@ -41,6 +43,12 @@ export function createUploadRepo(db: Db): UploadRepo {
   const insert = db.prepare('INSERT INTO uploads (name, user_id, mime, size, created_at) VALUES (?, ?, ?, ?, ?)');
   const byName = db.prepare<[string], UploadRow>('SELECT * FROM uploads WHERE name = ?');
   const remove = db.prepare('DELETE FROM uploads WHERE name = ?');
+  // the stored addresses end in the upload's name, which is random and long enough to be unique
+  const unclaimed = db.prepare<[number], { name: string }>(
+    `SELECT u.name FROM uploads u WHERE u.created_at < ?
+       AND NOT EXISTS (SELECT 1 FROM feedback f WHERE instr(f.pic, u.name) > 0)
+       AND NOT EXISTS (SELECT 1 FROM users s WHERE instr(s.avatar, u.name) > 0)`,
+  );
   const add = db.transaction(
     (name: string, userId: number, mime: string, size: number, now: number, quota: UploadQuota): UploadVerdict => {
       if (!userExists.get(userId)) return 'gone';
@@ -63,6 +71,9 @@ export function createUploadRepo(db: Db): UploadRepo {
     },
     async known(names) {
       return new Set(names.filter((name) => byName.get(name) !== undefined));
+    },
+    async unclaimedBefore(before) {
+      return unclaimed.all(before).map((row) => row.name);
     },
   };
 }

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startService, type Harness } from '../../testing/service';
-import { HELD_ELSEWHERE, normaliseMac } from './device';
+import { HELD_ELSEWHERE, LENT_ONLY, normaliseMac } from './device';
 
 interface Device {
   ids: number;
@@ -276,12 +276,26 @@ describe('loans', () => {
       ['/device/bindImei', { id, imei: '860000000000001', password: '123456' }],
     ] as const;
     for (const [path, data] of refused)
-      expect([path, (await s.post(path, data, borrower)).msg]).toEqual([path, '设备不存在']);
+      expect([path, (await s.post(path, data, borrower)).state]).toEqual([path, 'fail']);
+    // the device list's operations say why, since the borrower sees the vehicle in the list
+    for (const [path, data] of refused.slice(0, 4))
+      expect([path, (await s.post(path, data, borrower)).msg]).toEqual([path, LENT_ONLY]);
     expect(
       (await s.post('/device/study', { id, secret: 1, start: 0, lock: 0, unlock: 0, whistle: 0 }, borrower)).state,
     ).toBe('ok');
     expect((await s.post('/device/upGps', { id, lon: 1, lat: 1, defence: 0 }, borrower)).state).toBe('ok');
     expect((await list(owner))[0].name).not.toBe('mine now');
+    // nor bind it to their own account, nor take back another borrower's key
+    const rebind = await s.post(
+      '/device/add',
+      { mac: 'AA:00:00:00:00:06', secret: '123456', lon: 0, lat: 0 },
+      borrower,
+    );
+    expect(rebind).toMatchObject({ state: 'fail', msg: HELD_ELSEWHERE });
+    await share(owner, id, '13700000010');
+    const [loan] = (await s.post('/device/shareList', { id }, owner)).data as Array<{ id: number }>;
+    expect((await s.post('/device/delShare', { id: loan.id }, borrower)).state).toBe('fail');
+    expect((await list(owner))[0]).toMatchObject({ type: 0, target: 1 });
   });
 
   it("a borrower's removal ends only their loan; an owner's removal ends all loans", async () => {

@@ -5,6 +5,8 @@ import { BadInput, decimal, has, int, PHONE, text, type Body } from '../fields';
 import { formatLocal, parseLocal } from '../time';
 
 export const NO_DEVICE = '设备不存在';
+/** what a borrower hears when asking for what only the owner may do */
+export const LENT_ONLY = '借用的车辆仅可使用，不能进行此操作';
 const MAC = /^([0-9A-F]{2}:){5}[0-9A-F]{2}$/;
 const MAX_LOAN = 366 * 86_400_000;
 export const HELD_ELSEWHERE = '该设备已被其他账户绑定，如为您本人车辆，请联系客服申诉';
@@ -66,7 +68,8 @@ export function deviceRoutes(app: FastifyInstance, ctx: Ctx): void {
   }
   async function owned(body: Body, userId: number, name = 'id'): Promise<DeviceView> {
     const device = await usable(body, userId, name);
-    if (device.role !== 'owner') throw new BadInput(NO_DEVICE);
+    // the borrower sees the vehicle in their list: "no such vehicle" would be untrue
+    if (device.role !== 'owner') throw new BadInput(LENT_ONLY);
     return device;
   }
   const position = (body: Body) => ({

@@ -51,6 +51,38 @@ describe.each(['android', 'ios'] as const)('on %s', (platformName) => {
   });
 });
 
+describe('a lent vehicle', () => {
+  it('shows while the loan runs, and a key taken back drops the link at the next list load', async () => {
+    const r = await linked({
+      platform: 'android',
+      controllers: [{ address: MAC }, { address: OTHER_MAC }],
+      vehicles: [MAC],
+    });
+    const lender = await r.service.register('13800138001');
+    await r.service.post('/device/add', { mac: OTHER_MAC, secret: '123456', lon: 0, lat: 0 }, lender);
+    const [lent] = (await r.service.post('/device/list', {}, lender)).data as Array<{ ids: number }>;
+    await r.service.post(
+      '/device/share',
+      { id: lent.ids, contactsPhone: '13800138000', beginDate: '2026-12-01 15:00:00', endDate: '2026-12-02 16:00:00' },
+      lender,
+    );
+    r.page.onShow();
+    await r.run(1000);
+    r.page.chooseCar(1);
+    await r.run(4000);
+    expect(r.page.state.columnsInfo).toMatchObject({ type: 1, shareEndTime: '2026-12-02 16:00:00' });
+    expect(r.world.controller(OTHER_MAC)!.connected).toBe(true);
+    const [loan] = (await r.service.post('/device/shareList', { id: lent.ids }, lender)).data as Array<{ id: number }>;
+    await r.service.post('/device/delShare', { id: loan.id }, lender);
+    r.page.onShow();
+    await r.run(4000);
+    expect(r.page.state.deviceListInfo.map((d) => d.bluetoothMac)).toEqual([MAC]);
+    expect(r.world.controller(OTHER_MAC)!.connected).toBe(false);
+    expect(r.page.state.address).toBe(MAC);
+    expect(r.controller.connected).toBe(true);
+  });
+});
+
 describe('gates', () => {
   it('a remembered position beyond a shorter list falls back to the first vehicle', async () => {
     const r = await linked({

@@ -35,13 +35,24 @@ export function createVehicles(home: HomeContext) {
         const storage = platform().storage;
         state.deviceListInfo = list;
         const removed = storage.get<unknown>('deviceDel');
+        let dropped = false;
         if (removed !== undefined && removed !== null && removed !== '') {
           if (state.isBlueTooth && state.address === removed) {
             if (variant.deviceDelResetsIndex) state.columnsIndex = 0;
             home.settings();
+            dropped = true;
           }
           storage.remove('deviceDel');
         }
+        // a controller the account may no longer use (a lent key that ended, a vehicle removed
+        // elsewhere) keeps no link: the reconnection then finds the vehicle now current
+        if (
+          !dropped &&
+          state.isBlueTooth &&
+          state.address !== '' &&
+          !list.some((r) => r.bluetoothMac === state.address)
+        )
+          home.settings();
         // a position beyond the end of a shorter list falls back to the first vehicle
         if (state.columnsIndex >= list.length || state.columnsIndex < 0) state.columnsIndex = 0;
         state.columnsInfo = list[state.columnsIndex];

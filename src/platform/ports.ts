@@ -481,3 +481,25 @@ export interface Platform {
   pictures: Pictures;
   sharing: Sharing;
 }
+
+// ---------------------------------------------------------------- a page's own view of the ports
+
+/**
+ * What one page may do to the screen. Once the page is left (unloaded), and while another page
+ * covers it, its navigation and dialogs do nothing and its timers do not fire: a late reply or
+ * timer of a page the user has left never acts on the page the user is on now.
+ */
+export interface PageScope {
+  /** the page is loaded and not yet left */
+  readonly live: boolean;
+  /** live and the page the user sees */
+  readonly onTop: boolean;
+  navigation: Navigation;
+  /** toasts, modals and sheets only while on top; a modal answered after the page was left reads as cancel */
+  dialogs: Dialogs;
+  setTimeout(run: () => void, ms: number): ReturnType<typeof setTimeout>;
+  setInterval(run: () => void, ms: number): ReturnType<typeof setInterval>;
+  clearTimer(handle: ReturnType<typeof setTimeout> | undefined): void;
+  /** An operation that ignores further calls while one is in flight (a submit button). */
+  submit<A extends unknown[]>(operation: (...args: A) => Promise<void>): (...args: A) => Promise<void>;
+}

@@ -1,5 +1,6 @@
 import { reactive, watch } from 'vue';
 import { platform } from '@/platform';
+import { definePage } from '@/platform/page';
 import type { FoundDevice, PageModel } from '@/platform/ports';
 import { store, type FoundController } from '@/store';
 import { deviceAdd } from '@/common/api';
@@ -17,155 +18,160 @@ export interface BindState {
   bottomPadding: number | '';
 }
 
+export const NOT_SIGNED_IN = '请先登录再进行相关操作';
+
 export function createBindPage() {
-  const state = reactive<BindState>({ macArrayList: [], bottomPadding: '' });
-  const found = createNearbyList();
-  let removeFound: (() => void) | undefined;
-  let stopWatch: (() => void) | undefined;
-  let scanTimer: ReturnType<typeof setTimeout> | undefined;
-  let open = false;
+  return definePage((scope) => {
+    const state = reactive<BindState>({ macArrayList: [], bottomPadding: '' });
+    const found = createNearbyList();
+    let removeFound: (() => void) | undefined;
+    let stopWatch: (() => void) | undefined;
+    let scanTimer: ReturnType<typeof setTimeout> | undefined;
 
-  function toast(title: string): void {
-    platform().dialogs.showToast({ title, icon: 'none' });
-  }
+    function toast(title: string): void {
+      scope.dialogs.showToast({ title, icon: 'none' });
+    }
 
-  const page = {
-    state,
+    const page = {
+      state,
 
-    /** the rows on screen: entries within reach */
-    get shown(): FoundController[] {
-      return state.macArrayList.filter(inReach);
-    },
+      /** the rows on screen: entries within reach */
+      get shown(): FoundController[] {
+        return state.macArrayList.filter(inReach);
+      },
 
-    onLoad(): void {
-      open = true;
-      const info = store.state.sysInfo;
-      const bottom = info.safeArea?.bottom;
-      state.bottomPadding =
-        typeof info.screenHeight === 'number' && typeof bottom === 'number' ? info.screenHeight - bottom : '';
-      stopWatch = watch(
-        () => store.state.macArray,
-        (list) => {
-          state.macArrayList = list;
-        },
-        { deep: true },
-      );
-      void page.openBluetoothAdapter();
-    },
-
-    onUnload(): void {
-      open = false;
-      if (scanTimer !== undefined) clearTimeout(scanTimer);
-      scanTimer = undefined;
-      stopWatch?.();
-      stopWatch = undefined;
-      void page.stopBluetoothDevicesDiscovery();
-      removeFound?.();
-      removeFound = undefined;
-    },
-
-    async openBluetoothAdapter(): Promise<void> {
-      try {
-        await platform().bleCentral.openAdapter();
-      } catch (cause) {
-        log('bluetooth adapter not opened', cause);
-        return;
-      }
-      if (open) await page.startBluetoothDevicesDiscovery();
-    },
-
-    async startBluetoothDevicesDiscovery(): Promise<void> {
-      found.clear();
-      try {
-        await platform().bleCentral.startDiscovery({ services: [SERVICE_FILTER], allowDuplicatesKey: true });
-      } catch (cause) {
-        log('discovery not started', cause);
-        return;
-      }
-      if (!open) {
-        // the page went away while the discovery was starting
-        await platform()
-          .bleCentral.stopDiscovery()
-          .catch(() => undefined);
-        return;
-      }
-      removeFound?.();
-      removeFound = platform().bleCentral.onDeviceFound((event) => page.onBluetoothDeviceFound(event));
-    },
-
-    onBluetoothDeviceFound(event: { devices: FoundDevice[] }): void {
-      const seen = found.sighted(event);
-      if (seen?.device.name === CONTROLLER_NAME) state.macArrayList = found.entries();
-    },
-
-    async stopBluetoothDevicesDiscovery(): Promise<void> {
-      try {
-        await platform().bleCentral.stopDiscovery();
-      } catch (cause) {
-        log('discovery not stopped', cause);
-      }
-      state.macArrayList = [];
-    },
-
-    scan(): void {
-      void page.stopBluetoothDevicesDiscovery();
-      if (scanTimer !== undefined) clearTimeout(scanTimer);
-      scanTimer = setTimeout(() => {
-        scanTimer = undefined;
-        state.macArrayList = [];
+      onLoad(): void {
+        const info = store.state.sysInfo;
+        const bottom = info.safeArea?.bottom;
+        state.bottomPadding =
+          typeof info.screenHeight === 'number' && typeof bottom === 'number' ? info.screenHeight - bottom : '';
+        stopWatch = watch(
+          () => store.state.macArray,
+          (list) => {
+            state.macArrayList = list;
+          },
+          { deep: true },
+        );
         void page.openBluetoothAdapter();
-      }, 500);
-    },
+      },
 
-    getshowLoading(): void {
-      platform().dialogs.showLoading({ title: '加载中...', mask: true });
-    },
+      onUnload(): void {
+        scope.clearTimer(scanTimer);
+        scanTimer = undefined;
+        stopWatch?.();
+        stopWatch = undefined;
+        void page.stopBluetoothDevicesDiscovery();
+        removeFound?.();
+        removeFound = undefined;
+      },
 
-    async onFormSubmit(mac: string): Promise<void> {
-      const p = platform();
-      const asked = await p.dialogs.showModal({ content: '确定提交吗？', showCancel: true });
-      if (!asked.confirm) return;
-      page.getshowLoading();
-      let lon = 0;
-      let lat = 0;
-      try {
-        const position = await p.geolocation.getLocation('wgs84');
-        lon = position.longitude;
-        lat = position.latitude;
-      } catch (cause) {
-        log('no position for the binding', cause);
-      }
-      await page.deviceAdd(mac, lon, lat);
-    },
+      async openBluetoothAdapter(): Promise<void> {
+        try {
+          await platform().bleCentral.openAdapter();
+        } catch (cause) {
+          log('bluetooth adapter not opened', cause);
+          return;
+        }
+        if (scope.live) await page.startBluetoothDevicesDiscovery();
+      },
 
-    async deviceAdd(mac: string, longitude: number, latitude: number): Promise<void> {
-      const p = platform();
-      let reply;
-      try {
-        reply = await deviceAdd({
-          mac: String(mac).toUpperCase().replace(/\s+/g, ''),
-          secret: config.connectionPassword,
-          lon: longitude,
-          lat: latitude,
-        });
-      } catch (cause) {
-        error('device/add failed', cause instanceof Error ? cause.message : cause);
-        return;
-      } finally {
-        p.dialogs.hideLoading();
-      }
-      if (reply.state === 'ok') {
-        p.dialogs.showToast({ title: '提交成功', icon: 'success', duration: 1500 });
-        setTimeout(() => {
-          p.events.emit('hasUpdate');
-          p.navigation.navigateBack(1);
-        }, 1500);
-      } else {
-        toast(String(reply.msg ?? ''));
-      }
-    },
-  } satisfies PageModel & Record<string, unknown>;
-  return page;
+      async startBluetoothDevicesDiscovery(): Promise<void> {
+        found.clear();
+        try {
+          await platform().bleCentral.startDiscovery({ services: [SERVICE_FILTER], allowDuplicatesKey: true });
+        } catch (cause) {
+          log('discovery not started', cause);
+          return;
+        }
+        if (!scope.live) {
+          // the page went away while the discovery was starting
+          await platform()
+            .bleCentral.stopDiscovery()
+            .catch(() => undefined);
+          return;
+        }
+        removeFound?.();
+        removeFound = platform().bleCentral.onDeviceFound((event) => page.onBluetoothDeviceFound(event));
+      },
+
+      onBluetoothDeviceFound(event: { devices: FoundDevice[] }): void {
+        const seen = found.sighted(event);
+        if (seen?.device.name === CONTROLLER_NAME) state.macArrayList = found.entries();
+      },
+
+      async stopBluetoothDevicesDiscovery(): Promise<void> {
+        try {
+          await platform().bleCentral.stopDiscovery();
+        } catch (cause) {
+          log('discovery not stopped', cause);
+        }
+        state.macArrayList = [];
+      },
+
+      scan(): void {
+        void page.stopBluetoothDevicesDiscovery();
+        scope.clearTimer(scanTimer);
+        scanTimer = scope.setTimeout(() => {
+          scanTimer = undefined;
+          state.macArrayList = [];
+          void page.openBluetoothAdapter();
+        }, 500);
+      },
+
+      getshowLoading(): void {
+        scope.dialogs.showLoading({ title: '加载中...', mask: true });
+      },
+
+      onFormSubmit: scope.submit(async (mac: string): Promise<void> => {
+        const p = platform();
+        // without a token nothing can be sent: say so now, and leave no indicator up over a page
+        // that would wait for nothing
+        const token = p.storage.get<unknown>('token');
+        if (typeof token !== 'string' || token === '') return toast(NOT_SIGNED_IN);
+        const asked = await scope.dialogs.showModal({ content: '确定提交吗？', showCancel: true });
+        if (!asked.confirm) return;
+        page.getshowLoading();
+        let lon = 0;
+        let lat = 0;
+        try {
+          const position = await p.geolocation.getLocation('wgs84');
+          lon = position.longitude;
+          lat = position.latitude;
+        } catch (cause) {
+          log('no position for the binding', cause);
+        }
+        await page.deviceAdd(mac, lon, lat);
+      }),
+
+      async deviceAdd(mac: string, longitude: number, latitude: number): Promise<void> {
+        const p = platform();
+        let reply;
+        try {
+          reply = await deviceAdd({
+            mac: String(mac).toUpperCase().replace(/\s+/g, ''),
+            secret: config.connectionPassword,
+            lon: longitude,
+            lat: latitude,
+          });
+        } catch (cause) {
+          error('device/add failed', cause instanceof Error ? cause.message : cause);
+          return;
+        } finally {
+          p.dialogs.hideLoading();
+        }
+        if (reply.state === 'ok') {
+          scope.dialogs.showToast({ title: '提交成功', icon: 'success', duration: 1500 });
+          scope.setTimeout(() => {
+            p.events.emit('hasUpdate');
+            scope.navigation.navigateBack(1);
+          }, 1500);
+        } else {
+          toast(String(reply.msg ?? ''));
+        }
+      },
+    } satisfies PageModel & Record<string, unknown>;
+    return page;
+  });
 }
 
 export type BindPage = ReturnType<typeof createBindPage>;

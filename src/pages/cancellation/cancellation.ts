@@ -1,5 +1,6 @@
 import { reactive } from 'vue';
 import { platform } from '@/platform';
+import { definePage } from '@/platform/page';
 import type { PageModel } from '@/platform/ports';
 import { store } from '@/store';
 import { cancellation } from '@/common/api';
@@ -8,36 +9,41 @@ import { error } from '@/common/log';
 // Account cancellation: closes the account for good, then signs out through "loginOff".
 
 export function createCancellationPage() {
-  const state = reactive({ phonenumber: '' });
-  const page = {
-    state,
+  return definePage((scope) => {
+    const state = reactive({ phonenumber: '' });
+    const page = {
+      state,
 
-    onLoad(): void {
-      state.phonenumber = String(store.state.userInfo.phonenumber ?? '');
-    },
+      onLoad(): void {
+        state.phonenumber = String(store.state.userInfo.phonenumber ?? '');
+      },
 
-    async cancel(): Promise<void> {
-      const p = platform();
-      const asked = await p.dialogs.showModal({ content: '是否确认注销该账户？', showCancel: true });
-      if (!asked.confirm) return;
-      let reply;
-      try {
-        reply = await cancellation();
-      } catch (cause) {
-        error('cancellation failed', cause instanceof Error ? cause.message : cause);
-        return;
-      }
-      if (reply.state !== 'ok') {
-        p.dialogs.showToast({ title: String(reply.msg ?? ''), icon: 'none' });
-        return;
-      }
-      const done = await p.dialogs.showModal({ content: '账户注销成功！', confirmText: '好的', showCancel: false });
-      if (!done.confirm) return;
-      p.events.emit('loginOff', { login: false });
-      p.navigation.navigateBack(2);
-    },
-  } satisfies PageModel & Record<string, unknown>;
-  return page;
+      cancel: scope.submit(async (): Promise<void> => {
+        const asked = await scope.dialogs.showModal({ content: '是否确认注销该账户？', showCancel: true });
+        if (!asked.confirm) return;
+        let reply;
+        try {
+          reply = await cancellation();
+        } catch (cause) {
+          error('cancellation failed', cause instanceof Error ? cause.message : cause);
+          return;
+        }
+        if (reply.state !== 'ok') {
+          scope.dialogs.showToast({ title: String(reply.msg ?? ''), icon: 'none' });
+          return;
+        }
+        // the account is gone: sign out now, whatever becomes of the dialog below
+        platform().events.emit('loginOff', { login: false });
+        const done = await scope.dialogs.showModal({
+          content: '账户注销成功！',
+          confirmText: '好的',
+          showCancel: false,
+        });
+        if (done.confirm) scope.navigation.navigateBack(2);
+      }),
+    } satisfies PageModel & Record<string, unknown>;
+    return page;
+  });
 }
 
 export type CancellationPage = ReturnType<typeof createCancellationPage>;

@@ -1,8 +1,8 @@
 import { reactive, watch, type WatchStopHandle } from 'vue';
 import * as api from '@/common/api';
 import { log } from '@/common/log';
-import { platform } from '@/platform';
-import type { Query } from '@/platform/ports';
+import { definePage } from '@/platform/page';
+import type { PageModel, Query } from '@/platform/ports';
 import { store } from '@/store';
 
 // The keyless settings page: the switch, the distance choice and the custom signal
@@ -46,122 +46,124 @@ function signalOf(value: unknown): number {
   return Number.isFinite(n) ? n : 0;
 }
 
-function toast(title: string, duration?: number): void {
-  platform().dialogs.showToast(duration === undefined ? { title, icon: 'none' } : { title, icon: 'none', duration });
-}
-
 export function createKeylessPage() {
-  const state = reactive<KeylessState>({
-    deviceIds: '',
-    current: 0,
-    define: '',
-    distanceIndex: false,
-    studyName: signalOf(store.state.openSetSwitch),
-  });
-  let stop: WatchStopHandle | null = null;
-
-  function loadSecret(): Promise<void> {
-    if (state.deviceIds === '') return Promise.resolve();
-    return api.deviceSecret({ id: state.deviceIds }).then(
-      (reply) => {
-        if (reply.state !== 'ok' || !reply.data) return;
-        const level = Number(reply.data.insensibility);
-        if (!Number.isFinite(level) || level === 0) return;
-        state.distanceIndex = true;
-        if (level === 1 || level === 2 || level === 3) state.current = level;
-        else {
-          state.current = 4;
-          state.define = level;
-        }
-      },
-      (cause: unknown) => log('keyless flags', cause),
-    );
-  }
-
-  /** The switch "无钥匙舒适进入开关" is on whenever a choice other than off is made. */
-  function switchOn(): boolean {
-    return state.current !== 0;
-  }
-
-  function switchChange(on: boolean): void {
-    if (!on) {
-      state.current = 0;
-      hand(0);
-      state.distanceIndex = false;
-      state.define = '';
-      return;
+  return definePage((scope) => {
+    function toast(title: string, duration?: number): void {
+      scope.dialogs.showToast(duration === undefined ? { title, icon: 'none' } : { title, icon: 'none', duration });
     }
-    state.distanceIndex = true;
-    void loadSecret();
-  }
+    const state = reactive<KeylessState>({
+      deviceIds: '',
+      current: 0,
+      define: '',
+      distanceIndex: false,
+      studyName: signalOf(store.state.openSetSwitch),
+    });
+    let stop: WatchStopHandle | null = null;
 
-  function radioChange(choice: KeylessChoice): void {
-    state.current = choice;
-    if (choice !== 4) state.define = '';
-  }
-
-  /** "快速输入": the measured signal becomes the custom value. */
-  function quickInput(): void {
-    if (state.studyName === 0) return toast(KEYLESS_TEXTS.noSignal, 2000);
-    if (state.current !== 4) return toast(KEYLESS_TEXTS.chooseCustom, 2000);
-    const value = Math.abs(state.studyName);
-    if (value < 70) return toast(KEYLESS_TEXTS.below70);
-    if (value > 99) return toast(KEYLESS_TEXTS.above99, 2000);
-    state.define = value;
-  }
-
-  /**
-   * Hands a level to the home screen, which decides against the level the controller uses
-   * whether there is anything to send. The key is emptied first so that the same level
-   * handed over twice (off on a later visit) is still a hand-over.
-   */
-  function hand(level: number): void {
-    store.state.setSwitch = '';
-    store.state.setSwitch = level;
-  }
-
-  /** "设定信号值" */
-  function setSignal(): void {
-    const dialogs = platform().dialogs;
-    if (state.current === 0 && state.distanceIndex) return toast(KEYLESS_TEXTS.enableFirst, 2000);
-    dialogs.showLoading({ title: KEYLESS_TEXTS.loading, mask: true });
-    if (state.current !== 4) return hand(state.current);
-    if (state.define === '') {
-      dialogs.hideLoading();
-      return toast(KEYLESS_TEXTS.enterCustom, 2000);
-    }
-    if (state.define < 70 || state.define > 99) {
-      dialogs.hideLoading();
-      return toast(state.define < 70 ? KEYLESS_TEXTS.below70 : KEYLESS_TEXTS.above99, 2000);
-    }
-    hand(state.define);
-  }
-
-  return {
-    state,
-    notes: KEYLESS_NOTES,
-    switchOn,
-    loadSecret,
-    switchChange,
-    radioChange,
-    quickInput,
-    setSignal,
-    onLoad(query: Query): void {
-      state.deviceIds = query.ids ?? '';
-      stop = watch(
-        () => store.state.openSetSwitch,
-        (value) => {
-          state.studyName = signalOf(value);
+    function loadSecret(): Promise<void> {
+      if (state.deviceIds === '') return Promise.resolve();
+      return api.deviceSecret({ id: state.deviceIds }).then(
+        (reply) => {
+          if (reply.state !== 'ok' || !reply.data) return;
+          const level = Number(reply.data.insensibility);
+          if (!Number.isFinite(level) || level === 0) return;
+          state.distanceIndex = true;
+          if (level === 1 || level === 2 || level === 3) state.current = level;
+          else {
+            state.current = 4;
+            state.define = level;
+          }
         },
-        { flush: 'sync' },
+        (cause: unknown) => log('keyless flags', cause),
       );
+    }
+
+    /** The switch "无钥匙舒适进入开关" is on whenever a choice other than off is made. */
+    function switchOn(): boolean {
+      return state.current !== 0;
+    }
+
+    function switchChange(on: boolean): void {
+      if (!on) {
+        state.current = 0;
+        hand(0);
+        state.distanceIndex = false;
+        state.define = '';
+        return;
+      }
+      state.distanceIndex = true;
       void loadSecret();
-    },
-    onUnload(): void {
-      stop?.();
-      stop = null;
-    },
-  };
+    }
+
+    function radioChange(choice: KeylessChoice): void {
+      state.current = choice;
+      if (choice !== 4) state.define = '';
+    }
+
+    /** "快速输入": the measured signal becomes the custom value. */
+    function quickInput(): void {
+      if (state.studyName === 0) return toast(KEYLESS_TEXTS.noSignal, 2000);
+      if (state.current !== 4) return toast(KEYLESS_TEXTS.chooseCustom, 2000);
+      const value = Math.abs(state.studyName);
+      if (value < 70) return toast(KEYLESS_TEXTS.below70);
+      if (value > 99) return toast(KEYLESS_TEXTS.above99, 2000);
+      state.define = value;
+    }
+
+    /** Hands a level to the home screen; with nothing new to send the indicator closes at once. */
+    /**
+     * Hands a level to the home screen, which decides against the level the controller uses
+     * whether there is anything to send. The key is emptied first so that the same level
+     * handed over twice (off on a later visit) is still a hand-over.
+     */
+    function hand(level: number): void {
+      store.state.setSwitch = '';
+      store.state.setSwitch = level;
+    }
+
+    /** "设定信号值" */
+    function setSignal(): void {
+      const dialogs = scope.dialogs;
+      if (state.current === 0 && state.distanceIndex) return toast(KEYLESS_TEXTS.enableFirst, 2000);
+      dialogs.showLoading({ title: KEYLESS_TEXTS.loading, mask: true });
+      if (state.current !== 4) return hand(state.current);
+      if (state.define === '') {
+        dialogs.hideLoading();
+        return toast(KEYLESS_TEXTS.enterCustom, 2000);
+      }
+      if (state.define < 70 || state.define > 99) {
+        dialogs.hideLoading();
+        return toast(state.define < 70 ? KEYLESS_TEXTS.below70 : KEYLESS_TEXTS.above99, 2000);
+      }
+      hand(state.define);
+    }
+
+    return {
+      state,
+      notes: KEYLESS_NOTES,
+      switchOn,
+      loadSecret,
+      switchChange,
+      radioChange,
+      quickInput,
+      setSignal,
+      onLoad(query: Query): void {
+        state.deviceIds = query.ids ?? '';
+        stop = watch(
+          () => store.state.openSetSwitch,
+          (value) => {
+            state.studyName = signalOf(value);
+          },
+          { flush: 'sync' },
+        );
+        void loadSecret();
+      },
+      onUnload(): void {
+        stop?.();
+        stop = null;
+      },
+    } satisfies PageModel & Record<string, unknown>;
+  });
 }
 
 export type KeylessPage = ReturnType<typeof createKeylessPage>;

@@ -4,7 +4,8 @@ import { reply, startScriptedServer, type ScriptedServer } from '@testing/loopba
 import { storeLocalFile } from '@/platform/web/files';
 import { serverSettings } from '@/common/http';
 import { store } from '@/store';
-import { createProfilePage, DEFAULT_AVATAR, type ProfilePage } from './profile';
+import { nextTick } from 'vue';
+import { createProfilePage, DEFAULT_AVATAR, NAME_TOO_LONG, type ProfilePage } from './profile';
 
 const USER = { rvk_token: 'tk', user_name: '老王', avatar: '', sex: 1, phonenumber: '13800000003' };
 
@@ -122,5 +123,36 @@ describe('profile', () => {
     page.chooseSex('2');
     expect(store.state.userInfo).toMatchObject({ user_name: '老王', sex: 1 });
     expect(server.requests).toHaveLength(0);
+  });
+
+  it('a page opened before the launch query answers takes the record when it arrives and keeps the picture', async () => {
+    const page = open();
+    store.removeUserInfo();
+    const early = createProfilePage();
+    early.onLoad();
+    expect(early.state.user).toEqual({});
+    early.chooseSex('2');
+    store.setUserInfo({ ...USER, avatar: 'http://pics/me.png' });
+    await nextTick();
+    expect(early.state.user).toMatchObject({ user_name: '老王', avatar: 'http://pics/me.png', sex: '2' });
+    await early.save();
+    const update = server.requests.find((r) => r.path === '/user/updateProfile')!;
+    expect(Object.fromEntries(new URLSearchParams(update.text))).toEqual({
+      userName: '老王',
+      avatar: 'http://pics/me.png',
+      sex: '2',
+    });
+    page.onUnload();
+    early.onUnload();
+  });
+
+  it.each([
+    ['20 characters', 'a'.repeat(20), 'a'.repeat(20), []],
+    ['21 characters', 'b'.repeat(21), 'b'.repeat(20), [NAME_TOO_LONG]],
+  ])('a nickname of %s is kept to the limit, and one over it says the limit', (_name, typed, kept, toasts) => {
+    const page = open();
+    page.inputName(typed);
+    expect(page.state.user.user_name).toBe(kept);
+    expect(recorder.toastTitles()).toEqual(toasts);
   });
 });

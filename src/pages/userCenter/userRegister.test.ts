@@ -3,7 +3,7 @@ import { installTestPlatform, type Recorder } from '@/platform/testing';
 import { reply, startScriptedServer, type ScriptedServer } from '@testing/loopback';
 import { serverSettings } from '@/common/http';
 import { store } from '@/store';
-import { createRegisterPage, type RegisterPage } from './userRegister';
+import { createRegisterPage, RESEND_SECONDS, type RegisterPage } from './userRegister';
 
 const USER = { rvk_token: 'tk-new', user_name: '', avatar: '', sex: 1, phonenumber: '13800000002' };
 
@@ -130,36 +130,38 @@ describe('asking for a code', () => {
     expect(page.state.disabledApp).toBe(false);
   });
 
-  it('counts 30 seconds once, however often it is tapped, then is ready again', async () => {
+  it('counts down as long as the service makes the number wait, once, however often it is tapped', async () => {
     // only the countdown's interval is faked: the request itself runs on real timers
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     const page = open();
     page.inputPhone('13800000002');
     await page.getCode();
+    expect(RESEND_SECONDS).toBe(60);
     expect(recorder.toasts).toEqual([{ title: '验证发送成功！', icon: 'success' }]);
-    expect(page.sendLabel).toBe('30秒');
+    expect(page.sendLabel).toBe('60秒');
     await page.getCode();
     await page.getCode();
     expect(server.requests).toHaveLength(1);
     vi.advanceTimersByTime(1000);
-    expect(page.sendLabel).toBe('29秒');
-    vi.advanceTimersByTime(28_000);
+    expect(page.sendLabel).toBe('59秒');
+    vi.advanceTimersByTime(58_000);
     expect(page.sendLabel).toBe('1秒');
     vi.advanceTimersByTime(1000);
     expect(page.sendLabel).toBe('获取验证码');
-    expect(page.state).toMatchObject({ countDown: 30, disabledApp: false });
+    expect(page.state).toMatchObject({ countDown: 60, disabledApp: false });
     vi.advanceTimersByTime(5000);
-    expect(page.state.countDown).toBe(30);
+    expect(page.state.countDown).toBe(60);
   });
 
-  it('two ok replies arriving together start one countdown', async () => {
+  it('a double tap sends one request, shows one answer and starts one countdown', async () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     const page = open();
     page.inputPhone('13800000002');
     await Promise.all([page.getCode(), page.getCode()]);
-    expect(server.requests).toHaveLength(2);
+    expect(server.requests).toHaveLength(1);
+    expect(recorder.toastTitles()).toEqual(['验证发送成功！']);
     vi.advanceTimersByTime(1000);
-    expect(page.state.countDown).toBe(29);
+    expect(page.state.countDown).toBe(59);
   });
 
   it('a registration may be sent while the countdown runs', async () => {

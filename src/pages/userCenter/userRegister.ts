@@ -1,5 +1,5 @@
 import { reactive } from 'vue';
-import { platform } from '@/platform';
+import { definePage } from '@/platform/page';
 import type { PageModel, Query } from '@/platform/ports';
 import { store, type StoredUser } from '@/store';
 import { changePassword, loginCode, phoneCode } from '@/common/api';
@@ -22,129 +22,133 @@ export interface RegisterState {
   disabledApp: boolean;
 }
 
-export const RESEND_SECONDS = 30;
+/** as long as the service makes a number wait between two codes */
+export const RESEND_SECONDS = 60;
 
 export function createRegisterPage() {
-  const state = reactive<RegisterState>({
-    type: '',
-    phoneNumber: '',
-    password: '',
-    code: '',
-    isCheck: false,
-    loginCoro: false,
-    showPassword: true,
-    countDown: RESEND_SECONDS,
-    disabledApp: false,
-  });
-  let timer: ReturnType<typeof setInterval> | undefined;
+  return definePage((scope) => {
+    const say = (title: string) => toast(title, scope.dialogs);
+    const state = reactive<RegisterState>({
+      type: '',
+      phoneNumber: '',
+      password: '',
+      code: '',
+      isCheck: false,
+      loginCoro: false,
+      showPassword: true,
+      countDown: RESEND_SECONDS,
+      disabledApp: false,
+    });
+    let timer: ReturnType<typeof setInterval> | undefined;
 
-  const isReset = (): boolean => String(state.type) === '1';
+    const isReset = (): boolean => String(state.type) === '1';
 
-  function highlight(): void {
-    state.loginCoro =
-      state.phoneNumber.length === limits.phone && state.password.length >= 6 && state.code.length === limits.code;
-  }
+    function highlight(): void {
+      state.loginCoro =
+        state.phoneNumber.length === limits.phone && state.password.length >= 6 && state.code.length === limits.code;
+    }
 
-  function clearTimer(): void {
-    if (timer !== undefined) clearInterval(timer);
-    timer = undefined;
-  }
+    function clearTimer(): void {
+      scope.clearTimer(timer);
+      timer = undefined;
+    }
 
-  function startCountDown(): void {
-    if (timer !== undefined) return;
-    state.disabledApp = true;
-    timer = setInterval(() => {
-      state.countDown -= 1;
-      if (state.countDown <= 0) {
+    function startCountDown(): void {
+      if (timer !== undefined) return;
+      state.disabledApp = true;
+      timer = scope.setInterval(() => {
+        state.countDown -= 1;
+        if (state.countDown <= 0) {
+          clearTimer();
+          state.countDown = RESEND_SECONDS;
+          state.disabledApp = false;
+        }
+      }, 1000);
+    }
+
+    const page = {
+      state,
+
+      /** the label of the send control */
+      get sendLabel(): string {
+        return state.disabledApp ? `${state.countDown}秒` : '获取验证码';
+      },
+
+      get isReset(): boolean {
+        return isReset();
+      },
+
+      get buttonText(): string {
+        return isReset() ? '修改密码' : '注册';
+      },
+
+      onLoad(query: Query): void {
+        if (query.index !== undefined) {
+          state.type = query.index;
+          scope.navigation.setNavigationBarTitle(isReset() ? '修改密码' : '新用户注册');
+        }
+      },
+
+      onUnload(): void {
         clearTimer();
-        state.countDown = RESEND_SECONDS;
-        state.disabledApp = false;
-      }
-    }, 1000);
-  }
+      },
 
-  const page = {
-    state,
+      ...accountInputs(state, highlight),
 
-    /** the label of the send control */
-    get sendLabel(): string {
-      return state.disabledApp ? `${state.countDown}秒` : '获取验证码';
-    },
+      inputCode(value: string): void {
+        state.code = clip(value, limits.code);
+        highlight();
+      },
 
-    get isReset(): boolean {
-      return isReset();
-    },
+      toLogin(): void {
+        scope.navigation.navigateBack(1);
+      },
 
-    get buttonText(): string {
-      return isReset() ? '修改密码' : '注册';
-    },
+      toAgreement(type: 1 | 2): void {
+        scope.navigation.navigateTo(`${AGREEMENT_PAGE}?type=${type}`);
+      },
 
-    onLoad(query: Query): void {
-      if (query.index !== undefined) {
-        state.type = query.index;
-        platform().navigation.setNavigationBarTitle(isReset() ? '修改密码' : '新用户注册');
-      }
-    },
+      getCode: scope.submit(async (): Promise<void> => {
+        if (state.disabledApp) return;
+        if (!validPhone(state.phoneNumber)) return say(texts.badPhone);
+        let reply;
+        try {
+          reply = await phoneCode({ phoneNumber: state.phoneNumber, type: isReset() ? 2 : 1 });
+        } catch (cause) {
+          error('phoneCode failed', cause instanceof Error ? cause.message : cause);
+          return;
+        }
+        if (reply.state === 'ok') {
+          scope.dialogs.showToast({ title: '验证发送成功！', icon: 'success' });
+          startCountDown();
+        } else {
+          say(reply.msg ? String(reply.msg) : '服务器内部错误，请联系管理员');
+        }
+      }),
 
-    onUnload(): void {
-      clearTimer();
-    },
-
-    ...accountInputs(state, highlight),
-
-    inputCode(value: string): void {
-      state.code = clip(value, limits.code);
-      highlight();
-    },
-
-    toLogin(): void {
-      platform().navigation.navigateBack(1);
-    },
-
-    toAgreement(type: 1 | 2): void {
-      platform().navigation.navigateTo(`${AGREEMENT_PAGE}?type=${type}`);
-    },
-
-    async getCode(): Promise<void> {
-      if (state.disabledApp) return;
-      if (!validPhone(state.phoneNumber)) return toast(texts.badPhone);
-      let reply;
-      try {
-        reply = await phoneCode({ phoneNumber: state.phoneNumber, type: isReset() ? 2 : 1 });
-      } catch (cause) {
-        error('phoneCode failed', cause instanceof Error ? cause.message : cause);
-        return;
-      }
-      if (reply.state === 'ok') {
-        platform().dialogs.showToast({ title: '验证发送成功！', icon: 'success' });
-        startCountDown();
-      } else {
-        toast(reply.msg ? String(reply.msg) : '服务器内部错误，请联系管理员');
-      }
-    },
-
-    async submit(): Promise<void> {
-      if (!validPhone(state.phoneNumber)) return toast(texts.badPhone);
-      if (!validPassword(state.password)) return toast(texts.badPassword);
-      if (!validCode(state.code)) return toast(texts.badCode);
-      if (!state.isCheck) return toast(texts.noConsent);
-      const data = { phoneNumber: state.phoneNumber, password: state.password, code: state.code, platform: 2 };
-      let reply;
-      try {
-        reply = await (isReset() ? changePassword(data) : loginCode(data));
-      } catch (cause) {
-        error('registration failed', cause instanceof Error ? cause.message : cause);
-        return;
-      }
-      if (reply.state === 'ok') {
-        store.setUserInfo((reply.user as StoredUser | undefined) ?? {});
-        platform().navigation.navigateBack(2);
-      } else {
-        toast(String(reply.msg ?? ''));
-      }
-    },
-  } satisfies PageModel & Record<string, unknown>;
-  return page;
+      submit: scope.submit(async (): Promise<void> => {
+        if (!validPhone(state.phoneNumber)) return say(texts.badPhone);
+        if (!validPassword(state.password)) return say(texts.badPassword);
+        if (!validCode(state.code)) return say(texts.badCode);
+        if (!state.isCheck) return say(texts.noConsent);
+        const data = { phoneNumber: state.phoneNumber, password: state.password, code: state.code, platform: 2 };
+        let reply;
+        try {
+          reply = await (isReset() ? changePassword(data) : loginCode(data));
+        } catch (cause) {
+          error('registration failed', cause instanceof Error ? cause.message : cause);
+          return;
+        }
+        if (reply.state === 'ok') {
+          store.setUserInfo((reply.user as StoredUser | undefined) ?? {});
+          scope.navigation.navigateBack(2);
+        } else {
+          say(String(reply.msg ?? ''));
+        }
+      }),
+    } satisfies PageModel & Record<string, unknown>;
+    return page;
+  });
 }
 
 export type RegisterPage = ReturnType<typeof createRegisterPage>;

@@ -90,6 +90,19 @@ describe('emulated carrier with the service stand-in', () => {
     expect(s.closed()).toBe(closes);
   });
 
+  it('a failed authorisation step closes the screen and fails with 30006', async () => {
+    const s = scriptedScreen('confirm');
+    const carrier = createSimCarrier({
+      http: createFetchHttp(),
+      serviceUrl: () => url + '/nowhere',
+      phoneNumber: () => '13912345678',
+      screen: s.screen,
+    });
+    installTestPlatform({ overrides: carrier });
+    await expect(fast_login()).rejects.toMatchObject({ code: 30006 });
+    expect(s.closed()).toBeGreaterThanOrEqual(1);
+  });
+
   it('offers nothing without a number', async () => {
     install('confirm', '');
     const page = createSignInPage();

@@ -77,13 +77,15 @@ export function createSimCarrier(options: CarrierOptions): { oneClick: OneClickL
         options.screen.close();
         throw { ...CARRIER_ERRORS.closed };
       }
-      let reply: Record<string, unknown>;
+      let reply: Record<string, unknown> | undefined;
       try {
         reply = await ask('/cloud/carrier/authorize', { phone: number });
       } catch {
-        throw { ...CARRIER_ERRORS.failed };
+        reply = undefined;
       }
-      if (reply.state !== 'ok' || typeof reply.access_token !== 'string' || typeof reply.openid !== 'string') {
+      if (reply?.state !== 'ok' || typeof reply.access_token !== 'string' || typeof reply.openid !== 'string') {
+        // a failed authorisation ends the screen: it must not stay on "登录中..." for good
+        options.screen.close();
         throw { ...CARRIER_ERRORS.failed };
       }
       return { access_token: reply.access_token, openid: reply.openid };

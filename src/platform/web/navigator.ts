@@ -2,6 +2,7 @@ import { reactive, shallowReactive } from 'vue';
 import type { Navigation, PageModel, Query } from '../ports';
 import { entryPage, findPage, normalisePath, type PageEntry } from '../../pages';
 import { error } from '../../common/log';
+import { placeOnStack } from '../page';
 
 // The page stack. Pages beneath the top stay alive (their views stay mounted, hidden); the
 // lifecycle runs in the platform's order: the covered page hides, the new page loads and
@@ -164,6 +165,7 @@ export class Navigator implements Navigation {
     const page = this.pages.find((candidate) => candidate.id === pageId);
     if (!page || this.models.has(pageId)) return;
     this.models.set(pageId, model);
+    placeOnStack(model, () => this.top?.id === pageId && this.models.has(pageId));
     safely('load', () => model.onLoad?.({ ...page.query }));
     if (page === this.top) this.show(page);
   }

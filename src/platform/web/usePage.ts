@@ -8,9 +8,10 @@ import type { Navigator } from './navigator';
 export const NAVIGATOR_KEY: InjectionKey<Navigator> = Symbol('navigator');
 export const PAGE_ID_KEY: InjectionKey<number> = Symbol('page id');
 
-export function usePageModel<M extends PageModel>(model: M): M {
+// `object`, not PageModel: a page without lifecycle hooks shares no member with it
+export function usePageModel<M extends object>(model: M): M {
   const navigator = inject(NAVIGATOR_KEY, null);
   const pageId = inject(PAGE_ID_KEY, null);
-  if (navigator && pageId !== null) navigator.attach(pageId, model);
+  if (navigator && pageId !== null) navigator.attach(pageId, model as PageModel);
   return model;
 }

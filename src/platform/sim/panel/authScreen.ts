@@ -116,7 +116,12 @@ export function createAuthScreen(host: HTMLElement = document.body): CarrierScre
           resolve('confirm');
         });
         otherButton.addEventListener('click', () => resolve('other'));
-        close.addEventListener('click', () => resolve('close'));
+        close.addEventListener('click', () => {
+          resolve('close');
+          // after a confirmation the answer is given: the × still takes the screen away
+          root.remove();
+          if (overlay === root) overlay = undefined;
+        });
         overlay = root;
         host.append(root);
       });

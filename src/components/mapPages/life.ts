@@ -1,35 +1,32 @@
-import { platform } from '@/platform';
+import type { PageScope } from '@/platform/ports';
 import { error } from '@/common/log';
 
-// What a map page does after it was left: nothing. Its timers belong to it and stop at unload;
-// replies that come back later are dropped by `alive`.
+// The map pages' use of their page scope: timers and dialogs through the scope (a page that was
+// left, or is covered, does nothing), replies dropped once the page was left, and the page's own
+// loading overlay hidden when the page goes before its fixed delay runs out.
 
 export interface PageLife {
   readonly alive: boolean;
-  begin(): void;
+  readonly scope: PageScope;
+  /** Ends the page: its overlays still pending are hidden now. */
   end(): void;
   after(ms: number, run: () => void): void;
   /** Like `after`, but a page that is left runs it at once: for hiding the page's own overlay. */
   cleanup(ms: number, run: () => void): void;
   /** Runs `run` with the reply only while the page lives; a failed request is logged. */
   guard<T>(request: Promise<T>, what: string, run: (reply: T) => void): Promise<void>;
+  /** A toast without icon, the way the pages report a refusal or a reply's `msg`. */
+  toast(title: unknown): void;
 }
 
-export function pageLife(): PageLife {
-  let alive = false;
-  const timers = new Set<ReturnType<typeof setTimeout>>();
+export function pageLife(scope: PageScope): PageLife {
   const pending = new Map<ReturnType<typeof setTimeout>, () => void>();
   return {
+    scope,
     get alive() {
-      return alive;
-    },
-    begin() {
-      alive = true;
+      return scope.live;
     },
     end() {
-      alive = false;
-      for (const timer of timers) clearTimeout(timer);
-      timers.clear();
       const left = [...pending];
       pending.clear();
       for (const [timer, run] of left) {
@@ -38,12 +35,7 @@ export function pageLife(): PageLife {
       }
     },
     after(ms, run) {
-      if (!alive) return;
-      const timer = setTimeout(() => {
-        timers.delete(timer);
-        if (alive) run();
-      }, ms);
-      timers.add(timer);
+      scope.setTimeout(run, ms);
     },
     cleanup(ms, run) {
       const timer = setTimeout(() => {
@@ -60,13 +52,12 @@ export function pageLife(): PageLife {
         error(`${what} failed`, cause instanceof Error ? cause.message : cause);
         return;
       }
-      if (alive) run(reply);
+      if (scope.live) run(reply);
+    },
+    toast(title) {
+      scope.dialogs.showToast({ title: String(title ?? ''), icon: 'none' });
     },
   };
-}
-
-export function toast(title: unknown): void {
-  platform().dialogs.showToast({ title: String(title ?? ''), icon: 'none' });
 }
 
 /** The default position of the shared store (the map pages start there). */

@@ -1,5 +1,4 @@
 import { reactive, shallowRef } from 'vue';
-import { platform } from '@/platform';
 import type {
   LatLng,
   MapElementCircle,
@@ -10,7 +9,8 @@ import type {
   Query,
 } from '@/platform/ports';
 import { enclosure } from '@/common/api';
-import { pageLife, toast } from '@/components/mapPages/life';
+import { definePage } from '@/platform/page';
+import { pageLife } from '@/components/mapPages/life';
 import { fenceLabel, fenceShapes, NO_FENCE } from './vehicleFences';
 
 // The fences that watch one vehicle on the platform's map (GCJ-02), with the vehicle's address.
@@ -24,76 +24,77 @@ export interface FenceWebState {
 }
 
 export function createFenceWebPage() {
-  const state = reactive<FenceWebState>({ carInfo: {}, polygons: [], circles: [], markers: [], center: null });
-  const mapContext = shallowRef<MapElementContext | null>(null);
-  const life = pageLife();
+  return definePage((scope) => {
+    const state = reactive<FenceWebState>({ carInfo: {}, polygons: [], circles: [], markers: [], center: null });
+    const mapContext = shallowRef<MapElementContext | null>(null);
+    const life = pageLife(scope);
 
-  const page = {
-    state,
+    const page = {
+      state,
 
-    onLoad(query: Query): void {
-      life.begin();
-      if (!query.id) return;
-      state.carInfo = { id: query.id, mac: query.mac ?? '', bindImei: query.bindImei ?? '' };
-      void page.enclosure();
-    },
+      onLoad(query: Query): void {
+        if (!query.id) return;
+        state.carInfo = { id: query.id, mac: query.mac ?? '', bindImei: query.bindImei ?? '' };
+        void page.enclosure();
+      },
 
-    onUnload(): void {
-      life.end();
-    },
+      onUnload(): void {
+        life.end();
+      },
 
-    onMapReady(context: MapElementContext): void {
-      mapContext.value = context;
-    },
+      onMapReady(context: MapElementContext): void {
+        mapContext.value = context;
+      },
 
-    async enclosure(): Promise<void> {
-      const { dialogs } = platform();
-      dialogs.showLoading({ title: '加载中...', mask: true });
-      let reply;
-      try {
-        reply = await enclosure({ id: state.carInfo.id });
-      } catch {
+      async enclosure(): Promise<void> {
+        const { dialogs } = scope;
+        dialogs.showLoading({ title: '加载中...', mask: true });
+        let reply;
+        try {
+          reply = await enclosure({ id: state.carInfo.id });
+        } catch {
+          life.cleanup(2000, () => dialogs.hideLoading());
+          return;
+        }
         life.cleanup(2000, () => dialogs.hideLoading());
-        return;
-      }
-      life.cleanup(2000, () => dialogs.hideLoading());
-      if (!life.alive) return;
-      if (reply.state !== 'ok') return toast(reply.msg);
-      const shapes = fenceShapes(reply.data, 'tx');
-      if (shapes.length === 0) return toast(NO_FENCE);
-      state.polygons = shapes.flatMap((s) =>
-        s.kind === 'polygon'
-          ? [{ points: s.points, strokeColor: '#FD302F', strokeWidth: 2, fillColor: '#FD302F4C' }]
-          : [],
-      );
-      state.circles = shapes.flatMap((s) =>
-        s.kind === 'circle'
-          ? [{ ...s.center, radius: s.radius, color: '#FF0000', strokeWidth: 2, fillColor: '#FD302F4C' }]
-          : [],
-      );
-      state.markers = shapes.map((s) => ({
-        id: Number(s.fence.ids),
-        ...s.anchor,
-        iconPath: '../../static/police.png',
-        width: 40,
-        height: 40,
-        callout: {
-          content: fenceLabel(s.fence),
-          color: '#333',
-          fontSize: 12,
-          padding: 5,
-          borderRadius: 6,
-          bgColor: '#fff',
-          anchorY: 5,
-          textAlign: 'center',
-          display: 'ALWAYS',
-        },
-      }));
-      state.center = shapes[0].anchor;
-      mapContext.value?.moveToLocation(shapes[0].anchor);
-    },
-  } satisfies PageModel & Record<string, unknown>;
-  return page;
+        if (!life.alive) return;
+        if (reply.state !== 'ok') return life.toast(reply.msg);
+        const shapes = fenceShapes(reply.data, 'tx');
+        if (shapes.length === 0) return life.toast(NO_FENCE);
+        state.polygons = shapes.flatMap((s) =>
+          s.kind === 'polygon'
+            ? [{ points: s.points, strokeColor: '#FD302F', strokeWidth: 2, fillColor: '#FD302F4C' }]
+            : [],
+        );
+        state.circles = shapes.flatMap((s) =>
+          s.kind === 'circle'
+            ? [{ ...s.center, radius: s.radius, color: '#FF0000', strokeWidth: 2, fillColor: '#FD302F4C' }]
+            : [],
+        );
+        state.markers = shapes.map((s) => ({
+          id: Number(s.fence.ids),
+          ...s.anchor,
+          iconPath: '../../static/police.png',
+          width: 40,
+          height: 40,
+          callout: {
+            content: fenceLabel(s.fence),
+            color: '#333',
+            fontSize: 12,
+            padding: 5,
+            borderRadius: 6,
+            bgColor: '#fff',
+            anchorY: 5,
+            textAlign: 'center',
+            display: 'ALWAYS',
+          },
+        }));
+        state.center = shapes[0].anchor;
+        mapContext.value?.moveToLocation(shapes[0].anchor);
+      },
+    } satisfies PageModel & Record<string, unknown>;
+    return page;
+  });
 }
 
 export type FenceWebPage = ReturnType<typeof createFenceWebPage>;

@@ -1,5 +1,4 @@
 import { reactive, shallowRef } from 'vue';
-import { platform } from '@/platform';
 import type {
   LatLng,
   MapElementContext,
@@ -11,7 +10,8 @@ import type {
 import { points as fetchPoints, type TrackPoint } from '@/common/api';
 import { assetUrl } from '@/config';
 import { error } from '@/common/log';
-import { pageLife, toast } from '@/components/mapPages/life';
+import { definePage } from '@/platform/page';
+import { pageLife } from '@/components/mapPages/life';
 import { webRange } from './ranges';
 import { readTrack } from './track';
 
@@ -49,200 +49,201 @@ export interface HistoryState {
 }
 
 export function createHistoryPage(now: () => Date = () => new Date()) {
-  const state = reactive<HistoryState>({
-    carInfo: {},
-    start: '',
-    end: '',
-    tabIndex: 4,
-    current: false,
-    polyline: [],
-    markers: [],
-    mile: 0,
-    carSpeed: 0,
-    count: 0,
-    speed: 1000,
-    nextPointIndex: 1,
-    prevPointId: CAR_MARKER,
-    isStop: true,
-    isMove: false,
-    center: null,
-    picking: null,
-  });
-  const mapContext = shallowRef<MapElementContext | null>(null);
-  const life = pageLife();
-  let points: TrackPoint[] = [];
-  let positions: LatLng[] = [];
-  /** a run belongs to the track it started on; a new fetch or preset ends it */
-  let run = 0;
+  return definePage((scope) => {
+    const state = reactive<HistoryState>({
+      carInfo: {},
+      start: '',
+      end: '',
+      tabIndex: 4,
+      current: false,
+      polyline: [],
+      markers: [],
+      mile: 0,
+      carSpeed: 0,
+      count: 0,
+      speed: 1000,
+      nextPointIndex: 1,
+      prevPointId: CAR_MARKER,
+      isStop: true,
+      isMove: false,
+      center: null,
+      picking: null,
+    });
+    const mapContext = shallowRef<MapElementContext | null>(null);
+    const life = pageLife(scope);
+    let points: TrackPoint[] = [];
+    let positions: LatLng[] = [];
+    /** a run belongs to the track it started on; a new fetch or preset ends it */
+    let run = 0;
 
-  const carMarker = (at: LatLng): MapElementMarker => ({
-    id: CAR_MARKER,
-    ...at,
-    iconPath: assetUrl('upload/icon/cloud_icon/cloud_car_icon.png'),
-    width: 40,
-    height: 40,
-    anchor: { x: 0.5, y: 1 },
-  });
+    const carMarker = (at: LatLng): MapElementMarker => ({
+      id: CAR_MARKER,
+      ...at,
+      iconPath: assetUrl('upload/icon/cloud_icon/cloud_car_icon.png'),
+      width: 40,
+      height: 40,
+      anchor: { x: 0.5, y: 1 },
+    });
 
-  const page = {
-    state,
-    mapContext,
-    PACES,
+    const page = {
+      state,
+      mapContext,
+      PACES,
 
-    get paceLabel(): string {
-      return PACES.find((p) => p.ms === state.speed)?.label ?? '中';
-    },
+      get paceLabel(): string {
+        return PACES.find((p) => p.ms === state.speed)?.label ?? '中';
+      },
 
-    onLoad(query: Query): void {
-      life.begin();
-      if (!query.id) return;
-      state.carInfo = { ...query };
-      page.init(4);
-    },
+      onLoad(query: Query): void {
+        if (!query.id) return;
+        state.carInfo = { ...query };
+        page.init(4);
+      },
 
-    onUnload(): void {
-      life.end();
-      run += 1;
-    },
+      onUnload(): void {
+        life.end();
+        run += 1;
+      },
 
-    onMapReady(context: MapElementContext): void {
-      mapContext.value = context;
-    },
+      onMapReady(context: MapElementContext): void {
+        mapContext.value = context;
+      },
 
-    init(preset: number): void {
-      state.isStop = true;
-      run += 1;
-      state.isMove = false;
-      state.nextPointIndex = 1;
-      state.tabIndex = preset;
-      page.createDateRange(preset);
-      void page.ajaxPolyline();
-    },
-
-    createDateRange(preset: number): void {
-      const range = webRange(preset, now());
-      state.start = range.start;
-      state.end = range.end;
-    },
-
-    /** the picker's choice for a bound, taken as it is */
-    disposeDate(which: 'start' | 'end', text: string): void {
-      state[which] = text;
-      state.picking = null;
-    },
-
-    async ajaxPolyline(): Promise<void> {
-      const { dialogs } = platform();
-      dialogs.showLoading({ title: '加载中...', mask: true });
-      let reply;
-      try {
-        reply = await fetchPoints({
-          id: state.carInfo.id ?? '',
-          beginDate: state.start,
-          endDate: state.end,
-          teasel: state.current,
-          platform: 2,
-        });
-      } catch {
-        dialogs.hideLoading();
-        return;
-      }
-      dialogs.hideLoading();
-      if (!life.alive) return;
-      if (reply.state !== 'ok') return toast(reply.msg);
-      const track = readTrack(reply.points);
-      run += 1;
-      state.isMove = false;
-      if (track.points.length === 0) {
-        toast('未查询到轨迹记录');
-        state.nextPointIndex = 1;
-        state.mile = 0;
-        state.count = 0;
-        mapContext.value?.removeMarkers([CAR_MARKER, END_MARKER]);
-        state.polyline = [];
-        state.markers = [];
-        points = [];
-        positions = [];
-        return;
-      }
-      points = track.points;
-      positions = track.positions;
-      state.polyline = [{ points: positions, color: '#3591FC', width: 8, arrowLine: true }];
-      state.center = positions[0];
-      mapContext.value?.moveToLocation(positions[0]);
-      state.markers = [
-        carMarker(positions[0]),
-        { id: END_MARKER, ...positions[positions.length - 1], iconPath: '/static/end.png', width: 40, height: 40 },
-      ];
-      state.prevPointId = CAR_MARKER;
-      state.nextPointIndex = 1;
-      state.mile = (reply.mileage as string | number) ?? 0;
-      state.count = track.points.length;
-    },
-
-    actionsChange(action: Action): void {
-      if (action === 'refresh') void page.ajaxPolyline();
-      else if (action === 'play') page.mapPlay();
-      else if (action === 'pause') {
-        toast('已暂停播放');
+      init(preset: number): void {
         state.isStop = true;
-      } else {
-        const at = PACES.findIndex((p) => p.ms === state.speed);
-        state.speed = PACES[(at + 1) % PACES.length].ms;
-      }
-    },
-
-    mapPlay(): void {
-      if (positions.length < 2) return;
-      if (state.isMove) return toast('正在播放');
-      if (state.nextPointIndex >= positions.length) {
-        state.nextPointIndex = 1;
-        state.markers = [carMarker(positions[0]), ...state.markers.filter((m) => m.id !== CAR_MARKER)];
-      }
-      state.isStop = false;
-      state.isMove = true;
-      run += 1;
-      page.pointMove(run);
-    },
-
-    /** one segment: the car to the next point, then on unless paused or at the end */
-    pointMove(token = run): void {
-      const context = mapContext.value;
-      if (token !== run || !life.alive) return;
-      if (state.isStop || !context) {
+        run += 1;
         state.isMove = false;
-        return;
-      }
-      const i = state.nextPointIndex;
-      context
-        .translateMarker({
-          markerId: state.prevPointId,
-          destination: positions[i],
-          autoRotate: true,
-          duration: state.speed,
-        })
-        .then(() => {
-          if (token !== run || !life.alive) return;
-          const last = positions.length - 1;
-          if (i < last) state.carSpeed = (points[i].speed as string | number) ?? state.carSpeed;
-          state.nextPointIndex = i + 1;
-          if (i >= last) {
-            state.isMove = false;
-            return;
-          }
-          page.pointMove(token);
-        })
-        .catch((cause: unknown) => {
-          error('car marker move failed', cause instanceof Error ? cause.message : cause);
-          if (token === run) state.isMove = false;
-        });
-    },
+        state.nextPointIndex = 1;
+        state.tabIndex = preset;
+        page.createDateRange(preset);
+        void page.ajaxPolyline();
+      },
 
-    switchChange(on: boolean): void {
-      state.current = on;
-    },
-  } satisfies PageModel & Record<string, unknown>;
-  return page;
+      createDateRange(preset: number): void {
+        const range = webRange(preset, now());
+        state.start = range.start;
+        state.end = range.end;
+      },
+
+      /** the picker's choice for a bound, taken as it is */
+      disposeDate(which: 'start' | 'end', text: string): void {
+        state[which] = text;
+        state.picking = null;
+      },
+
+      async ajaxPolyline(): Promise<void> {
+        const { dialogs } = scope;
+        dialogs.showLoading({ title: '加载中...', mask: true });
+        let reply;
+        try {
+          reply = await fetchPoints({
+            id: state.carInfo.id ?? '',
+            beginDate: state.start,
+            endDate: state.end,
+            teasel: state.current,
+            platform: 2,
+          });
+        } catch {
+          dialogs.hideLoading();
+          return;
+        }
+        dialogs.hideLoading();
+        if (!life.alive) return;
+        if (reply.state !== 'ok') return life.toast(reply.msg);
+        const track = readTrack(reply.points);
+        run += 1;
+        state.isMove = false;
+        if (track.points.length === 0) {
+          life.toast('未查询到轨迹记录');
+          state.nextPointIndex = 1;
+          state.mile = 0;
+          state.count = 0;
+          mapContext.value?.removeMarkers([CAR_MARKER, END_MARKER]);
+          state.polyline = [];
+          state.markers = [];
+          points = [];
+          positions = [];
+          return;
+        }
+        points = track.points;
+        positions = track.positions;
+        state.polyline = [{ points: positions, color: '#3591FC', width: 8, arrowLine: true }];
+        state.center = positions[0];
+        mapContext.value?.moveToLocation(positions[0]);
+        state.markers = [
+          carMarker(positions[0]),
+          { id: END_MARKER, ...positions[positions.length - 1], iconPath: '/static/end.png', width: 40, height: 40 },
+        ];
+        state.prevPointId = CAR_MARKER;
+        state.nextPointIndex = 1;
+        state.mile = (reply.mileage as string | number) ?? 0;
+        state.count = track.points.length;
+      },
+
+      actionsChange(action: Action): void {
+        if (action === 'refresh') void page.ajaxPolyline();
+        else if (action === 'play') page.mapPlay();
+        else if (action === 'pause') {
+          life.toast('已暂停播放');
+          state.isStop = true;
+        } else {
+          const at = PACES.findIndex((p) => p.ms === state.speed);
+          state.speed = PACES[(at + 1) % PACES.length].ms;
+        }
+      },
+
+      mapPlay(): void {
+        if (positions.length < 2) return;
+        if (state.isMove) return life.toast('正在播放');
+        if (state.nextPointIndex >= positions.length) {
+          state.nextPointIndex = 1;
+          state.markers = [carMarker(positions[0]), ...state.markers.filter((m) => m.id !== CAR_MARKER)];
+        }
+        state.isStop = false;
+        state.isMove = true;
+        run += 1;
+        page.pointMove(run);
+      },
+
+      /** one segment: the car to the next point, then on unless paused or at the end */
+      pointMove(token = run): void {
+        const context = mapContext.value;
+        if (token !== run || !life.alive) return;
+        if (state.isStop || !context) {
+          state.isMove = false;
+          return;
+        }
+        const i = state.nextPointIndex;
+        context
+          .translateMarker({
+            markerId: state.prevPointId,
+            destination: positions[i],
+            autoRotate: true,
+            duration: state.speed,
+          })
+          .then(() => {
+            if (token !== run || !life.alive) return;
+            const last = positions.length - 1;
+            if (i < last) state.carSpeed = (points[i].speed as string | number) ?? state.carSpeed;
+            state.nextPointIndex = i + 1;
+            if (i >= last) {
+              state.isMove = false;
+              return;
+            }
+            page.pointMove(token);
+          })
+          .catch((cause: unknown) => {
+            error('car marker move failed', cause instanceof Error ? cause.message : cause);
+            if (token === run) state.isMove = false;
+          });
+      },
+
+      switchChange(on: boolean): void {
+        state.current = on;
+      },
+    } satisfies PageModel & Record<string, unknown>;
+    return page;
+  });
 }
 
 export type HistoryPage = ReturnType<typeof createHistoryPage>;

@@ -1,7 +1,8 @@
 import { reactive } from 'vue';
 import type { PageModel, Query } from '@/platform/ports';
 import { getSimDetail, type SimDetails, type SimDevice } from '@/common/api';
-import { pageLife, toast } from '@/components/mapPages/life';
+import { definePage } from '@/platform/page';
+import { pageLife } from '@/components/mapPages/life';
 import { hasImei } from '../components/newsLocate-pop/newsLocatePop';
 
 // 4G management: the module bound to the vehicle, its SIM service, and the way to bind or
@@ -42,45 +43,46 @@ export function simRows(isBind: number, sim: Partial<SimDetails>): SimRow[] {
 }
 
 export function createNews4GPage() {
-  const state = reactive<News4GState>({ carInfo: {}, isBind: 0, device: null, queryInfo: {} });
-  const life = pageLife();
+  return definePage((scope) => {
+    const state = reactive<News4GState>({ carInfo: {}, isBind: 0, device: null, queryInfo: {} });
+    const life = pageLife(scope);
 
-  const page = {
-    state,
+    const page = {
+      state,
 
-    get imeiText(): string {
-      return hasImei(state.device?.bind_imei) ? String(state.device?.bind_imei) : '(暂无设备)';
-    },
+      get imeiText(): string {
+        return hasImei(state.device?.bind_imei) ? String(state.device?.bind_imei) : '(暂无设备)';
+      },
 
-    get bound(): boolean {
-      return hasImei(state.device?.bind_imei);
-    },
+      get bound(): boolean {
+        return hasImei(state.device?.bind_imei);
+      },
 
-    get rows(): SimRow[] {
-      return simRows(state.isBind, state.queryInfo);
-    },
+      get rows(): SimRow[] {
+        return simRows(state.isBind, state.queryInfo);
+      },
 
-    onLoad(query: Query): void {
-      life.begin();
-      if (!query.id) return;
-      state.carInfo = { ...query };
-      void page.getSimDetail();
-    },
+      onLoad(query: Query): void {
+        if (!query.id) return;
+        state.carInfo = { ...query };
+        void page.getSimDetail();
+      },
 
-    onUnload(): void {
-      life.end();
-    },
+      onUnload(): void {
+        life.end();
+      },
 
-    async getSimDetail(): Promise<void> {
-      await life.guard(getSimDetail({ id: state.carInfo.id }), 'SIM detail', (reply) => {
-        state.isBind = Number(reply.isBind ?? 0);
-        state.device = reply.device ?? null;
-        if (reply.state === 'ok') state.queryInfo = reply.simDetails ?? {};
-        else toast(reply.msg);
-      });
-    },
-  } satisfies PageModel & Record<string, unknown>;
-  return page;
+      async getSimDetail(): Promise<void> {
+        await life.guard(getSimDetail({ id: state.carInfo.id }), 'SIM detail', (reply) => {
+          state.isBind = Number(reply.isBind ?? 0);
+          state.device = reply.device ?? null;
+          if (reply.state === 'ok') state.queryInfo = reply.simDetails ?? {};
+          else life.toast(reply.msg);
+        });
+      },
+    } satisfies PageModel & Record<string, unknown>;
+    return page;
+  });
 }
 
 export type News4GPage = ReturnType<typeof createNews4GPage>;

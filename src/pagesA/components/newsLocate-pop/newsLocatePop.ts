@@ -2,7 +2,6 @@ import { reactive } from 'vue';
 import { platform } from '@/platform';
 import { bindImei as sendBind, unBindImei as sendUnbind, type SimDevice } from '@/common/api';
 import { error } from '@/common/log';
-import { toast } from '@/components/mapPages/life';
 
 // The 4G module's binding dialog: IMEI and device password, one button that binds or unbinds
 // by whether the vehicle has a module; "success" after the service accepted.
@@ -18,6 +17,8 @@ export interface NewsLocateState {
 /** A bound IMEI: not empty, null or the text "null". */
 export const hasImei = (imei: unknown): boolean =>
   imei !== null && imei !== undefined && imei !== '' && imei !== 'null';
+
+const toast = (title: unknown) => platform().dialogs.showToast({ title: String(title ?? ''), icon: 'none' });
 
 export function createNewsLocatePop(onSuccess: () => void) {
   const state = reactive<NewsLocateState>({ item: null, imei: '', password: '', popupShowi: false, busy: false });

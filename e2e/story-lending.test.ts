@@ -138,6 +138,8 @@ describe('lending a vehicle between two accounts', () => {
       .poll(() => home.locator('.home__loan').textContent(), { timeout: 15_000 })
       .toMatch(/^钥匙有效期至:\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
     await expect.poll(() => world(borrower, (w) => w.controllers()[0].authenticated), { timeout: 30_000 }).toBe(true);
+    // the controller accepting the phone comes a moment before the page counts the link as up
+    await home.locator('img[src*="bluetoothh.png"]').waitFor({ timeout: 15_000 });
     await home.locator('.home__overlay-button').click({ timeout: 15_000 });
     for (const key of ['04', '01', '02', '03']) {
       await expect
@@ -146,6 +148,9 @@ describe('lending a vehicle between two accounts', () => {
       await borrower.evaluate((k) => window.ravelkoWorld!.pressRemote(k), key);
     }
     await home.locator('.home__overlay').waitFor({ state: 'hidden', timeout: 20_000 });
+    // a new phone: the first-use tour of the control row comes once, "我知道啦~" through its four steps
+    for (let step = 0; step < 4; step++) await home.locator('.guide__button').click({ timeout: 10_000 });
+    await home.locator('.guide').waitFor({ state: 'hidden' });
     await home.locator('.home__control', { hasText: '开锁' }).click();
     await toast(borrower, '开锁');
     expect(await world(borrower, (w) => w.controllers()[0].lock)).toBe(1);

@@ -173,19 +173,22 @@ describe('guessing passwords and codes', () => {
   it('a registered and an unregistered number take the same time to refuse (within 20 %)', async () => {
     const s = await service();
     await s.register('13600000006', 'secret1');
-    const median = async (phoneNumber: string) => {
-      const times: number[] = [];
-      for (let i = 0; i < 9; i++) {
-        s.clock.now += WINDOW; // keep the guess limit out of the measurement
-        const t = performance.now();
-        await s.post('/user/signin', { phoneNumber, password: `wrong-${i}` });
-        times.push(performance.now() - t);
-      }
-      return times.sort((a, b) => a - b)[4];
+    const timed = async (phoneNumber: string, i: number) => {
+      s.clock.now += WINDOW; // keep the guess limit out of the measurement
+      const t = performance.now();
+      await s.post('/user/signin', { phoneNumber, password: `wrong-${i}` });
+      return performance.now() - t;
     };
-    await median('13600000007'); // warm-up
-    const registered = await median('13600000006');
-    const unregistered = await median('13600000007');
+    const median = (times: number[]) => times.sort((a, b) => a - b)[times.length >> 1];
+    await timed('13600000007', -1); // warm-up
+    // taken in turns, so that a machine busy with other work weighs on both alike
+    const known: number[] = [];
+    const unknown: number[] = [];
+    for (let i = 0; i < 15; i++) {
+      known.push(await timed('13600000006', i));
+      unknown.push(await timed('13600000007', i));
+    }
+    const [registered, unregistered] = [median(known), median(unknown)];
     expect(Math.abs(registered - unregistered) / Math.max(registered, unregistered)).toBeLessThan(0.2);
   }, 30_000);
 });

@@ -63,11 +63,6 @@ export function baseUrl(ctx: Ctx): string {
 type OpenHandler = (body: Body, req: FastifyRequest) => Promise<Payload | void>;
 type SignedHandler = (body: Body, who: Signed, req: FastifyRequest) => Promise<Payload | void>;
 
-/** An operation before sign-in: POST path, reply envelope. */
-export function openOp(app: FastifyInstance, path: string, handler: OpenHandler): void {
-  app.post(path, async (req) => envelope(() => handler(bodyOf(req.body), req)));
-}
-
 /** Per-address request rate of the account operations (beside the guess limits in the database). */
 export function rateLimited(ctx: Ctx) {
   return { rateLimit: { max: ctx.settings.accountRate, timeWindow: 60_000 } };

@@ -68,7 +68,8 @@ export interface Dialogs {
   hideLoading(): void;
   showModal(options: ModalOptions): Promise<ModalResult>;
   /** Resolves with the tapped index, or null when the sheet is dismissed. */
-  showActionSheet(options: { itemList: string[] }): Promise<number | null>;
+  /** `title` heads the sheet where the platform shows one. */
+  showActionSheet(options: { itemList: string[]; title?: string }): Promise<number | null>;
 }
 
 // ---------------------------------------------------------------- storage and events
@@ -386,6 +387,79 @@ export interface NativeMapView {
   removeAllPolylines(): void;
   removeAllPolygons(): void;
   removeAllCircles(): void;
+  /** Lets the user drag a drawn polygon's corners, or a circle's centre and edge; null ends it. */
+  editShape(id: string, onChange: ((shape: EditedShape) => void) | null): void;
+}
+
+/** A shape as the user left it after dragging: a polygon's points, or a circle's centre and radius (metres). */
+export type EditedShape = { points: LatLng[] } | { center: LatLng; radius: number };
+
+// ---------------------------------------------------------------- the platform's map element (web pages)
+
+/** A label that the map element keeps shown beside its marker. */
+export interface MapCallout {
+  content: string;
+  color: string;
+  fontSize: number;
+  padding: number;
+  borderRadius: number;
+  bgColor: string;
+  anchorY: number;
+  textAlign: 'center' | 'left' | 'right';
+  display: 'ALWAYS' | 'BYCLICK';
+}
+
+/** Positions of the map element are GCJ-02 degrees. */
+export interface MapElementMarker {
+  id: number;
+  latitude: number;
+  longitude: number;
+  iconPath: string;
+  width: number;
+  height: number;
+  /** the point of the picture that sits on the position, as fractions; default bottom centre */
+  anchor?: { x: number; y: number };
+  address?: string;
+  callout?: MapCallout;
+}
+
+export interface MapElementPolyline {
+  points: LatLng[];
+  color: string;
+  width: number;
+  arrowLine?: boolean;
+}
+
+export interface MapElementPolygon {
+  points: LatLng[];
+  strokeColor: string;
+  strokeWidth: number;
+  fillColor: string;
+}
+
+export interface MapElementCircle {
+  latitude: number;
+  longitude: number;
+  /** metres */
+  radius: number;
+  color: string;
+  strokeWidth: number;
+  fillColor: string;
+}
+
+/** What a page may ask of one map element beyond the shapes it passes in. */
+export interface MapElementContext {
+  moveToLocation(position: LatLng): void;
+  /** Moves a marker to a position over `duration` ms, turning it along its heading when asked; resolves when it arrives. */
+  translateMarker(options: {
+    markerId: number;
+    destination: LatLng;
+    autoRotate: boolean;
+    duration: number;
+  }): Promise<void>;
+  removeMarkers(ids: number[]): void;
+  /** The platform's own location view for a place (it offers routes); resolves when shown. */
+  openLocation(place: LatLng & { address: string }): Promise<void>;
 }
 
 // ---------------------------------------------------------------- the whole set

@@ -1,0 +1,126 @@
+import { reactive } from 'vue';
+import { platform } from '@/platform';
+import type { MapEvent, NativeMapView, PageModel, Query } from '@/platform/ports';
+import type { LocationRecord } from '@/common/api';
+import { definePage } from '@/platform/page';
+import { pageLife } from '@/components/mapPages/life';
+import { fetchLocation, positionOf, VEHICLE_PICTURE } from './location';
+import { toMapAPP } from './mapApp';
+
+// Vehicle location, native-style: the vehicle's icon and name label on the native map (BD-09),
+// brought into view by the markers themselves; the address bar hands navigation to a map app.
+
+export interface LocationMapState {
+  id: string;
+  markers: LocationRecord | '';
+  markerIds: string[];
+  markerIds2: string[];
+  mapWindow: { width: number; height: number };
+}
+
+export function createLocationMapPage() {
+  return definePage((scope) => {
+    const state = reactive<LocationMapState>({
+      id: '',
+      markers: '',
+      markerIds: [],
+      markerIds2: [],
+      mapWindow: { width: 0, height: 0 },
+    });
+    const life = pageLife(scope);
+    let map: NativeMapView | undefined;
+
+    function showVehicle(record: LocationRecord): void {
+      const position = positionOf(record, 'bd');
+      if (!map || !position) return;
+      const view = map;
+      const icon = {
+        markerId: `${record.ids}img`,
+        position,
+        anchorU: 0.5,
+        anchorV: 0.5,
+        icon: { image: VEHICLE_PICTURE, imageWidth: 34, imageHeight: 34 },
+      };
+      const label = {
+        markerId: `${record.ids}text`,
+        position,
+        text: {
+          text: record.name,
+          fontColor: '#0088FF',
+          fontSize: 12,
+          backgroundColor: '#ffffff',
+          paddingLeft: 6,
+          paddingRight: 6,
+          paddingTop: 6,
+          paddingBottom: 6,
+          marginTop: 70,
+          rx: 6,
+          ry: 6,
+        },
+      };
+      view.addMarkers([icon], true, (ids) => {
+        state.markerIds = ids;
+        ids.forEach((id) => view.addMoveMarker(id));
+        view.addMarkers([label], true, (labelIds) => {
+          state.markerIds2 = labelIds;
+          labelIds.forEach((id) => view.addMoveMarker(id));
+        });
+      });
+      state.markers = record;
+    }
+
+    const page = {
+      state,
+
+      get address(): string {
+        return (state.markers && state.markers.addr) || '-';
+      },
+
+      onLoad(query: Query): void {
+        state.id = query.id ?? '';
+      },
+
+      /** the page's window: the system's, or the box the page is drawn in */
+      onReady(box?: { width: number; height: number }): void {
+        const info = platform().system.getSystemInfoSync();
+        state.mapWindow = { width: box?.width ?? info.windowWidth, height: box?.height ?? info.windowHeight };
+      },
+
+      onUnload(): void {
+        life.end();
+        map = undefined;
+      },
+
+      onViewCreated(view: NativeMapView): void {
+        if (!life.alive) return;
+        map = view;
+        view.setAgreePrivacy(true);
+        view.initialize();
+        view.switchMapView(1, 1);
+        view.setMapCallback((event) => page.onMapEvent(event));
+      },
+
+      onMapEvent(event: MapEvent): void {
+        if (event.type === 'onMapLoaded') void page.deviceLocation().catch(() => undefined);
+      },
+
+      /** Resolves true on an "ok" reply, rejects with false otherwise; a failed request counts as not ok. */
+      async deviceLocation(): Promise<true> {
+        const record = await fetchLocation(state.id);
+        if (!life.alive || !record) throw false;
+        showVehicle(record);
+        return true;
+      },
+
+      /** "去导航": nothing to hand over before a position has arrived. */
+      choosePoint(): void {
+        const record = state.markers;
+        if (!record || !positionOf(record, 'tx')) return;
+        void toMapAPP(record.latitude_tx, record.longitude_tx, record.addr ?? '');
+      },
+    } satisfies PageModel & Record<string, unknown>;
+    return page;
+  });
+}
+
+export type LocationMapPage = ReturnType<typeof createLocationMapPage>;

@@ -1,0 +1,543 @@
+import { markRaw, reactive } from 'vue';
+import { platform } from '@/platform';
+import type { LatLng, MapEvent, NativeMapView, PageModel, Query } from '@/platform/ports';
+import { points as fetchPoints, type TrackPoint } from '@/common/api';
+import { store } from '@/store';
+import { definePage } from '@/platform/page';
+import { pageLife } from '@/components/mapPages/life';
+import { pickerText } from '@/components/senSetPicker/senSetPicker';
+import { formatSeconds, nativeRange, timeText } from './ranges';
+import { hasStop, readTrack } from './track';
+
+// Track history, native-style: the track fetched for a range, a car marker and its name label
+// that run along it on the native map, the line growing behind them, stop pins with an info
+// window, a slider for the place in the track and four paces.
+
+export const CAR_ID = 'markerId_e';
+export const LABEL_ID = 'markerId_car_i';
+export const START_PIN = 'bg_startingPoint';
+export const END_PIN = 'bg_endPoint';
+export const INFO_WINDOW = 'infoWindowMarkerId';
+/** duration values (larger is slower) with their labels, in cycle order */
+export const PACES = [
+  { label: '中', value: 60 },
+  { label: '快', value: 40 },
+  { label: '急', value: 10 },
+  { label: '慢', value: 100 },
+] as const;
+
+/** The map type of the shared store; no page sets it, so it is absent. */
+const mapSwitchingIndex = (): unknown => (store.state as unknown as Record<string, unknown>).mapSwitchingIndex;
+
+export interface HistoryAppState {
+  carInfo: Query;
+  inputValue: string;
+  endValue: string;
+  dateQuery: number;
+  teasel: boolean;
+  path: TrackPoint[];
+  playNumber: number;
+  playbackSpeed: string;
+  cesVlaue: number;
+  p1: number;
+  p2: number;
+  continuityConfirm: boolean;
+  beginIndex: 0 | 1;
+  mileage: string;
+  speed: string | number;
+  markerId: string[];
+  markerId2: string[];
+  polylineId: string;
+  infoWindowMarkerId: string;
+  timeIndex: 0 | 1;
+  bottom: '0' | '-2000';
+  mapWindow: { width: number; height: number; prickerHeight: number };
+  /** the picker's columns as the sheet opens: year, month, day, hour, minute */
+  pickerValue: string;
+}
+
+const pin = (text: string, id: string, position: LatLng) => ({
+  markerId: id,
+  position,
+  custom: {
+    id,
+    type: 'layer',
+    width: 44,
+    height: 88,
+    views: [
+      { id: `${id}_img`, type: 'image', width: 44, height: 44, layoutGravity: 51, image: 'static/stop.png' },
+      {
+        id: `${id}_text`,
+        type: 'text',
+        width: 44,
+        height: 26,
+        layoutGravity: 51,
+        text,
+        textSize: 13,
+        textColor: '#FFFFFF',
+        textStyle: 'bold',
+        textAlignment: 'center',
+      },
+    ],
+  },
+});
+
+function infoWindow(point: TrackPoint, position: LatLng) {
+  const text = (view: Record<string, unknown>) => ({ type: 'text', textColor: '#FFFFFF', ...view });
+  return {
+    markerId: INFO_WINDOW,
+    position,
+    zIndex: 999,
+    custom: {
+      id: INFO_WINDOW,
+      type: 'layer',
+      width: 240,
+      height: 290,
+      views: [
+        {
+          id: 'panel',
+          type: 'layer',
+          width: 240,
+          height: 140,
+          layoutGravity: 51,
+          backgroundColor: '#2D5482',
+          cornerRadius: 14,
+        },
+        text({
+          id: 'title',
+          width: 100,
+          height: 20,
+          layoutGravity: 51,
+          marginLeft: 20,
+          marginTop: 20,
+          textSize: 14,
+          textStyle: 'bold',
+          textAlignment: 'left',
+          text: `停留点${String(point.num)}`,
+        }),
+        text({
+          id: 'stay',
+          width: 140,
+          height: 20,
+          layoutGravity: 53,
+          marginRight: 20,
+          marginTop: 20,
+          textSize: 14,
+          textStyle: 'bold',
+          textAlignment: 'right',
+          text: formatSeconds(point.outTime),
+        }),
+        {
+          id: 'line1',
+          type: 'layer',
+          width: 200,
+          height: 1,
+          marginLeft: 20,
+          marginTop: 45,
+          backgroundColor: '#80FFFFFF',
+        },
+        text({
+          id: 'span',
+          width: 200,
+          height: 20,
+          layoutGravity: 51,
+          marginLeft: 20,
+          marginTop: 50,
+          textSize: 12,
+          textAlignment: 'left',
+          text: String(point.content ?? ''),
+        }),
+        {
+          id: 'line2',
+          type: 'layer',
+          width: 200,
+          height: 1,
+          marginLeft: 20,
+          marginTop: 75,
+          backgroundColor: '#80FFFFFF',
+        },
+        text({
+          id: 'addr',
+          width: 200,
+          height: 50,
+          layoutGravity: 51,
+          marginLeft: 20,
+          marginTop: 80,
+          textSize: 12,
+          textAlignment: 'left',
+          text: String(point.address ?? ''),
+        }),
+      ],
+    },
+  };
+}
+
+export function createHistoryAppPage(now: () => Date = () => new Date()) {
+  return definePage((scope) => {
+    const state = reactive<HistoryAppState>({
+      carInfo: {},
+      inputValue: '',
+      endValue: '',
+      dateQuery: 0,
+      teasel: false,
+      path: [],
+      playNumber: 60,
+      playbackSpeed: '中',
+      cesVlaue: 1,
+      p1: 1,
+      p2: 1,
+      continuityConfirm: false,
+      beginIndex: 0,
+      mileage: '0.0',
+      speed: '0',
+      markerId: [],
+      markerId2: [],
+      polylineId: '',
+      infoWindowMarkerId: INFO_WINDOW,
+      timeIndex: 0,
+      bottom: '-2000',
+      mapWindow: { width: 0, height: 0, prickerHeight: 0 },
+      pickerValue: '',
+    });
+    const life = pageLife(scope);
+    let map: NativeMapView | undefined;
+    let positions: LatLng[] = [];
+
+    const movers = () => [...state.markerId, ...state.markerId2];
+    const percent = (value: number) => Math.floor((value / state.path.length) * 100);
+    const stopPin = (point: TrackPoint) => `bg_${String(point.num)}`;
+
+    function attachLine(): void {
+      if (map && state.polylineId) for (const id of state.markerId) map.addMovePolyline(id, state.polylineId);
+    }
+
+    function givePath(): void {
+      for (const id of movers()) map?.setMoveMarkerPoints(id, positions, state.playNumber);
+    }
+
+    function startAt(value: number): void {
+      for (const id of movers()) {
+        map?.setMoveMarkerProgress(id, percent(value));
+        map?.startMoveMarker(id);
+      }
+    }
+
+    function removePins(): void {
+      state.path.forEach((point) => {
+        if (hasStop(point)) map?.removeMarker(stopPin(point));
+      });
+      map?.removeMarker(INFO_WINDOW);
+      map?.removeMarker(END_PIN);
+    }
+
+    const page = {
+      state,
+      PACES,
+
+      onLoad(query: Query): void {
+        state.carInfo = { ...query };
+      },
+
+      /** 100 ms after the first layout, with the bottom panel's measured height */
+      onReady(panelHeight: number, box?: { width: number; height: number }): void {
+        const info = platform().system.getSystemInfoSync();
+        const width = box?.width ?? info.windowWidth;
+        const height = box?.height ?? info.windowHeight;
+        state.mapWindow = { width, height: Math.max(0, height - panelHeight), prickerHeight: height };
+      },
+
+      onUnload(): void {
+        life.end();
+        map = undefined;
+      },
+
+      onViewCreated(view: NativeMapView): void {
+        if (!life.alive) return;
+        map = view;
+        view.setAgreePrivacy(true);
+        view.initialize();
+        view.switchMapView(mapSwitchingIndex() as number, 1);
+        view.animateCamera({ type: 'newLatLngZoom', zoom: 14, latLng: { ...store.state.location } }, 250);
+        view.setMapCallback((event) => page.onMapEvent(event));
+        page.setTimeRange(0);
+        void page.points();
+      },
+
+      onMapEvent(event: MapEvent): void {
+        if (!map || !life.alive) return;
+        const view = map;
+        if (event.type === 'onMapClick') view.removeMarker(INFO_WINDOW);
+        else if (event.type === 'onMarkerClick') {
+          const id = String(event.data ?? '');
+          view.getMarkerPosition(id, (position) => page.showInfoWindow(position, id));
+        } else if (event.type === 'onMoveMarkerStep') page.onStep(event.data);
+      },
+
+      onStep(data: unknown): void {
+        const step = (data ?? {}) as { markerId?: unknown; index?: unknown };
+        if (String(step.markerId) !== (state.markerId[0] ?? CAR_ID)) return;
+        const i = Number(step.index);
+        const point = state.path[i];
+        if (!point) return;
+        state.cesVlaue = i;
+        state.p1 = state.p2;
+        state.p2 = i;
+        state.mileage = String(point.mil ?? state.mileage);
+        state.speed = (point.speed as string | number) ?? state.speed;
+        if (i === state.path.length - 1) page.establish(END_PIN, '终', positions[i]);
+        else if (hasStop(point)) page.establish(stopPin(point), String(point.num), positions[i]);
+      },
+
+      setTimeRange(preset: number): void {
+        const range = nativeRange(preset, now());
+        state.inputValue = range.start;
+        state.endValue = range.end;
+      },
+
+      DateQuery(preset: number): void {
+        if (state.dateQuery === preset) return;
+        state.cesVlaue = 1;
+        state.p1 = 1;
+        state.p2 = 1;
+        state.mileage = '0.0';
+        state.speed = 0;
+        state.dateQuery = preset;
+        page.setTimeRange(preset);
+        void page.query();
+      },
+
+      async query(): Promise<void> {
+        state.cesVlaue = 1;
+        state.p1 = 1;
+        state.p2 = 1;
+        state.beginIndex = 0;
+        state.path = [];
+        positions = [];
+        map?.removeAllMarkers();
+        map?.removeAllPolylines();
+        await page.points();
+      },
+
+      async points(): Promise<void> {
+        const { dialogs } = scope;
+        dialogs.showLoading({ title: '加载中...', mask: true });
+        let reply;
+        try {
+          reply = await fetchPoints({
+            id: state.carInfo.id ?? '',
+            beginDate: state.inputValue,
+            endDate: state.endValue,
+            teasel: state.teasel,
+          });
+        } catch {
+          dialogs.hideLoading();
+          return;
+        }
+        if (!life.alive) return dialogs.hideLoading();
+        life.cleanup(1000, () => dialogs.hideLoading());
+        if (reply.state !== 'ok') return life.toast(reply.msg);
+        const track = readTrack(reply.points);
+        if (track.points.length > 0) {
+          state.path = markRaw(track.points);
+          positions = track.positions;
+          page.establish(START_PIN, '起', positions[0]);
+          page.addPolyline();
+          page.addMarker();
+        } else {
+          life.toast('轨迹查询无结果');
+        }
+        page.moveCamera();
+      },
+
+      addPolyline(): void {
+        const first = positions[0];
+        map?.addPolyline(
+          {
+            customTexture: { image: 'static/baidu_grasp_trace_line.png' },
+            points: [first, first],
+            width: mapSwitchingIndex() === 0 ? 20 : 10,
+          },
+          (id) => {
+            state.polylineId = id;
+          },
+        );
+      },
+
+      addMarker(): void {
+        if (!map) return;
+        const view = map;
+        const first = positions[0];
+        const car = {
+          markerId: CAR_ID,
+          position: first,
+          anchorU: 0.5,
+          anchorV: 0.5,
+          icon: { image: 'static/cycling-HL.png', imageWidth: 34, imageHeight: 34 },
+        };
+        const label = {
+          markerId: LABEL_ID,
+          position: first,
+          text: {
+            text: state.carInfo.name ?? '',
+            fontColor: '#0088FF',
+            fontSize: 12,
+            backgroundColor: '#ffffff',
+            paddingLeft: 6,
+            paddingRight: 6,
+            paddingTop: 6,
+            paddingBottom: 6,
+            marginTop: 70,
+            rx: 6,
+            ry: 6,
+          },
+        };
+        let cars: string[] | undefined;
+        let labels: string[] | undefined;
+        const both = () => {
+          if (!cars || !labels) return;
+          state.markerId = cars;
+          state.markerId2 = labels;
+          for (const id of [...cars, ...labels]) view.addMoveMarker(id);
+          for (const id of labels) {
+            view.enableMoveMarkerRotate(id, false);
+            view.enableFollowCamera(id, true);
+          }
+        };
+        view.addMarkers([car], false, (ids) => {
+          cars = ids;
+          both();
+        });
+        view.addMarkers([label], false, (ids) => {
+          labels = ids;
+          both();
+        });
+      },
+
+      moveCamera(): void {
+        const latLng = positions[0] ?? { ...store.state.location };
+        map?.animateCamera({ type: 'newLatLngZoom', zoom: 14, latLng }, 250);
+      },
+
+      startTraceRePlay(): void {
+        if (state.path.length < 2) return life.toast('轨迹播放数量不能少于2条');
+        if (state.beginIndex === 0) {
+          attachLine();
+          page.continuePlaying();
+          removePins();
+        } else {
+          for (const id of movers()) map?.startMoveMarker(id);
+        }
+      },
+
+      continuePlaying(): void {
+        attachLine();
+        givePath();
+        startAt(state.cesVlaue);
+      },
+
+      stopTraceRePlay(): void {
+        if (state.path.length === 0) return;
+        state.beginIndex = 1;
+        for (const id of movers()) map?.stopMoveMarker(id);
+      },
+
+      speedPlayback(): void {
+        if (state.path.length === 0) return;
+        page.stopTraceRePlay();
+        const at = PACES.findIndex((p) => p.value === state.playNumber);
+        const next = PACES[(at + 1) % PACES.length];
+        state.playNumber = next.value;
+        state.playbackSpeed = next.label;
+        page.continuePlaying();
+      },
+
+      /** the slider is being dragged */
+      continuity(): void {
+        if (state.continuityConfirm) return;
+        page.stopTraceRePlay();
+        state.continuityConfirm = true;
+      },
+
+      /** the slider was let go at `value`: the replay goes on from there */
+      getSlider(value: number): void {
+        if (state.path.length === 0) return;
+        const v = Math.round(Number(value));
+        const p = state.p2;
+        state.p1 = p;
+        state.p2 = v;
+        state.cesVlaue = v;
+        attachLine();
+        givePath();
+        state.continuityConfirm = false;
+        const last = state.path.length - 1;
+        if (v > p) {
+          for (let i = p; i < v; i++) {
+            const point = state.path[i];
+            if (i !== last && hasStop(point)) page.establish(stopPin(point), String(point.num), positions[i]);
+          }
+        } else if (v < p) {
+          for (let i = v; i < p; i++) {
+            const point = state.path[i];
+            if (hasStop(point)) {
+              map?.removeMarker(stopPin(point));
+              map?.removeMarker(INFO_WINDOW);
+            }
+          }
+          map?.removeMarker(END_PIN);
+        }
+        startAt(v);
+      },
+
+      establish(id: string, text: string, position: LatLng | undefined): void {
+        if (position) map?.addMarker(pin(text, id, position));
+      },
+
+      showInfoWindow(position: LatLng, id: string): void {
+        map?.removeMarker(INFO_WINDOW);
+        const point = state.path.find((p) => hasStop(p) && stopPin(p) === id);
+        if (!point) return;
+        map?.addMarker(infoWindow(point, position));
+        life.after(1000, () => map?.setMarkerZIndex(INFO_WINDOW, 999));
+      },
+
+      formatSeconds,
+
+      /** YYYY-MM-DD HH:MM:00 of a date, for comparing with a picked time */
+      getStrByDate(date: Date): string {
+        return `${timeText(date).slice(0, 16)}:00`;
+      },
+
+      teaselPosition(): void {
+        state.teasel = !state.teasel;
+      },
+
+      /** a tap on "开始日期:" (0) or "结束日期:" (1) */
+      selectTime(which: 0 | 1): void {
+        state.timeIndex = which;
+        state.pickerValue = which === 0 ? state.inputValue : state.endValue;
+        state.bottom = '0';
+      },
+
+      quxiaobutton(): void {
+        state.bottom = '-2000';
+      },
+
+      quedingbutton(year: string, month: string, day: string, hour: string, minute: string): void {
+        const text = pickerText(year, month, day, hour, minute);
+        const current = page.getStrByDate(now());
+        if (text >= current) return life.toast('不能大于当前时间');
+        if (state.timeIndex === 0) {
+          state.bottom = '-2000';
+          state.inputValue = text;
+          return;
+        }
+        if (text < state.inputValue) return life.toast('不能小于开始时间');
+        state.bottom = '-2000';
+        state.endValue = text;
+      },
+    } satisfies PageModel & Record<string, unknown>;
+    return page;
+  });
+}
+
+export type HistoryAppPage = ReturnType<typeof createHistoryAppPage>;

@@ -1,0 +1,271 @@
+import type * as Leaflet from 'leaflet';
+import type { LatLng } from '../../ports';
+import { converter, type Converter } from './coords';
+import { loadLeaflet } from './leaflet';
+import { chooseTiles, OFFLINE_NOTICE, TILE_GRACE_MS, type MapSystem } from './settings';
+import { keptUpTo, pixelTolerance, project, simplifyIndices, type Projected } from './simplify';
+
+// The one map core under both faces: a Leaflet map over the configured base tiles, positions
+// converted from the page's coordinate system, a notice while no tile loads, and long lines
+// drawn simplified for the current zoom.
+
+export type L = typeof import('leaflet');
+
+export interface CoreOptions {
+  system: MapSystem;
+  center: LatLng;
+  zoom: number;
+  /** where the offline notice sits: clear of the page's own controls over the map */
+  noticeAt?: 'top' | 'bottom';
+}
+
+export class MapCore {
+  readonly map: Leaflet.Map;
+  readonly renderer: Leaflet.Renderer;
+  private readonly notice: HTMLDivElement;
+  private graceTimer: ReturnType<typeof setTimeout> | undefined;
+  private tilesLoaded = false;
+
+  private constructor(
+    readonly L: L,
+    readonly element: HTMLElement,
+    readonly convert: Converter,
+    options: CoreOptions,
+    tiles: ReturnType<typeof chooseTiles>,
+  ) {
+    element.classList.add('rv-map');
+    // a marker picture that cannot be loaded gives way to its packaged stand-in
+    element.addEventListener(
+      'error',
+      (event) => {
+        const img = event.target;
+        if (img instanceof HTMLImageElement && img.dataset.fallback && img.getAttribute('src') !== img.dataset.fallback)
+          img.src = img.dataset.fallback;
+      },
+      true,
+    );
+    this.renderer = L.canvas({ padding: 0.3 });
+    this.map = L.map(element, {
+      zoomControl: false,
+      attributionControl: false,
+      renderer: this.renderer,
+      center: convert.toMap(options.center),
+      zoom: options.zoom,
+      maxZoom: 19,
+      minZoom: 3,
+    });
+    this.notice = document.createElement('div');
+    this.notice.className = `rv-map-notice rv-map-notice--${options.noticeAt ?? 'top'}`;
+    this.notice.hidden = true;
+    this.notice.textContent = OFFLINE_NOTICE;
+    this.notice.dataset.test = 'map-notice';
+    element.appendChild(this.notice);
+    if (!tiles) {
+      this.showNotice();
+      return;
+    }
+    const layer = L.tileLayer(tiles.url, { subdomains: tiles.subdomains, maxZoom: tiles.maxZoom });
+    layer.on('tileload', () => {
+      this.tilesLoaded = true;
+      this.notice.hidden = true;
+    });
+    layer.on('tileerror', () => {
+      if (!this.tilesLoaded) this.showNotice();
+    });
+    layer.addTo(this.map);
+    this.graceTimer = setTimeout(() => {
+      if (!this.tilesLoaded) this.showNotice();
+    }, TILE_GRACE_MS);
+  }
+
+  static async create(element: HTMLElement, options: CoreOptions): Promise<MapCore> {
+    const L = await loadLeaflet();
+    const tiles = chooseTiles(options.system);
+    return new MapCore(L, element, converter(options.system, tiles?.system ?? options.system), options, tiles);
+  }
+
+  private showNotice(): void {
+    this.notice.hidden = false;
+    this.element.dataset.offline = 'true';
+  }
+
+  toMap(position: LatLng): Leaflet.LatLngTuple {
+    return this.convert.toMap(position);
+  }
+
+  fromMap(latlng: Leaflet.LatLng): LatLng {
+    return this.convert.fromMap(latlng.lat, latlng.lng);
+  }
+
+  moveTo(position: LatLng, zoom?: number, animate = true): void {
+    this.map.setView(this.toMap(position), zoom ?? this.map.getZoom(), { animate });
+  }
+
+  /** Brings positions into view; one position is shown at street level. */
+  showAll(positions: LatLng[]): void {
+    if (positions.length === 0) return;
+    if (positions.length === 1) return this.moveTo(positions[0], Math.max(this.map.getZoom(), 16));
+    this.map.fitBounds(this.L.latLngBounds(positions.map((p) => this.toMap(p))), { padding: [40, 40], maxZoom: 17 });
+  }
+
+  /** Keeps a moving position inside the middle of the view. */
+  follow(latlng: Leaflet.LatLngTuple): void {
+    const inner = this.map.getBounds().pad(-0.25);
+    if (!inner.contains(latlng)) this.map.panTo(latlng, { animate: false });
+  }
+
+  resize(): void {
+    this.map.invalidateSize();
+  }
+
+  destroy(): void {
+    clearTimeout(this.graceTimer);
+    this.map.remove();
+  }
+}
+
+export interface LineStyle {
+  color: string;
+  width: number;
+  casing?: string;
+  arrows?: boolean;
+}
+
+/**
+ * A long line drawn with the points that matter at the current zoom (within a pixel of the
+ * whole line). It can show only its part up to a path index plus a tip position, for a line
+ * that grows behind a moving marker.
+ */
+export class TrackLine {
+  private readonly points: Leaflet.LatLngTuple[];
+  private readonly projected: Projected;
+  private readonly kept = new Map<number, Uint32Array>();
+  private readonly layers: Leaflet.Polyline[] = [];
+  private readonly arrowLayer: Leaflet.Polyline | null;
+  private upTo: number;
+  private tip: Leaflet.LatLngTuple | null = null;
+  private readonly redraw = () => this.draw();
+
+  constructor(
+    private readonly core: MapCore,
+    positions: LatLng[],
+    private readonly style: LineStyle,
+  ) {
+    const { L, map, renderer } = core;
+    this.points = positions.map((p) => core.toMap(p));
+    this.projected = project(this.points);
+    this.upTo = this.points.length - 1;
+    if (style.casing) {
+      this.layers.push(
+        L.polyline([], { renderer, color: style.casing, weight: style.width + 3, smoothFactor: 0, interactive: false }),
+      );
+    }
+    this.layers.push(
+      L.polyline([], { renderer, color: style.color, weight: style.width, smoothFactor: 0, interactive: false }),
+    );
+    this.arrowLayer = style.arrows
+      ? L.polyline([], { renderer, color: '#ffffff', weight: 2, smoothFactor: 0, interactive: false })
+      : null;
+    for (const layer of this.layers) layer.addTo(map);
+    this.arrowLayer?.addTo(map);
+    map.on('zoomend', this.redraw);
+    if (this.arrowLayer) map.on('moveend', this.redraw);
+    this.draw();
+  }
+
+  get length(): number {
+    return this.points.length;
+  }
+
+  /** Shows the line up to path index `index`, then on to `tip` (a marker between two points). */
+  showUpTo(index: number, tip: Leaflet.LatLngTuple | null = null): void {
+    this.upTo = Math.max(0, Math.min(this.points.length - 1, index));
+    this.tip = tip;
+    this.draw();
+  }
+
+  private keptFor(zoom: number): Uint32Array {
+    let kept = this.kept.get(zoom);
+    if (!kept) {
+      kept = simplifyIndices(this.projected, pixelTolerance(zoom, 0.8));
+      this.kept.set(zoom, kept);
+    }
+    return kept;
+  }
+
+  /** The drawn points for the current zoom and extent. */
+  drawnPoints(): Leaflet.LatLngTuple[] {
+    if (this.points.length === 0) return [];
+    const kept = this.keptFor(Math.round(this.core.map.getZoom()));
+    const count = keptUpTo(kept, this.upTo);
+    const out: Leaflet.LatLngTuple[] = new Array(count);
+    for (let i = 0; i < count; i++) out[i] = this.points[kept[i]];
+    if (kept[count - 1] !== this.upTo) out.push(this.points[this.upTo]);
+    if (this.tip) out.push(this.tip);
+    return out;
+  }
+
+  private draw(): void {
+    const drawn = this.drawnPoints();
+    for (const layer of this.layers) layer.setLatLngs(drawn);
+    if (this.arrowLayer) this.arrowLayer.setLatLngs(this.arrows(drawn));
+  }
+
+  /** Chevrons every 70 px along the visible part of the line. */
+  private arrows(drawn: Leaflet.LatLngTuple[]): Leaflet.LatLngTuple[][] {
+    const { map } = this.core;
+    const view = map.getBounds().pad(0.1);
+    const out: Leaflet.LatLngTuple[][] = [];
+    const spacing = 70;
+    let carried = spacing / 2;
+    for (let i = 1; i < drawn.length && out.length < 400; i++) {
+      const a = map.latLngToLayerPoint(drawn[i - 1]);
+      const b = map.latLngToLayerPoint(drawn[i]);
+      const length = a.distanceTo(b);
+      if (!view.contains(drawn[i]) && !view.contains(drawn[i - 1])) {
+        carried = Math.max(0, carried - length);
+        continue;
+      }
+      let at = carried;
+      const ux = (b.x - a.x) / (length || 1);
+      const uy = (b.y - a.y) / (length || 1);
+      while (at < length) {
+        const cx = a.x + ux * at;
+        const cy = a.y + uy * at;
+        const size = Math.max(3, this.style.width * 0.45);
+        const tipPoint = this.core.L.point(cx + ux * size, cy + uy * size);
+        const left = this.core.L.point(cx - ux * size - uy * size, cy - uy * size + ux * size);
+        const right = this.core.L.point(cx - ux * size + uy * size, cy - uy * size - ux * size);
+        out.push(
+          [left, tipPoint, right].map((p) => {
+            const ll = map.layerPointToLatLng(p);
+            return [ll.lat, ll.lng] as Leaflet.LatLngTuple;
+          }),
+        );
+        at += spacing;
+      }
+      carried = at - length;
+    }
+    return out;
+  }
+
+  remove(): void {
+    const { map } = this.core;
+    map.off('zoomend', this.redraw);
+    map.off('moveend', this.redraw);
+    for (const layer of this.layers) layer.remove();
+    this.arrowLayer?.remove();
+  }
+}
+
+/** "#AARRGGBB" (native map colours) as CSS; "#RRGGBB" stays. */
+export function argb(colour: unknown): string {
+  const text = String(colour ?? '');
+  const match = /^#([0-9a-f]{2})([0-9a-f]{6})$/i.exec(text);
+  if (!match) return text || '#000000';
+  return `#${match[2]}${match[1]}`;
+}
+
+export function escapeHtml(text: unknown): string {
+  return String(text ?? '').replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+}

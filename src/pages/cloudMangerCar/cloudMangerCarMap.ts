@@ -1,9 +1,9 @@
 import { reactive } from 'vue';
-import { platform } from '@/platform';
 import type { MapEvent, NativeMapView, PageModel, Query } from '@/platform/ports';
 import type { LocationRecord } from '@/common/api';
 import { definePage } from '@/platform/page';
 import { pageLife } from '@/components/mapPages/life';
+import { nativeMap, windowBox, type MapBox } from '@/pagesA/components/nativeMap';
 import { fetchLocation, positionOf, VEHICLE_PICTURE } from './location';
 import { toMapAPP } from './mapApp';
 
@@ -28,12 +28,12 @@ export function createLocationMapPage() {
       mapWindow: { width: 0, height: 0 },
     });
     const life = pageLife(scope);
-    let map: NativeMapView | undefined;
+    const map = nativeMap(life);
 
     function showVehicle(record: LocationRecord): void {
       const position = positionOf(record, 'bd');
-      if (!map || !position) return;
-      const view = map;
+      const view = map.view;
+      if (!view || !position) return;
       const icon = {
         markerId: `${record.ids}img`,
         position,
@@ -80,24 +80,16 @@ export function createLocationMapPage() {
         state.id = query.id ?? '';
       },
 
-      /** the page's window: the system's, or the box the page is drawn in */
-      onReady(box?: { width: number; height: number }): void {
-        const info = platform().system.getSystemInfoSync();
-        state.mapWindow = { width: box?.width ?? info.windowWidth, height: box?.height ?? info.windowHeight };
+      onReady(box?: MapBox): void {
+        state.mapWindow = windowBox(box);
       },
 
       onUnload(): void {
-        life.end();
-        map = undefined;
+        map.end();
       },
 
       onViewCreated(view: NativeMapView): void {
-        if (!life.alive) return;
-        map = view;
-        view.setAgreePrivacy(true);
-        view.initialize();
-        view.switchMapView(1, 1);
-        view.setMapCallback((event) => page.onMapEvent(event));
+        map.attach(view, { mapType: 1, onEvent: (event) => page.onMapEvent(event) });
       },
 
       onMapEvent(event: MapEvent): void {

@@ -1,10 +1,10 @@
 import { reactive } from 'vue';
-import { platform } from '@/platform';
 import type { LatLng, MapEvent, NativeMapView, PageModel, Query } from '@/platform/ports';
 import { enclosure } from '@/common/api';
 import { store } from '@/store';
 import { definePage } from '@/platform/page';
 import { pageLife } from '@/components/mapPages/life';
+import { nativeMap, windowBox, type MapBox } from '../components/nativeMap';
 import { fenceLabel, fenceShapes, NO_FENCE } from './vehicleFences';
 
 // The fences that watch one vehicle, native-style: drawn in BD-09 with their labels.
@@ -19,7 +19,7 @@ export function createFenceAppPage() {
   return definePage((scope) => {
     const state = reactive<FenceAppState>({ id: '', currentLocation: null, mapWindow: { width: 0, height: 0 } });
     const life = pageLife(scope);
-    let map: NativeMapView | undefined;
+    const map = nativeMap(life);
 
     const page = {
       state,
@@ -28,25 +28,17 @@ export function createFenceAppPage() {
         state.id = query.id ?? '';
       },
 
-      /** the page's window: the system's, or the box the page is drawn in */
-      onReady(box?: { width: number; height: number }): void {
-        const info = platform().system.getSystemInfoSync();
-        state.mapWindow = { width: box?.width ?? info.windowWidth, height: box?.height ?? info.windowHeight };
+      onReady(box?: MapBox): void {
+        state.mapWindow = windowBox(box);
       },
 
       onUnload(): void {
-        life.end();
-        map = undefined;
+        map.end();
       },
 
       onViewCreated(view: NativeMapView): void {
-        if (!life.alive) return;
-        map = view;
-        view.setAgreePrivacy(true);
-        view.initialize();
-        view.switchMapView(1, 1);
-        page.animateCamera({ ...store.state.location }, 14);
-        view.setMapCallback((event) => page.onMapEvent(event));
+        const camera = { latLng: { ...store.state.location }, zoom: 14 };
+        map.attach(view, { mapType: 1, camera, onEvent: (event) => page.onMapEvent(event) });
       },
 
       onMapEvent(event: MapEvent): void {
@@ -55,7 +47,7 @@ export function createFenceAppPage() {
       },
 
       animateCamera(latLng: LatLng, zoom: number): void {
-        map?.animateCamera({ type: 'newLatLngZoom', zoom, latLng }, 250);
+        map.animateCamera(latLng, zoom);
       },
 
       showErrorMsg(text: string): void {
@@ -73,9 +65,9 @@ export function createFenceAppPage() {
           const style = { fillColor: '#73ff0000', strokeColor: '#ff0000', strokeWidth: 2 };
           for (const shape of shapes) {
             const ids = String(shape.fence.ids);
-            if (shape.kind === 'polygon') map?.addPolygon({ polygonId: ids, points: shape.points, ...style });
-            else map?.addCircle({ circleId: ids, center: shape.center, radius: shape.radius, ...style });
-            map?.addMarker({
+            if (shape.kind === 'polygon') map.view?.addPolygon({ polygonId: ids, points: shape.points, ...style });
+            else map.view?.addCircle({ circleId: ids, center: shape.center, radius: shape.radius, ...style });
+            map.view?.addMarker({
               markerId: `fence_${ids}`,
               position: shape.anchor,
               anchorU: 0.5,

@@ -1,11 +1,11 @@
 import { reactive } from 'vue';
-import { platform } from '@/platform';
 import type { EditedShape, LatLng, MapEvent, NativeMapView, PageModel, Query } from '@/platform/ports';
 import { addEnclosure, enclosureDetail, updateEnclosure, type EnclosureFields } from '@/common/api';
 import { store } from '@/store';
 import { error } from '@/common/log';
 import { definePage } from '@/platform/page';
 import { pageLife } from '@/components/mapPages/life';
+import { nativeMap, windowBox, type MapBox } from '../components/nativeMap';
 import { toLatLng } from '@/components/mapPages/position';
 import { parseCenter, parseVertexes } from '../fence/vehicleFences';
 
@@ -72,14 +72,14 @@ export function createFenceEditPage() {
       saving: false,
     });
     const life = pageLife(scope);
-    let map: NativeMapView | undefined;
+    const map = nativeMap(life);
 
     const editing = () => state.fenceTypeIndex === '2';
 
     function drawPolygon(points: LatLng[]): void {
-      map?.removeAllPolygons();
-      map?.addPolygon({ polygonId: POLYGON_ID, points, ...SHAPE_STYLE });
-      map?.editShape(POLYGON_ID, (shape: EditedShape) => {
+      map.view?.removeAllPolygons();
+      map.view?.addPolygon({ polygonId: POLYGON_ID, points, ...SHAPE_STYLE });
+      map.view?.editShape(POLYGON_ID, (shape: EditedShape) => {
         if (!('points' in shape) || shape.points.length < 3) return;
         state.enclosureDetailInfo.points = shape.points;
         state.centerList = [...shape.points];
@@ -87,9 +87,9 @@ export function createFenceEditPage() {
     }
 
     function drawCircle(center: LatLng, radius: string): void {
-      map?.removeAllCircles();
-      map?.addCircle({ circleId: CIRCLE_ID, center, radius: Number(radius), ...SHAPE_STYLE });
-      map?.editShape(CIRCLE_ID, (shape: EditedShape) => {
+      map.view?.removeAllCircles();
+      map.view?.addCircle({ circleId: CIRCLE_ID, center, radius: Number(radius), ...SHAPE_STYLE });
+      map.view?.editShape(CIRCLE_ID, (shape: EditedShape) => {
         if (!('center' in shape)) return;
         state.center = shape.center;
         state.radius = String(shape.radius);
@@ -99,16 +99,16 @@ export function createFenceEditPage() {
     function forgetPolygon(): void {
       state.centerList = [];
       state.enclosureDetailInfo.points = [];
-      map?.removeAllPolygons();
-      map?.removeAllMarkers();
+      map.view?.removeAllPolygons();
+      map.view?.removeAllMarkers();
     }
 
     function forgetCircle(): void {
       state.centerInfo = null;
       state.center = null;
       state.radius = '';
-      map?.removeAllCircles();
-      map?.removeAllMarkers();
+      map.view?.removeAllCircles();
+      map.view?.removeAllMarkers();
     }
 
     function markAlarm(value: string): void {
@@ -135,25 +135,18 @@ export function createFenceEditPage() {
       },
 
       /** 100 ms after the first layout, with the bottom panel's measured height */
-      onReady(panelHeight: number, box?: { width: number; height: number }): void {
-        const info = platform().system.getSystemInfoSync();
-        const height = box?.height ?? info.windowHeight;
-        state.mapWindow = { width: box?.width ?? info.windowWidth, height: Math.max(0, height - panelHeight) };
+      onReady(panelHeight: number, box?: MapBox): void {
+        const { width, height } = windowBox(box);
+        state.mapWindow = { width, height: Math.max(0, height - panelHeight) };
       },
 
       onUnload(): void {
-        life.end();
-        map = undefined;
+        map.end();
       },
 
       onViewCreated(view: NativeMapView): void {
-        if (!life.alive) return;
-        map = view;
-        view.setAgreePrivacy(true);
-        view.initialize();
-        view.switchMapView(1, 1);
-        page.animateCamera({ ...store.state.location }, 14);
-        view.setMapCallback((event) => page.onMapEvent(event));
+        const camera = { latLng: { ...store.state.location }, zoom: 14 };
+        map.attach(view, { mapType: 1, camera, onEvent: (event) => page.onMapEvent(event) });
       },
 
       onMapEvent(event: MapEvent): void {
@@ -165,14 +158,14 @@ export function createFenceEditPage() {
       },
 
       onMapLoaded(): void {
-        map?.setRotateGesturesEnabled(false);
+        map.view?.setRotateGesturesEnabled(false);
         if (editing()) return void page.regionchange();
         if (state.currentLocation) page.animateCamera(state.currentLocation, 16);
         else page.animateCamera({ ...store.state.location }, 14);
       },
 
       animateCamera(latLng: LatLng, zoom: number): void {
-        map?.animateCamera({ type: 'newLatLngZoom', zoom, latLng }, 250);
+        map.animateCamera(latLng, zoom);
       },
 
       showErrorMsg(text: string): void {
@@ -215,12 +208,12 @@ export function createFenceEditPage() {
         if (state.index === 0) {
           if (state.enclosureDetailInfo.points.length > 0) return life.toast('请清除当前围栏');
           state.centerList.push(position);
-          map?.addMarker({ markerId: position, position, anchorU: 0.5, anchorV: 1, icon: MARK_ICON });
+          map.view?.addMarker({ markerId: position, position, anchorU: 0.5, anchorV: 1, icon: MARK_ICON });
           return;
         }
         if (state.center) return life.toast('请清除当前围栏');
-        map?.removeAllMarkers();
-        map?.addMarker({ markerId: 'fence_centre', position, anchorU: 0.5, anchorV: 1, icon: MARK_ICON });
+        map.view?.removeAllMarkers();
+        map.view?.addMarker({ markerId: 'fence_centre', position, anchorU: 0.5, anchorV: 1, icon: MARK_ICON });
         state.centerInfo = position;
       },
 
@@ -239,7 +232,7 @@ export function createFenceEditPage() {
         if (state.centerList.length === 3) return life.toast('多边形至少3个点');
         const at = state.centerList.findIndex((p) => same(p, position));
         if (at >= 0) state.centerList.splice(at, 1);
-        map?.removeMarker(id);
+        map.view?.removeMarker(id);
       },
 
       generate(): void {
@@ -250,7 +243,7 @@ export function createFenceEditPage() {
           if (marked < 3) return life.toast('多边形至少3个点');
           state.enclosureDetailInfo.points = [...state.centerList];
           drawPolygon(state.enclosureDetailInfo.points);
-          map?.removeAllMarkers();
+          map.view?.removeAllMarkers();
           return;
         }
         if (!state.center && !state.centerInfo) return life.toast('请标记围栏后生成');

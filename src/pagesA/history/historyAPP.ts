@@ -1,10 +1,10 @@
 import { markRaw, reactive } from 'vue';
-import { platform } from '@/platform';
 import type { LatLng, MapEvent, NativeMapView, PageModel, Query } from '@/platform/ports';
 import { points as fetchPoints, type TrackPoint } from '@/common/api';
 import { store } from '@/store';
 import { definePage } from '@/platform/page';
 import { pageLife } from '@/components/mapPages/life';
+import { nativeMap, windowBox, type MapBox } from '../components/nativeMap';
 import { pickerText } from '@/components/senSetPicker/senSetPicker';
 import { formatSeconds, nativeRange, timeText } from './ranges';
 import { hasStop, readTrack } from './track';
@@ -200,7 +200,7 @@ export function createHistoryAppPage(now: () => Date = () => new Date()) {
       pickerValue: '',
     });
     const life = pageLife(scope);
-    let map: NativeMapView | undefined;
+    const map = nativeMap(life);
     let positions: LatLng[] = [];
 
     const movers = () => [...state.markerId, ...state.markerId2];
@@ -208,26 +208,27 @@ export function createHistoryAppPage(now: () => Date = () => new Date()) {
     const stopPin = (point: TrackPoint) => `bg_${String(point.num)}`;
 
     function attachLine(): void {
-      if (map && state.polylineId) for (const id of state.markerId) map.addMovePolyline(id, state.polylineId);
+      const view = map.view;
+      if (view && state.polylineId) for (const id of state.markerId) view.addMovePolyline(id, state.polylineId);
     }
 
     function givePath(): void {
-      for (const id of movers()) map?.setMoveMarkerPoints(id, positions, state.playNumber);
+      for (const id of movers()) map.view?.setMoveMarkerPoints(id, positions, state.playNumber);
     }
 
     function startAt(value: number): void {
       for (const id of movers()) {
-        map?.setMoveMarkerProgress(id, percent(value));
-        map?.startMoveMarker(id);
+        map.view?.setMoveMarkerProgress(id, percent(value));
+        map.view?.startMoveMarker(id);
       }
     }
 
     function removePins(): void {
       state.path.forEach((point) => {
-        if (hasStop(point)) map?.removeMarker(stopPin(point));
+        if (hasStop(point)) map.view?.removeMarker(stopPin(point));
       });
-      map?.removeMarker(INFO_WINDOW);
-      map?.removeMarker(END_PIN);
+      map.view?.removeMarker(INFO_WINDOW);
+      map.view?.removeMarker(END_PIN);
     }
 
     const page = {
@@ -239,33 +240,30 @@ export function createHistoryAppPage(now: () => Date = () => new Date()) {
       },
 
       /** 100 ms after the first layout, with the bottom panel's measured height */
-      onReady(panelHeight: number, box?: { width: number; height: number }): void {
-        const info = platform().system.getSystemInfoSync();
-        const width = box?.width ?? info.windowWidth;
-        const height = box?.height ?? info.windowHeight;
+      onReady(panelHeight: number, box?: MapBox): void {
+        const { width, height } = windowBox(box);
         state.mapWindow = { width, height: Math.max(0, height - panelHeight), prickerHeight: height };
       },
 
       onUnload(): void {
-        life.end();
-        map = undefined;
+        map.end();
       },
 
       onViewCreated(view: NativeMapView): void {
-        if (!life.alive) return;
-        map = view;
-        view.setAgreePrivacy(true);
-        view.initialize();
-        view.switchMapView(mapSwitchingIndex() as number, 1);
-        view.animateCamera({ type: 'newLatLngZoom', zoom: 14, latLng: { ...store.state.location } }, 250);
-        view.setMapCallback((event) => page.onMapEvent(event));
+        const camera = { latLng: { ...store.state.location }, zoom: 14 };
+        const setup = {
+          mapType: mapSwitchingIndex() as number,
+          camera,
+          onEvent: (event: MapEvent) => page.onMapEvent(event),
+        };
+        if (!map.attach(view, setup)) return;
         page.setTimeRange(0);
         void page.points();
       },
 
       onMapEvent(event: MapEvent): void {
-        if (!map || !life.alive) return;
-        const view = map;
+        const view = map.view;
+        if (!view || !life.alive) return;
         if (event.type === 'onMapClick') view.removeMarker(INFO_WINDOW);
         else if (event.type === 'onMarkerClick') {
           const id = String(event.data ?? '');
@@ -313,8 +311,8 @@ export function createHistoryAppPage(now: () => Date = () => new Date()) {
         state.beginIndex = 0;
         state.path = [];
         positions = [];
-        map?.removeAllMarkers();
-        map?.removeAllPolylines();
+        map.view?.removeAllMarkers();
+        map.view?.removeAllPolylines();
         await page.points();
       },
 
@@ -351,7 +349,7 @@ export function createHistoryAppPage(now: () => Date = () => new Date()) {
 
       addPolyline(): void {
         const first = positions[0];
-        map?.addPolyline(
+        map.view?.addPolyline(
           {
             customTexture: { image: 'static/baidu_grasp_trace_line.png' },
             points: [first, first],
@@ -364,8 +362,8 @@ export function createHistoryAppPage(now: () => Date = () => new Date()) {
       },
 
       addMarker(): void {
-        if (!map) return;
-        const view = map;
+        const view = map.view;
+        if (!view) return;
         const first = positions[0];
         const car = {
           markerId: CAR_ID,
@@ -415,7 +413,7 @@ export function createHistoryAppPage(now: () => Date = () => new Date()) {
 
       moveCamera(): void {
         const latLng = positions[0] ?? { ...store.state.location };
-        map?.animateCamera({ type: 'newLatLngZoom', zoom: 14, latLng }, 250);
+        map.view?.animateCamera({ type: 'newLatLngZoom', zoom: 14, latLng }, 250);
       },
 
       startTraceRePlay(): void {
@@ -425,7 +423,7 @@ export function createHistoryAppPage(now: () => Date = () => new Date()) {
           page.continuePlaying();
           removePins();
         } else {
-          for (const id of movers()) map?.startMoveMarker(id);
+          for (const id of movers()) map.view?.startMoveMarker(id);
         }
       },
 
@@ -438,7 +436,7 @@ export function createHistoryAppPage(now: () => Date = () => new Date()) {
       stopTraceRePlay(): void {
         if (state.path.length === 0) return;
         state.beginIndex = 1;
-        for (const id of movers()) map?.stopMoveMarker(id);
+        for (const id of movers()) map.view?.stopMoveMarker(id);
       },
 
       speedPlayback(): void {
@@ -479,25 +477,25 @@ export function createHistoryAppPage(now: () => Date = () => new Date()) {
           for (let i = v; i < p; i++) {
             const point = state.path[i];
             if (hasStop(point)) {
-              map?.removeMarker(stopPin(point));
-              map?.removeMarker(INFO_WINDOW);
+              map.view?.removeMarker(stopPin(point));
+              map.view?.removeMarker(INFO_WINDOW);
             }
           }
-          map?.removeMarker(END_PIN);
+          map.view?.removeMarker(END_PIN);
         }
         startAt(v);
       },
 
       establish(id: string, text: string, position: LatLng | undefined): void {
-        if (position) map?.addMarker(pin(text, id, position));
+        if (position) map.view?.addMarker(pin(text, id, position));
       },
 
       showInfoWindow(position: LatLng, id: string): void {
-        map?.removeMarker(INFO_WINDOW);
+        map.view?.removeMarker(INFO_WINDOW);
         const point = state.path.find((p) => hasStop(p) && stopPin(p) === id);
         if (!point) return;
-        map?.addMarker(infoWindow(point, position));
-        life.after(1000, () => map?.setMarkerZIndex(INFO_WINDOW, 999));
+        map.view?.addMarker(infoWindow(point, position));
+        life.after(1000, () => map.view?.setMarkerZIndex(INFO_WINDOW, 999));
       },
 
       formatSeconds,

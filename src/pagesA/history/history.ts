@@ -7,13 +7,13 @@ import type {
   PageModel,
   Query,
 } from '@/platform/ports';
-import { points as fetchPoints, type TrackPoint } from '@/common/api';
+import type { TrackPoint } from '@/common/api';
 import { assetUrl } from '@/config';
 import { error } from '@/common/log';
 import { definePage } from '@/platform/page';
 import { pageLife } from '@/components/mapPages/life';
 import { webRange } from './ranges';
-import { readTrack } from './track';
+import { fetchTrack } from './track';
 
 // Track history on the platform's map: the whole track with arrows, the car moved point to
 // point by the map element's animated move, three paces in milliseconds per segment.
@@ -132,25 +132,19 @@ export function createHistoryPage(now: () => Date = () => new Date()) {
       },
 
       async ajaxPolyline(): Promise<void> {
-        const { dialogs } = scope;
-        dialogs.showLoading({ title: '加载中...', mask: true });
-        let reply;
-        try {
-          reply = await fetchPoints({
+        const fetched = await fetchTrack(
+          life,
+          {
             id: state.carInfo.id ?? '',
             beginDate: state.start,
             endDate: state.end,
             teasel: state.current,
             platform: 2,
-          });
-        } catch {
-          dialogs.hideLoading();
-          return;
-        }
-        dialogs.hideLoading();
-        if (!life.alive) return;
-        if (reply.state !== 'ok') return life.toast(reply.msg);
-        const track = readTrack(reply.points);
+          },
+          0,
+        );
+        if (!fetched) return;
+        const { reply, track } = fetched;
         run += 1;
         state.isMove = false;
         if (track.points.length === 0) {

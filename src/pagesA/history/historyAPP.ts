@@ -1,13 +1,13 @@
 import { markRaw, reactive } from 'vue';
 import type { LatLng, MapEvent, NativeMapView, PageModel, Query } from '@/platform/ports';
-import { points as fetchPoints, type TrackPoint } from '@/common/api';
+import type { TrackPoint } from '@/common/api';
 import { store } from '@/store';
 import { definePage } from '@/platform/page';
 import { pageLife } from '@/components/mapPages/life';
 import { nativeMap, windowBox, type MapBox } from '../components/nativeMap';
 import { pickerText } from '@/components/senSetPicker/senSetPicker';
 import { formatSeconds, nativeRange, timeText } from './ranges';
-import { hasStop, readTrack } from './track';
+import { fetchTrack, hasStop } from './track';
 
 // Track history, native-style: the track fetched for a range, a car marker and its name label
 // that run along it on the native map, the line growing behind them, stop pins with an info
@@ -317,24 +317,13 @@ export function createHistoryAppPage(now: () => Date = () => new Date()) {
       },
 
       async points(): Promise<void> {
-        const { dialogs } = scope;
-        dialogs.showLoading({ title: '加载中...', mask: true });
-        let reply;
-        try {
-          reply = await fetchPoints({
-            id: state.carInfo.id ?? '',
-            beginDate: state.inputValue,
-            endDate: state.endValue,
-            teasel: state.teasel,
-          });
-        } catch {
-          dialogs.hideLoading();
-          return;
-        }
-        if (!life.alive) return dialogs.hideLoading();
-        life.cleanup(1000, () => dialogs.hideLoading());
-        if (reply.state !== 'ok') return life.toast(reply.msg);
-        const track = readTrack(reply.points);
+        const fetched = await fetchTrack(
+          life,
+          { id: state.carInfo.id ?? '', beginDate: state.inputValue, endDate: state.endValue, teasel: state.teasel },
+          1000,
+        );
+        if (!fetched) return;
+        const { track } = fetched;
         if (track.points.length > 0) {
           state.path = markRaw(track.points);
           positions = track.positions;

@@ -3,6 +3,7 @@ import type { MapElementContext, MapElementMarker, PageModel, Query } from '@/pl
 import { definePage } from '@/platform/page';
 import { pageLife } from '@/components/mapPages/life';
 import { error } from '@/common/log';
+import { shownCallout } from '@/pagesA/components/marks';
 import { fetchLocation, positionOf } from './location';
 
 // Vehicle location, web: the vehicle's marker with an always-shown name on the platform's map
@@ -60,17 +61,7 @@ export function createLocationWebPage() {
             width: 40,
             height: 40,
             address: record.addr ?? '',
-            callout: {
-              content: record.name,
-              color: '#333',
-              fontSize: 12,
-              padding: 5,
-              borderRadius: 6,
-              bgColor: '#fff',
-              anchorY: 5,
-              textAlign: 'center',
-              display: 'ALWAYS',
-            },
+            callout: shownCallout(record.name),
           },
         ];
         return true;

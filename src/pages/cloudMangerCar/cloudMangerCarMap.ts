@@ -4,7 +4,8 @@ import type { LocationRecord } from '@/common/api';
 import { definePage } from '@/platform/page';
 import { pageLife } from '@/components/mapPages/life';
 import { nativeMap, windowBox, type MapBox } from '@/pagesA/components/nativeMap';
-import { fetchLocation, positionOf, VEHICLE_PICTURE } from './location';
+import { vehicleMarks } from '@/pagesA/components/marks';
+import { fetchLocation, positionOf } from './location';
 import { toMapAPP } from './mapApp';
 
 // Vehicle location, native-style: the vehicle's icon and name label on the native map (BD-09),
@@ -34,30 +35,11 @@ export function createLocationMapPage() {
       const position = positionOf(record, 'bd');
       const view = map.view;
       if (!view || !position) return;
-      const icon = {
-        markerId: `${record.ids}img`,
+      const { icon, label } = vehicleMarks(
+        { icon: `${record.ids}img`, label: `${record.ids}text` },
         position,
-        anchorU: 0.5,
-        anchorV: 0.5,
-        icon: { image: VEHICLE_PICTURE, imageWidth: 34, imageHeight: 34 },
-      };
-      const label = {
-        markerId: `${record.ids}text`,
-        position,
-        text: {
-          text: record.name,
-          fontColor: '#0088FF',
-          fontSize: 12,
-          backgroundColor: '#ffffff',
-          paddingLeft: 6,
-          paddingRight: 6,
-          paddingTop: 6,
-          paddingBottom: 6,
-          marginTop: 70,
-          rx: 6,
-          ry: 6,
-        },
-      };
+        record.name,
+      );
       view.addMarkers([icon], true, (ids) => {
         state.markerIds = ids;
         ids.forEach((id) => view.addMoveMarker(id));

@@ -20,4 +20,3 @@ export function positionOf(record: LocationRecord, system: 'bd' | 'tx'): LatLng 
 }
 
 export const TITLE = '电动车定位';
-export const VEHICLE_PICTURE = 'static/cycling-HL.png';

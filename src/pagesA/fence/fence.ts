@@ -10,6 +10,7 @@ import type {
 } from '@/platform/ports';
 import { enclosure } from '@/common/api';
 import { definePage } from '@/platform/page';
+import { shownCallout } from '../components/marks';
 import { pageLife } from '@/components/mapPages/life';
 import { fenceLabel, fenceShapes, NO_FENCE } from './vehicleFences';
 
@@ -77,17 +78,7 @@ export function createFenceWebPage() {
           iconPath: '../../static/police.png',
           width: 40,
           height: 40,
-          callout: {
-            content: fenceLabel(s.fence),
-            color: '#333',
-            fontSize: 12,
-            padding: 5,
-            borderRadius: 6,
-            bgColor: '#fff',
-            anchorY: 5,
-            textAlign: 'center',
-            display: 'ALWAYS',
-          },
+          callout: shownCallout(fenceLabel(s.fence)),
         }));
         state.center = shapes[0].anchor;
         mapContext.value?.moveToLocation(shapes[0].anchor);

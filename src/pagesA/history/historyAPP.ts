@@ -4,6 +4,7 @@ import type { TrackPoint } from '@/common/api';
 import { store } from '@/store';
 import { definePage } from '@/platform/page';
 import { pageLife } from '@/components/mapPages/life';
+import { vehicleMarks } from '../components/marks';
 import { nativeMap, windowBox, type MapBox } from '../components/nativeMap';
 import { pickerText } from '@/components/senSetPicker/senSetPicker';
 import { formatSeconds, nativeRange, timeText } from './ranges';
@@ -354,30 +355,7 @@ export function createHistoryAppPage(now: () => Date = () => new Date()) {
         const view = map.view;
         if (!view) return;
         const first = positions[0];
-        const car = {
-          markerId: CAR_ID,
-          position: first,
-          anchorU: 0.5,
-          anchorV: 0.5,
-          icon: { image: 'static/cycling-HL.png', imageWidth: 34, imageHeight: 34 },
-        };
-        const label = {
-          markerId: LABEL_ID,
-          position: first,
-          text: {
-            text: state.carInfo.name ?? '',
-            fontColor: '#0088FF',
-            fontSize: 12,
-            backgroundColor: '#ffffff',
-            paddingLeft: 6,
-            paddingRight: 6,
-            paddingTop: 6,
-            paddingBottom: 6,
-            marginTop: 70,
-            rx: 6,
-            ry: 6,
-          },
-        };
+        const { icon: car, label } = vehicleMarks({ icon: CAR_ID, label: LABEL_ID }, first, state.carInfo.name ?? '');
         let cars: string[] | undefined;
         let labels: string[] | undefined;
         const both = () => {

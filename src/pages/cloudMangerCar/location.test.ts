@@ -1,27 +1,15 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installTestPlatform, type Recorder } from '@/platform/testing';
+import { describe, expect, it, vi } from 'vitest';
 import { fakeMapElement, fakeNativeMap } from '@testing/map-fakes';
-import { startTrackerWorld, useTrackerClock, VEHICLE_NAME, type TrackerWorld } from '@testing/tracker-rig';
+import { VEHICLE_NAME } from '@testing/tracker-rig';
+import { trackerWorldPerTest } from '@testing/tracker-world';
 import { createLocationMapPage } from './cloudMangerCarMap';
 import { createLocationWebPage } from './cloudMangerCar';
 import { mapAppLink } from './mapApp';
 
-let world: TrackerWorld;
-let recorder: Recorder;
-
-beforeEach(async () => {
-  recorder = installTestPlatform().recorder;
-  useTrackerClock();
-  world = await startTrackerWorld();
-  await world.drive(30_000);
-});
-afterEach(async () => {
-  await world.close();
-  vi.useRealTimers();
-});
+const rig = trackerWorldPerTest({ driveMs: 30_000 });
 
 async function latest() {
-  const reply = await world.post('/device/location', { id: world.vehicleId });
+  const reply = await rig.world.post('/device/location', { id: rig.world.vehicleId });
   return reply.data as Record<string, number | string>;
 }
 
@@ -29,7 +17,7 @@ describe('vehicle location, native-style', () => {
   function open() {
     const page = createLocationMapPage();
     const map = fakeNativeMap();
-    page.onLoad({ id: String(world.vehicleId) });
+    page.onLoad({ id: String(rig.world.vehicleId) });
     page.onReady();
     page.onViewCreated(map.view);
     return { page, map };
@@ -45,14 +33,14 @@ describe('vehicle location, native-style', () => {
     const [[icon, iconFlag], [label, labelFlag]] = map.of('addMarkers') as Array<
       [Array<Record<string, unknown>>, boolean]
     >;
-    expect(icon[0]).toMatchObject({ markerId: `${world.vehicleId}img`, position: at, anchorU: 0.5, anchorV: 0.5 });
+    expect(icon[0]).toMatchObject({ markerId: `${rig.world.vehicleId}img`, position: at, anchorU: 0.5, anchorV: 0.5 });
     expect(label[0]).toMatchObject({
-      markerId: `${world.vehicleId}text`,
+      markerId: `${rig.world.vehicleId}text`,
       position: at,
       text: { text: VEHICLE_NAME, marginTop: 70 },
     });
     expect([iconFlag, labelFlag]).toEqual([true, true]);
-    expect(map.of('addMoveMarker')).toEqual([[`${world.vehicleId}img`], [`${world.vehicleId}text`]]);
+    expect(map.of('addMoveMarker')).toEqual([[`${rig.world.vehicleId}img`], [`${rig.world.vehicleId}text`]]);
     expect(map.of('animateCamera')).toEqual([]);
     expect(page.address).toBe(record.addr);
   });
@@ -62,18 +50,18 @@ describe('vehicle location, native-style', () => {
     map.emit({ type: 'onMapLoaded' });
     await vi.waitFor(() => expect(page.state.markers).not.toBe(''));
     const record = await latest();
-    recorder.answerNextActionSheet(2);
+    rig.recorder.answerNextActionSheet(2);
     page.choosePoint();
-    await vi.waitFor(() => expect(recorder.openedUrls).toHaveLength(1));
-    expect(recorder.openedUrls[0]).toBe(
+    await vi.waitFor(() => expect(rig.recorder.openedUrls).toHaveLength(1));
+    expect(rig.recorder.openedUrls[0]).toBe(
       mapAppLink(3, true, record.latitude_tx, record.longitude_tx, String(record.addr)),
     );
   });
 
   it('a vehicle without a module: no marker, no message, the bar says "-" and "去导航" does nothing', async () => {
-    await world.post('/device/add', { mac: 'AA:BB:CC:00:00:22', secret: '123456', lon: 0, lat: 0 });
-    const list = (await world.post('/device/list')).data as Array<{ ids: number }>;
-    const other = list.find((d) => d.ids !== world.vehicleId)!.ids;
+    await rig.world.post('/device/add', { mac: 'AA:BB:CC:00:00:22', secret: '123456', lon: 0, lat: 0 });
+    const list = (await rig.world.post('/device/list')).data as Array<{ ids: number }>;
+    const other = list.find((d) => d.ids !== rig.world.vehicleId)!.ids;
     const page = createLocationMapPage();
     const map = fakeNativeMap();
     page.onLoad({ id: String(other) });
@@ -81,17 +69,17 @@ describe('vehicle location, native-style', () => {
     map.emit({ type: 'onMapLoaded' });
     await expect(page.deviceLocation()).rejects.toBe(false);
     expect(map.of('addMarkers')).toEqual([]);
-    expect(recorder.toasts).toEqual([]);
+    expect(rig.recorder.toasts).toEqual([]);
     expect(page.address).toBe('-');
     page.choosePoint();
-    expect(recorder.actionSheets).toEqual([]);
+    expect(rig.recorder.actionSheets).toEqual([]);
   });
 
   it('a page left before the reply draws nothing', async () => {
     const { page, map } = open();
     map.emit({ type: 'onMapLoaded' });
     page.onUnload();
-    await world.drive(2000);
+    await rig.world.drive(2000);
     expect(map.of('addMarkers')).toEqual([]);
   });
 });
@@ -101,7 +89,7 @@ describe('vehicle location, web', () => {
     const page = createLocationWebPage();
     const map = fakeMapElement();
     page.onMapReady(map.context);
-    page.onLoad({ id: String(world.vehicleId) });
+    page.onLoad({ id: String(rig.world.vehicleId) });
     expect(page.address).toBe('-');
     await vi.waitFor(() => expect(page.state.markers).toHaveLength(1));
     const record = await latest();
@@ -124,10 +112,10 @@ describe('vehicle location, web', () => {
     const page = createLocationWebPage();
     const map = fakeMapElement();
     page.onMapReady(map.context);
-    page.onLoad({ id: String(world.vehicleId) });
+    page.onLoad({ id: String(rig.world.vehicleId) });
     await vi.waitFor(() => expect(page.state.markers).toHaveLength(1));
     const before = page.state.markers[0].longitude;
-    await world.drive(30_000);
+    await rig.world.drive(30_000);
     await page.reset();
     expect(page.state.markers[0].longitude).not.toBe(before);
     expect(map.of('moveToLocation').at(-1)).toEqual([page.state.markers[0]]);
@@ -136,7 +124,7 @@ describe('vehicle location, web', () => {
   it('without an id it loads nothing', async () => {
     const page = createLocationWebPage();
     page.onLoad({});
-    await world.drive(1000);
+    await rig.world.drive(1000);
     expect(page.state.markers).toEqual([]);
   });
 });

@@ -1,25 +1,13 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installTestPlatform, type Recorder } from '@/platform/testing';
+import { describe, expect, it, vi } from 'vitest';
 import { fakeMapElement, fakeNativeMap } from '@testing/map-fakes';
-import { startTrackerWorld, useTrackerClock, type TrackerWorld } from '@testing/tracker-rig';
+import { trackerWorldPerTest } from '@testing/tracker-world';
 import { createFenceListPage } from '../fenceList/fenceList';
 import { createAddDevicePage } from '../addDevice/addDevice';
 import { createFenceAppPage } from './fenceAPP';
 import { createFenceWebPage } from './fence';
 import { alarmWord, fenceLabel } from './vehicleFences';
 
-let world: TrackerWorld;
-let recorder: Recorder;
-
-beforeEach(async () => {
-  recorder = installTestPlatform().recorder;
-  useTrackerClock();
-  world = await startTrackerWorld({ module: false });
-});
-afterEach(async () => {
-  await world.close();
-  vi.useRealTimers();
-});
+const rig = trackerWorldPerTest({ module: false });
 
 const SQUARE = JSON.stringify([
   { lat: 35.11, lng: 118.36 },
@@ -27,7 +15,7 @@ const SQUARE = JSON.stringify([
   { lat: 35.1, lng: 118.37 },
 ]);
 async function addFence(name: string, fields: Record<string, string | number> = {}): Promise<number> {
-  const reply = await world.post('/enclosure/addEnclosure', {
+  const reply = await rig.world.post('/enclosure/addEnclosure', {
     fenceName: name,
     fenceType: 0,
     type: 0,
@@ -39,8 +27,11 @@ async function addFence(name: string, fields: Record<string, string | number> = 
   });
   return (reply.data as { ids: number }).ids;
 }
-async function watch(ids: number, vehicle = world.vehicleId): Promise<void> {
-  await world.post('/enclosure/binding', { ids, statusVos: JSON.stringify([{ deviceId: vehicle, bindStatus: true }]) });
+async function watch(ids: number, vehicle = rig.world.vehicleId): Promise<void> {
+  await rig.world.post('/enclosure/binding', {
+    ids,
+    statusVos: JSON.stringify([{ deviceId: vehicle, bindStatus: true }]),
+  });
 }
 
 describe('fence labels', () => {
@@ -64,16 +55,16 @@ describe('fence list', () => {
     page.onShow();
     await vi.waitFor(() => expect(page.state.loaded).toBe(true));
     expect(page.state.list).toEqual([]);
-    expect(recorder.loadingEvents[0]).toEqual({ type: 'show', title: '加载中...', mask: true });
+    expect(rig.recorder.loadingEvents[0]).toEqual({ type: 'show', title: '加载中...', mask: true });
     await vi.advanceTimersByTimeAsync(1500);
-    expect(recorder.loadingVisible()).toBe(false);
+    expect(rig.recorder.loadingVisible()).toBe(false);
     const ids = await addFence('学校');
     page.onShow();
     await vi.waitFor(() => expect(page.state.list).toEqual([{ ids, fenceName: '学校' }]));
     page.edit(ids);
     page.addDevice(ids);
     page.onNavigationBarButtonTap();
-    expect(recorder.navigations.map((n) => n.url)).toEqual([
+    expect(rig.recorder.navigations.map((n) => n.url)).toEqual([
       `pagesA/fenceEdit/fenceEdit?ids=${ids}&fenceType=2`,
       `pagesA/addDevice/addDevice?ids=${ids}`,
       'pagesA/fenceEdit/fenceEdit?fenceType=1',
@@ -85,12 +76,16 @@ describe('fence list', () => {
     const page = createFenceListPage();
     page.onLoad();
     await page.enclosure();
-    recorder.answerNextModal(false);
+    rig.recorder.answerNextModal(false);
     await page.removeFence(ids);
-    expect(recorder.modals[0]).toMatchObject({ content: '确认删除围栏吗?', confirmText: '确定', cancelText: '取消' });
-    expect(((await world.post('/enclosure/list')).data as unknown[]).length).toBe(1);
+    expect(rig.recorder.modals[0]).toMatchObject({
+      content: '确认删除围栏吗?',
+      confirmText: '确定',
+      cancelText: '取消',
+    });
+    expect(((await rig.world.post('/enclosure/list')).data as unknown[]).length).toBe(1);
     await page.removeFence(ids);
-    expect(recorder.toasts.at(-1)).toEqual({ title: '删除成功', icon: 'success' });
+    expect(rig.recorder.toasts.at(-1)).toEqual({ title: '删除成功', icon: 'success' });
     await vi.waitFor(() => expect(page.state.list).toEqual([]));
   });
 
@@ -99,19 +94,19 @@ describe('fence list', () => {
     page.onLoad();
     page.onShow();
     page.onUnload();
-    expect(recorder.loadingVisible()).toBe(false);
+    expect(rig.recorder.loadingVisible()).toBe(false);
   });
 });
 
 describe("fence's vehicle page", () => {
   it('ticks, all or none, the control word, and saves the whole status list', async () => {
-    await world.post('/device/add', { mac: 'AA:BB:CC:00:00:23', secret: '123456', lon: 0, lat: 0 });
+    await rig.world.post('/device/add', { mac: 'AA:BB:CC:00:00:23', secret: '123456', lon: 0, lat: 0 });
     const ids = await addFence('学校');
     await watch(ids);
     const page = createAddDevicePage();
     page.onLoad({ ids: String(ids) });
     await vi.waitFor(() => expect(page.state.list).toHaveLength(2));
-    const watched = page.state.list.map((row) => row.deviceId === world.vehicleId);
+    const watched = page.state.list.map((row) => row.deviceId === rig.world.vehicleId);
     expect(page.state.list.map((row) => row.bindStatus === 1 || row.bindStatus === (true as never))).toEqual(watched);
     page.selectAll(1);
     expect(page.state.allState).toBe(2);
@@ -119,9 +114,9 @@ describe("fence's vehicle page", () => {
     expect(page.state.allState).toBe(1);
     expect(page.state.statusVos.map((s) => s.bindStatus)).toEqual([false, true]);
     await page.preservation();
-    expect(recorder.loadingEvents.at(-1)).toEqual({ type: 'show', title: '正在保存', mask: true });
+    expect(rig.recorder.loadingEvents.at(-1)).toEqual({ type: 'show', title: '正在保存', mask: true });
     await vi.advanceTimersByTimeAsync(2000);
-    expect(recorder.navigations).toEqual([{ type: 'navigateBack', delta: 1 }]);
+    expect(rig.recorder.navigations).toEqual([{ type: 'navigateBack', delta: 1 }]);
     const again = createAddDevicePage();
     again.onLoad({ ids: String(ids) });
     await vi.waitFor(() => expect(again.state.list).toHaveLength(2));
@@ -131,7 +126,7 @@ describe("fence's vehicle page", () => {
   it('an unknown fence: no rows', async () => {
     const page = createAddDevicePage();
     page.onLoad({ ids: '999' });
-    await world.drive(1000);
+    await rig.world.drive(1000);
     expect(page.state.list).toEqual([]);
   });
 });
@@ -144,7 +139,7 @@ describe("vehicle's fence views", () => {
     await watch(circle);
     const page = createFenceAppPage();
     const map = fakeNativeMap();
-    page.onLoad({ id: String(world.vehicleId) });
+    page.onLoad({ id: String(rig.world.vehicleId) });
     page.onViewCreated(map.view);
     map.emit({ type: 'onMapLoaded' });
     await vi.waitFor(() => expect(map.of('addCircle')).toHaveLength(1));
@@ -165,11 +160,11 @@ describe("vehicle's fence views", () => {
   it('native: no fence centres on the phone and says "没有查询到围栏"', async () => {
     const page = createFenceAppPage();
     const map = fakeNativeMap();
-    page.onLoad({ id: String(world.vehicleId) });
+    page.onLoad({ id: String(rig.world.vehicleId) });
     page.onViewCreated(map.view);
     map.emit({ type: 'onMyLocationChange', data: { latitude: 35.2, longitude: 118.4 } });
     map.emit({ type: 'onMapLoaded' });
-    await vi.waitFor(() => expect(recorder.toastTitles()).toEqual(['没有查询到围栏']));
+    await vi.waitFor(() => expect(rig.recorder.toastTitles()).toEqual(['没有查询到围栏']));
     expect(map.of('animateCamera').at(-1)).toEqual([
       { type: 'newLatLngZoom', zoom: 16, latLng: { latitude: 35.2, longitude: 118.4 } },
       250,
@@ -182,9 +177,9 @@ describe("vehicle's fence views", () => {
     const page = createFenceWebPage();
     const map = fakeMapElement();
     page.onMapReady(map.context);
-    page.onLoad({ id: String(world.vehicleId), mac: 'AA:BB:CC:00:00:21', bindImei: '1' });
+    page.onLoad({ id: String(rig.world.vehicleId), mac: 'AA:BB:CC:00:00:21', bindImei: '1' });
     await vi.waitFor(() => expect(page.state.markers).toHaveLength(1));
-    const detail = (await world.post('/device/enclosure', { id: world.vehicleId })).data as Array<{
+    const detail = (await rig.world.post('/device/enclosure', { id: rig.world.vehicleId })).data as Array<{
       vertexes_tx: string;
     }>;
     const first = JSON.parse(detail[0].vertexes_tx)[0];
@@ -197,13 +192,13 @@ describe("vehicle's fence views", () => {
     });
     expect(page.state.carInfo.mac).toBe('AA:BB:CC:00:00:21');
     await vi.advanceTimersByTimeAsync(2000);
-    expect(recorder.loadingVisible()).toBe(false);
+    expect(rig.recorder.loadingVisible()).toBe(false);
   });
 
   it('web: no fence says so and stays where it was', async () => {
     const page = createFenceWebPage();
-    page.onLoad({ id: String(world.vehicleId) });
-    await vi.waitFor(() => expect(recorder.toastTitles()).toEqual(['没有查询到围栏']));
+    page.onLoad({ id: String(rig.world.vehicleId) });
+    await vi.waitFor(() => expect(rig.recorder.toastTitles()).toEqual(['没有查询到围栏']));
     expect(page.state.center).toBeNull();
   });
 });

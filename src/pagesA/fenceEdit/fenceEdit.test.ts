@@ -1,22 +1,10 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installTestPlatform, type Recorder } from '@/platform/testing';
+import { describe, expect, it, vi } from 'vitest';
 import type { EnclosureFields } from '@/common/api';
 import { fakeNativeMap } from '@testing/map-fakes';
-import { startTrackerWorld, useTrackerClock, type TrackerWorld } from '@testing/tracker-rig';
+import { trackerWorldPerTest } from '@testing/tracker-world';
 import { CIRCLE_ID, createFenceEditPage, POLYGON_ID, type FenceEditPage } from './fenceEdit';
 
-let world: TrackerWorld;
-let recorder: Recorder;
-
-beforeEach(async () => {
-  recorder = installTestPlatform().recorder;
-  useTrackerClock();
-  world = await startTrackerWorld({ module: false });
-});
-afterEach(async () => {
-  await world.close();
-  vi.useRealTimers();
-});
+const rig = trackerWorldPerTest({ module: false });
 
 const P = [
   { latitude: 35.11, longitude: 118.36 },
@@ -35,12 +23,12 @@ function open(query: Record<string, string> = { fenceType: '1' }) {
 }
 
 const tap = (map: ReturnType<typeof fakeNativeMap>, p: (typeof P)[number]) => map.emit({ type: 'onMapClick', data: p });
-const lastToast = () => recorder.toastTitles().at(-1);
+const lastToast = () => rig.recorder.toastTitles().at(-1);
 
 describe('fence editor: drawing', () => {
   it('a new fence: title, camera at the default position, marks then a generated polygon without marks', () => {
     const { page, map } = open();
-    expect(recorder.navigations).toEqual([{ type: 'setNavigationBarTitle', title: '新增围栏' }]);
+    expect(rig.recorder.navigations).toEqual([{ type: 'setNavigationBarTitle', title: '新增围栏' }]);
     expect(map.of('setRotateGesturesEnabled')).toEqual([[false]]);
     expect(page.state.enclosureDetailInfo.fenceName).toBe('围栏未命名');
     P.slice(0, 3).forEach((p) => tap(map, p));
@@ -81,13 +69,13 @@ describe('fence editor: drawing', () => {
     const { page, map } = open();
     P.forEach((p) => tap(map, p));
     await page.onMarkerClick(JSON.stringify(P[1]));
-    expect(recorder.modals.at(-1)).toMatchObject({ title: '围栏提示', content: '是否删除该标记点' });
+    expect(rig.recorder.modals.at(-1)).toMatchObject({ title: '围栏提示', content: '是否删除该标记点' });
     expect(page.state.centerList).toEqual([P[0], P[2], P[3]]);
     expect(map.of('removeMarker')).toEqual([[JSON.stringify(P[1])]]);
     await page.onMarkerClick(JSON.stringify(P[0]));
     expect(lastToast()).toBe('多边形至少3个点');
     expect(page.state.centerList).toHaveLength(3);
-    recorder.answerNextModal(false);
+    rig.recorder.answerNextModal(false);
     await page.onMarkerClick(JSON.stringify(P[2]));
     expect(page.state.centerList).toHaveLength(3);
   });
@@ -143,7 +131,7 @@ describe('fence editor: saving', () => {
     setup(page, map);
     await page.updateEnclosure();
     expect(lastToast()).toBe(text);
-    expect(((await world.post('/enclosure/list')).data as unknown[]).length).toBe(0);
+    expect(((await rig.world.post('/enclosure/list')).data as unknown[]).length).toBe(0);
   });
 
   it('a polygon is saved in marking order with its windows and days, then the editor goes back', async () => {
@@ -164,11 +152,11 @@ describe('fence editor: saving', () => {
       'weekDate',
     ]);
     await page.updateEnclosure();
-    expect(recorder.loadingEvents.at(-1)).toEqual({ type: 'show', title: '成功新增围栏', mask: true });
+    expect(rig.recorder.loadingEvents.at(-1)).toEqual({ type: 'show', title: '成功新增围栏', mask: true });
     await vi.advanceTimersByTimeAsync(2000);
-    expect(recorder.navigations.at(-1)).toEqual({ type: 'navigateBack', delta: 1 });
-    const [fence] = (await world.post('/enclosure/list')).data as Array<{ ids: number; fenceName: string }>;
-    const detail = (await world.post('/enclosure/enclosureDetail', { ids: fence.ids })).data as EnclosureFields;
+    expect(rig.recorder.navigations.at(-1)).toEqual({ type: 'navigateBack', delta: 1 });
+    const [fence] = (await rig.world.post('/enclosure/list')).data as Array<{ ids: number; fenceName: string }>;
+    const detail = (await rig.world.post('/enclosure/enclosureDetail', { ids: fence.ids })).data as EnclosureFields;
     expect(detail).toMatchObject({
       fenceName: '围栏未命名',
       fenceType: 2,
@@ -181,7 +169,7 @@ describe('fence editor: saving', () => {
   });
 
   it('edit mode loads the circle, and saves the radius as typed after generating', async () => {
-    const added = await world.post('/enclosure/addEnclosure', {
+    const added = await rig.world.post('/enclosure/addEnclosure', {
       fenceName: '公司',
       fenceType: 1,
       type: 1,
@@ -193,7 +181,7 @@ describe('fence editor: saving', () => {
     });
     const ids = String((added.data as { ids: number }).ids);
     const { page, map } = open({ fenceType: '2', ids });
-    expect(recorder.navigations).toEqual([{ type: 'setNavigationBarTitle', title: '围栏编辑' }]);
+    expect(rig.recorder.navigations).toEqual([{ type: 'setNavigationBarTitle', title: '围栏编辑' }]);
     await vi.waitFor(() => expect(page.state.center).not.toBeNull());
     expect(page.state).toMatchObject({
       index: 1,
@@ -218,8 +206,8 @@ describe('fence editor: saving', () => {
     page.inputName('公司大门口东侧停车场北区域');
     expect(page.state.enclosureDetailInfo.fenceName).toBe('公司大门口东侧停车场北区');
     await page.updateEnclosure();
-    expect(recorder.loadingEvents.at(-1)).toMatchObject({ title: '修改成功' });
-    const detail = (await world.post('/enclosure/enclosureDetail', { ids })).data as EnclosureFields;
+    expect(rig.recorder.loadingEvents.at(-1)).toMatchObject({ title: '修改成功' });
+    const detail = (await rig.world.post('/enclosure/enclosureDetail', { ids })).data as EnclosureFields;
     expect(detail).toMatchObject({ radius: 800, fenceName: '公司大门口东侧停车场北区' });
   });
 
@@ -236,6 +224,6 @@ describe('fence editor: saving', () => {
     polygon(page, map);
     page.radioChange('0');
     await Promise.all([page.updateEnclosure(), page.updateEnclosure()]);
-    expect(((await world.post('/enclosure/list')).data as unknown[]).length).toBe(1);
+    expect(((await rig.world.post('/enclosure/list')).data as unknown[]).length).toBe(1);
   });
 });

@@ -1,19 +1,13 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { platform } from '@/platform';
-import { installTestPlatform, type Recorder } from '@/platform/testing';
 import { fakeMapElement } from '@testing/map-fakes';
-import { startTrackerWorld, useTrackerClock, type TrackerWorld } from '@testing/tracker-rig';
+import { trackerWorldPerTest } from '@testing/tracker-world';
 import { CAR_MARKER, createHistoryPage, END_MARKER } from './history';
 
-let world: TrackerWorld;
-let recorder: Recorder;
+const rig = trackerWorldPerTest({ driveMs: 10 * 60_000 });
 let bodies: string[];
 
-beforeEach(async () => {
-  recorder = installTestPlatform().recorder;
-  useTrackerClock();
-  world = await startTrackerWorld();
-  await world.drive(10 * 60_000);
+beforeEach(() => {
   bodies = [];
   const http = platform().http;
   const request = http.request.bind(http);
@@ -22,16 +16,12 @@ beforeEach(async () => {
     return request(r);
   };
 });
-afterEach(async () => {
-  await world.close();
-  vi.useRealTimers();
-});
 
 async function open() {
   const page = createHistoryPage();
   const map = fakeMapElement();
   page.onMapReady(map.context);
-  page.onLoad({ id: String(world.vehicleId), mac: 'AA', bindImei: '1' });
+  page.onLoad({ id: String(rig.world.vehicleId), mac: 'AA', bindImei: '1' });
   await vi.waitFor(() => expect(page.state.count).toBeGreaterThan(0));
   return { page, map };
 }
@@ -47,7 +37,7 @@ describe('web track page: loading', () => {
       platform: '2',
       teasel: 'false',
     });
-    const reply = await world.post('/device/points', { id: world.vehicleId, ...sent(), platform: 2 });
+    const reply = await rig.world.post('/device/points', { id: rig.world.vehicleId, ...sent(), platform: 2 });
     const points = reply.points as Array<{ latitude: number; longitude: number }>;
     expect(page.state.count).toBe(points.length);
     expect(page.state.mile).toBe(reply.mileage);
@@ -64,7 +54,7 @@ describe('web track page: loading', () => {
       [END_MARKER, points.at(-1)!.latitude, 40, undefined],
     ]);
     expect(map.of('moveToLocation').at(-1)).toEqual([{ latitude: points[0].latitude, longitude: points[0].longitude }]);
-    expect(recorder.loadingVisible()).toBe(false);
+    expect(rig.recorder.loadingVisible()).toBe(false);
   });
 
   it('a tap on the selected preset fetches again; without an id nothing loads', async () => {
@@ -73,7 +63,7 @@ describe('web track page: loading', () => {
     await vi.waitFor(() => expect(bodies).toHaveLength(2));
     const bare = createHistoryPage();
     bare.onLoad({});
-    await world.drive(1000);
+    await rig.world.drive(1000);
     expect(bodies).toHaveLength(2);
   });
 
@@ -82,7 +72,7 @@ describe('web track page: loading', () => {
     page.state.start = '2026-12-01 00:00:00';
     page.state.end = '2026-12-01 01:00:00';
     await page.ajaxPolyline();
-    expect(recorder.toastTitles()).toContain('未查询到轨迹记录');
+    expect(rig.recorder.toastTitles()).toContain('未查询到轨迹记录');
     expect(page.state).toMatchObject({ mile: 0, count: 0, polyline: [], markers: [], nextPointIndex: 1 });
     expect(map.of('removeMarkers')).toEqual([[[CAR_MARKER, END_MARKER]]]);
   });
@@ -112,11 +102,11 @@ describe('web track page: replay', () => {
     const { page, map } = await open();
     page.actionsChange('play');
     page.actionsChange('play');
-    expect(recorder.toastTitles()).toContain('正在播放');
+    expect(rig.recorder.toastTitles()).toContain('正在播放');
     expect(map.of('translateMarker')).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(500);
     page.actionsChange('pause');
-    expect(recorder.toastTitles()).toContain('已暂停播放');
+    expect(rig.recorder.toastTitles()).toContain('已暂停播放');
     await vi.advanceTimersByTimeAsync(5000);
     expect(map.of('translateMarker')).toHaveLength(1);
     expect(page.state.isMove).toBe(false);

@@ -1,30 +1,18 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { platform } from '@/platform';
-import { installTestPlatform, type Recorder } from '@/platform/testing';
 import { fakeNativeMap } from '@testing/map-fakes';
-import { startTrackerWorld, useTrackerClock, VEHICLE_NAME, type TrackerWorld } from '@testing/tracker-rig';
+import { VEHICLE_NAME } from '@testing/tracker-rig';
+import { trackerWorldPerTest } from '@testing/tracker-world';
 import { CAR_ID, createHistoryAppPage, END_PIN, INFO_WINDOW, LABEL_ID, START_PIN } from './historyAPP';
 import { hasStop } from './track';
 
-let world: TrackerWorld;
-let recorder: Recorder;
-
-beforeEach(async () => {
-  recorder = installTestPlatform().recorder;
-  useTrackerClock();
-  world = await startTrackerWorld();
-  // two loops of the streets with their parking stops
-  await world.drive(20 * 60_000);
-});
-afterEach(async () => {
-  await world.close();
-  vi.useRealTimers();
-});
+// two loops of the streets with their parking stops
+const rig = trackerWorldPerTest({ driveMs: 20 * 60_000 });
 
 async function open() {
   const page = createHistoryAppPage();
   const map = fakeNativeMap();
-  page.onLoad({ id: String(world.vehicleId), name: VEHICLE_NAME, mac: 'AA', bindImei: '1' });
+  page.onLoad({ id: String(rig.world.vehicleId), name: VEHICLE_NAME, mac: 'AA', bindImei: '1' });
   page.onReady(300);
   page.onViewCreated(map.view);
   await vi.waitFor(() => expect(page.state.path.length).toBeGreaterThan(0));
@@ -51,9 +39,9 @@ describe('native track page: loading', () => {
     expect(map.of('enableMoveMarkerRotate')).toEqual([[LABEL_ID, false]]);
     expect(map.of('animateCamera').at(-1)).toEqual([{ type: 'newLatLngZoom', zoom: 14, latLng: first }, 250]);
     // the overlay goes 1 s after the reply
-    expect(recorder.loadingVisible()).toBe(true);
+    expect(rig.recorder.loadingVisible()).toBe(true);
     await vi.advanceTimersByTimeAsync(1000);
-    expect(recorder.loadingVisible()).toBe(false);
+    expect(rig.recorder.loadingVisible()).toBe(false);
   });
 
   it('an empty range says "轨迹查询无结果" and centres on the default position', async () => {
@@ -61,7 +49,7 @@ describe('native track page: loading', () => {
     page.state.inputValue = '2026-12-01 00:00:00';
     page.state.endValue = '2026-12-01 01:00:00';
     await page.query();
-    expect(recorder.toastTitles()).toContain('轨迹查询无结果');
+    expect(rig.recorder.toastTitles()).toContain('轨迹查询无结果');
     expect(map.of('animateCamera').at(-1)).toEqual([
       { type: 'newLatLngZoom', zoom: 14, latLng: { latitude: 35.104553, longitude: 118.356382 } },
       250,
@@ -74,7 +62,7 @@ describe('native track page: loading', () => {
     page.state.inputValue = page.state.endValue;
     page.state.endValue = '2026-12-01 00:00:00';
     await page.points();
-    expect(recorder.toastTitles().at(-1)).toBe('开始时间不能大于结束时间');
+    expect(rig.recorder.toastTitles().at(-1)).toBe('开始时间不能大于结束时间');
     expect(page.state.path.length).toBe(count);
   });
 
@@ -133,7 +121,7 @@ describe('native track page: replay', () => {
 
     page.state.path = page.state.path.slice(0, 1);
     page.startTraceRePlay();
-    expect(recorder.toastTitles()).toContain('轨迹播放数量不能少于2条');
+    expect(rig.recorder.toastTitles()).toContain('轨迹播放数量不能少于2条');
   });
 
   it('pace cycles 中 60, 快 40, 急 10, 慢 100 and restarts at the slider', async () => {
@@ -211,10 +199,10 @@ describe('native track page: custom range', () => {
     page.state.inputValue = '2026-11-01 00:00:00';
     page.selectTime(bound);
     expect(page.state.bottom).toBe('0');
-    const before = recorder.toasts.length;
+    const before = rig.recorder.toasts.length;
     page.quedingbutton(...(picked as unknown as [string, string, string, string, string]));
     if (refusal) {
-      expect(recorder.toastTitles().slice(before)).toEqual([refusal]);
+      expect(rig.recorder.toastTitles().slice(before)).toEqual([refusal]);
       expect(page.state.bottom).toBe('0');
     } else {
       expect(page.state.bottom).toBe('-2000');

@@ -29,7 +29,7 @@ export function createLocationMapPage() {
       mapWindow: { width: 0, height: 0 },
     });
     const life = pageLife(scope);
-    const map = nativeMap(life);
+    const map = nativeMap(life, () => ({ mapType: 1, onEvent: (event) => page.onMapEvent(event) }));
 
     function showVehicle(record: LocationRecord): void {
       const position = positionOf(record, 'bd');
@@ -71,7 +71,7 @@ export function createLocationMapPage() {
       },
 
       onViewCreated(view: NativeMapView): void {
-        map.attach(view, { mapType: 1, onEvent: (event) => page.onMapEvent(event) });
+        map.attach(view);
       },
 
       onMapEvent(event: MapEvent): void {

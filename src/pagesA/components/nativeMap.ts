@@ -1,5 +1,6 @@
 import { platform } from '@/platform';
 import type { LatLng, MapEvent, NativeMapView } from '@/platform/ports';
+import { store } from '@/store';
 import type { PageLife } from '@/components/mapPages/life';
 
 // What every native-style map page does with its map view: take it once created (not after the
@@ -25,30 +26,35 @@ export interface MapSetup {
   onEvent(event: MapEvent): void;
 }
 
+/** The camera the fence and replay pages open with: the shared store's position. */
+export const storeCamera = () => ({ latLng: { ...store.state.location }, zoom: 14 });
+
 export interface NativeMap {
   /** the created view while the page lives */
   readonly view: NativeMapView | undefined;
   /** Takes a created view; false (and the view left alone) once the page was left. */
-  attach(view: NativeMapView, setup: MapSetup): boolean;
+  attach(view: NativeMapView): boolean;
   /** Ends the page and forgets the view. */
   end(): void;
   animateCamera(latLng: LatLng, zoom: number): void;
 }
 
-export function nativeMap(life: PageLife): NativeMap {
+/** `setup` is read as each view is created. */
+export function nativeMap(life: PageLife, setup: () => MapSetup): NativeMap {
   let current: NativeMapView | undefined;
   const map: NativeMap = {
     get view() {
       return current;
     },
-    attach(view, setup) {
+    attach(view) {
       if (!life.alive) return false;
+      const { mapType, camera, onEvent } = setup();
       current = view;
       view.setAgreePrivacy(true);
       view.initialize();
-      view.switchMapView(setup.mapType, 1);
-      if (setup.camera) map.animateCamera(setup.camera.latLng, setup.camera.zoom);
-      view.setMapCallback((event) => setup.onEvent(event));
+      view.switchMapView(mapType, 1);
+      if (camera) map.animateCamera(camera.latLng, camera.zoom);
+      view.setMapCallback((event) => onEvent(event));
       return true;
     },
     end() {

@@ -4,7 +4,7 @@ import { enclosure } from '@/common/api';
 import { store } from '@/store';
 import { definePage } from '@/platform/page';
 import { pageLife } from '@/components/mapPages/life';
-import { nativeMap, windowBox, type MapBox } from '../components/nativeMap';
+import { nativeMap, storeCamera, windowBox, type MapBox } from '../components/nativeMap';
 import { fenceLabel, fenceShapes, NO_FENCE } from './vehicleFences';
 
 // The fences that watch one vehicle, native-style: drawn in BD-09 with their labels.
@@ -19,7 +19,11 @@ export function createFenceAppPage() {
   return definePage((scope) => {
     const state = reactive<FenceAppState>({ id: '', currentLocation: null, mapWindow: { width: 0, height: 0 } });
     const life = pageLife(scope);
-    const map = nativeMap(life);
+    const map = nativeMap(life, () => ({
+      mapType: 1,
+      camera: storeCamera(),
+      onEvent: (event) => page.onMapEvent(event),
+    }));
 
     const page = {
       state,
@@ -37,8 +41,7 @@ export function createFenceAppPage() {
       },
 
       onViewCreated(view: NativeMapView): void {
-        const camera = { latLng: { ...store.state.location }, zoom: 14 };
-        map.attach(view, { mapType: 1, camera, onEvent: (event) => page.onMapEvent(event) });
+        map.attach(view);
       },
 
       onMapEvent(event: MapEvent): void {

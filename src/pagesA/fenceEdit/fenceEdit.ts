@@ -5,7 +5,7 @@ import { store } from '@/store';
 import { error } from '@/common/log';
 import { definePage } from '@/platform/page';
 import { pageLife } from '@/components/mapPages/life';
-import { nativeMap, windowBox, type MapBox } from '../components/nativeMap';
+import { nativeMap, storeCamera, windowBox, type MapBox } from '../components/nativeMap';
 import { toLatLng } from '@/components/mapPages/position';
 import { parseCenter, parseVertexes } from '../fence/vehicleFences';
 
@@ -72,7 +72,11 @@ export function createFenceEditPage() {
       saving: false,
     });
     const life = pageLife(scope);
-    const map = nativeMap(life);
+    const map = nativeMap(life, () => ({
+      mapType: 1,
+      camera: storeCamera(),
+      onEvent: (event) => page.onMapEvent(event),
+    }));
 
     const editing = () => state.fenceTypeIndex === '2';
 
@@ -145,8 +149,7 @@ export function createFenceEditPage() {
       },
 
       onViewCreated(view: NativeMapView): void {
-        const camera = { latLng: { ...store.state.location }, zoom: 14 };
-        map.attach(view, { mapType: 1, camera, onEvent: (event) => page.onMapEvent(event) });
+        map.attach(view);
       },
 
       onMapEvent(event: MapEvent): void {

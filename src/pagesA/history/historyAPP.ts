@@ -5,7 +5,7 @@ import { store } from '@/store';
 import { definePage } from '@/platform/page';
 import { pageLife } from '@/components/mapPages/life';
 import { vehicleMarks } from '../components/marks';
-import { nativeMap, windowBox, type MapBox } from '../components/nativeMap';
+import { nativeMap, storeCamera, windowBox, type MapBox } from '../components/nativeMap';
 import { pickerText } from '@/components/senSetPicker/senSetPicker';
 import { formatSeconds, nativeRange, timeText } from './ranges';
 import { fetchTrack, hasStop } from './track';
@@ -201,7 +201,11 @@ export function createHistoryAppPage(now: () => Date = () => new Date()) {
       pickerValue: '',
     });
     const life = pageLife(scope);
-    const map = nativeMap(life);
+    const map = nativeMap(life, () => ({
+      mapType: mapSwitchingIndex() as number,
+      camera: storeCamera(),
+      onEvent: (event) => page.onMapEvent(event),
+    }));
     let positions: LatLng[] = [];
 
     const movers = () => [...state.markerId, ...state.markerId2];
@@ -251,13 +255,7 @@ export function createHistoryAppPage(now: () => Date = () => new Date()) {
       },
 
       onViewCreated(view: NativeMapView): void {
-        const camera = { latLng: { ...store.state.location }, zoom: 14 };
-        const setup = {
-          mapType: mapSwitchingIndex() as number,
-          camera,
-          onEvent: (event: MapEvent) => page.onMapEvent(event),
-        };
-        if (!map.attach(view, setup)) return;
+        if (!map.attach(view)) return;
         page.setTimeRange(0);
         void page.points();
       },

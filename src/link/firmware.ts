@@ -1,4 +1,6 @@
 import { bytesToReportText, padding, spliceData } from '@/common/lib';
+// the catalogue's checksum is the one the release command writes
+export { crc32Hex } from '../../shared/firmware-image';
 
 // The firmware image and the OTA message set. OTA messages carry no frame header and no
 // check byte; multi-byte numbers go least significant byte first.
@@ -77,23 +79,6 @@ export function startReplyBase(text: string): number | null {
   let value = 0;
   for (let i = 3; i >= 0; i--) value = value * 256 + parseInt(bytes.slice(i * 2, i * 2 + 2), 16);
   return value;
-}
-
-const CRC_TABLE = (() => {
-  const table = new Uint32Array(256);
-  for (let n = 0; n < 256; n++) {
-    let c = n;
-    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-    table[n] = c >>> 0;
-  }
-  return table;
-})();
-
-/** CRC-32 (IEEE) as eight lower-case hex digits. */
-export function crc32Hex(data: Uint8Array): string {
-  let crc = 0xffffffff;
-  for (let i = 0; i < data.length; i++) crc = CRC_TABLE[(crc ^ data[i]) & 0xff] ^ (crc >>> 8);
-  return ((crc ^ 0xffffffff) >>> 0).toString(16).padStart(8, '0');
 }
 
 /** The image of a data URL ("data:...;base64,...."): the Base64 text after the comma. */

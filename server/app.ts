@@ -24,6 +24,7 @@ import { sweepOrphans, uploadRoutes } from './routes/upload';
 import { startUploadSweep } from './upload-sweep';
 import { userRoutes } from './routes/user';
 import { createOutboxSender, type SmsSender } from './sms';
+import { localFiles, type FileStore } from './storage/files';
 import { coordinateText, type Geocoder } from './geo/geocoder';
 import { alarmFor, contains } from './tracker/crossing';
 import { createGateway, type AlarmSink, type Gateway } from './tracker/gateway';
@@ -35,6 +36,8 @@ export interface BuildOptions {
   db?: string;
   /** uploads and firmware files; a fresh temporary folder when unset with an in-memory database */
   dataDir?: string;
+  /** where uploads and firmware images are kept; default the folders under `dataDir` */
+  files?: FileStore;
   /** code delivery; default appends to `smsOutbox` */
   sms?: SmsSender;
   /** default `<dataDir>/sms-outbox.jsonl` */
@@ -95,7 +98,14 @@ export interface BuildOptions {
 
 declare module 'fastify' {
   interface FastifyInstance {
-    ravelko: { db: Db; repos: Repos; settings: ServiceSettings; verifier?: PhoneVerifier; tracker?: Gateway };
+    ravelko: {
+      db: Db;
+      repos: Repos;
+      files: FileStore;
+      settings: ServiceSettings;
+      verifier?: PhoneVerifier;
+      tracker?: Gateway;
+    };
   }
 }
 
@@ -137,8 +147,10 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     (proofSecret === undefined
       ? undefined
       : signedStatementVerifier(proofSecret, devCarrier ? 'carrier stand-in' : 'cloud function getPhoneNumber'));
+  const files = options.files ?? localFiles(dataDir);
   const ctx: Ctx = {
     repos,
+    files,
     now,
     settings,
     verifier,
@@ -163,7 +175,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
           idleMs: options.trackerIdleMs,
           authMs: options.trackerAuthMs,
         });
-  app.decorate('ravelko', { db, repos, settings, verifier, tracker });
+  app.decorate('ravelko', { db, repos, files, settings, verifier, tracker });
   const sweeper = setInterval(() => void sweepOrphans(ctx), 3_600_000);
   sweeper.unref();
   const stopUnclaimed = startUploadSweep(ctx, options.uploadSweepMs ?? 3_600_000);

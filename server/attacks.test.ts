@@ -333,7 +333,7 @@ describe('malformed and unwanted uploads', () => {
     const hourAgo = new Date(Date.now() - 3_600_000);
     utimesSync(orphan, hourAgo, hourAgo);
     utimesSync(join(folder, kept), hourAgo, hourAgo);
-    expect(await sweepOrphans({ repos: s.app.ravelko.repos, settings: s.app.ravelko.settings } as never)).toBe(1);
+    expect(await sweepOrphans(s.app.ravelko)).toBe(1);
     expect(readdirSync(folder)).toEqual([kept]);
   });
 });

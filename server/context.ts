@@ -6,6 +6,7 @@ import { BadInput, bodyOf, type Body } from './fields';
 import type { Geocoder } from './geo/geocoder';
 import type { PhoneVerifier } from './oneclick/verifier';
 import type { SmsSender } from './sms';
+import type { FileStore } from './storage/files';
 
 export interface ServiceSettings {
   dataDir: string;
@@ -29,6 +30,8 @@ export interface ServiceSettings {
 
 export interface Ctx {
   repos: Repos;
+  /** uploads and firmware images */
+  files: FileStore;
   sms: SmsSender;
   now: () => number;
   settings: ServiceSettings;

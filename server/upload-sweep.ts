@@ -1,5 +1,3 @@
-import { rm } from 'node:fs/promises';
-import { join } from 'node:path';
 import type { Ctx } from './context';
 import { error } from './log';
 
@@ -8,12 +6,11 @@ import { error } from './log';
 
 /** Removes the uploads older than the keeping time that nothing refers to; answers their names. */
 export async function sweepUploads(ctx: Ctx): Promise<string[]> {
-  const folder = join(ctx.settings.dataDir, 'uploads');
   const names = await ctx.repos.uploads.unclaimedBefore(ctx.now() - ctx.settings.uploadKeepMs);
   for (const name of names) {
     // the row goes first, so the picture is no longer served while its file is removed
     await ctx.repos.uploads.remove(name);
-    await rm(join(folder, name), { force: true });
+    await ctx.files.remove('uploads', name);
   }
   return names;
 }

@@ -1,6 +1,5 @@
-import { mkdir, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
 import type { FirmwareRepo } from '../db/firmware';
+import { localFiles, type FileStore } from '../storage/files';
 import { crc32Hex, readHeader, VERSION_TEXT, withHeader } from './image';
 
 export interface ReleaseInput {
@@ -17,10 +16,13 @@ export interface Release {
   size: number;
 }
 
-/** Stores the image under <dataDir>/firmware and adds it to the catalogue. */
+/**
+ * Stores the image in the file store (or, for the command-line tools, the local one of a data
+ * folder) and adds it to the catalogue.
+ */
 export async function addRelease(
   firmware: FirmwareRepo,
-  dataDir: string,
+  store: FileStore | string,
   input: ReleaseInput,
   now = Date.now(),
 ): Promise<Release> {
@@ -34,10 +36,15 @@ export async function addRelease(
   const image = existing === undefined ? withHeader(version, input.bytes) : input.bytes;
   const crc = crc32Hex(image);
   const file = `ravelko-${version}-${crc}.bin`;
-  const folder = join(dataDir, 'firmware');
-  await mkdir(folder, { recursive: true });
-  await writeFile(join(folder, file), image);
+  const files = typeof store === 'string' ? localFiles(store) : store;
+  await files.put('firmware', file, image);
   const notes = input.notes.map((line) => line.trim()).filter((line) => line !== '');
-  await firmware.add(version, file, crc, image.length, notes, now);
+  try {
+    await firmware.add(version, file, crc, image.length, notes, now);
+  } catch (err) {
+    // the version was added elsewhere meanwhile: this image stays only if that record names it
+    if ((await firmware.byVersion(version))?.file !== file) await files.remove('firmware', file);
+    throw err;
+  }
   return { version, file, crc, size: image.length };
 }

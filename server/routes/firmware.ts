@@ -1,6 +1,4 @@
 import type { FastifyInstance } from 'fastify';
-import { readFile } from 'node:fs/promises';
-import { join } from 'node:path';
 import { baseUrl, signedOp, type Ctx } from '../context';
 import { BadInput, text } from '../fields';
 import { compareVersions, VERSION_TEXT } from '../firmware/image';
@@ -37,11 +35,8 @@ export function firmwareRoutes(app: FastifyInstance, ctx: Ctx): void {
   app.get<{ Params: { name: string } }>('/firmware/files/:name', async (req, reply) => {
     const name = req.params.name;
     if (!FIRMWARE_FILE.test(name)) return reply.code(404).send({ state: 'fail', msg: '文件不存在' });
-    try {
-      const bytes = await readFile(join(ctx.settings.dataDir, 'firmware', name));
-      return reply.type('application/octet-stream').header('cache-control', 'no-cache').send(bytes);
-    } catch {
-      return reply.code(404).send({ state: 'fail', msg: '文件不存在' });
-    }
+    const bytes = await ctx.files.get('firmware', name);
+    if (!bytes) return reply.code(404).send({ state: 'fail', msg: '文件不存在' });
+    return reply.type('application/octet-stream').header('cache-control', 'no-cache').send(bytes);
   });
 }

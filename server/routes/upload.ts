@@ -1,7 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { randomBytes } from 'node:crypto';
-import { mkdir, readdir, readFile, stat, unlink, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
 import { baseUrl, EXPIRED, rateLimited, signedIn, type Ctx } from '../context';
 import { BadInput } from '../fields';
 
@@ -30,8 +28,6 @@ const DAY = 86_400_000;
 /** a file younger than this may be an upload whose record is on its way */
 const ORPHAN_AGE = 10 * 60_000;
 
-const uploadsOf = (ctx: Ctx) => join(ctx.settings.dataDir, 'uploads');
-
 /** Reads the one picture part; any malformed body (no boundary, cut short, garbage) is bad input. */
 async function readPicture(req: FastifyRequest, limit: number): Promise<Buffer | undefined> {
   let bytes: Buffer | undefined;
@@ -53,33 +49,17 @@ async function readPicture(req: FastifyRequest, limit: number): Promise<Buffer |
 }
 
 /** Removes upload files that no record refers to (left by a crash or a cancelled account). */
-export async function sweepOrphans(ctx: Ctx): Promise<number> {
-  const folder = uploadsOf(ctx);
-  let names: string[];
-  try {
-    names = (await readdir(folder)).filter((name) => UPLOAD_NAME.test(name));
-  } catch {
-    return 0;
-  }
-  const known = await ctx.repos.uploads.known(names);
-  let removed = 0;
-  for (const name of names) {
-    if (known.has(name)) continue;
-    try {
-      const info = await stat(join(folder, name));
-      if (Date.now() - info.mtimeMs < ORPHAN_AGE) continue;
-      await unlink(join(folder, name));
-      removed++;
-    } catch {
-      // gone already
-    }
-  }
-  return removed;
+export async function sweepOrphans(ctx: Pick<Ctx, 'repos' | 'files'>): Promise<number> {
+  const files = (await ctx.files.list('uploads')).filter((f) => UPLOAD_NAME.test(f.name));
+  const known = await ctx.repos.uploads.known(files.map((f) => f.name));
+  // file times come from the file server's clock, so the age is judged against the same kind of clock
+  const orphans = files.filter((f) => !known.has(f.name) && Date.now() - f.modifiedAt >= ORPHAN_AGE);
+  for (const f of orphans) await ctx.files.remove('uploads', f.name);
+  return orphans.length;
 }
 
 export function uploadRoutes(app: FastifyInstance, ctx: Ctx): void {
-  const folder = uploadsOf(ctx);
-  const { settings, repos } = ctx;
+  const { settings, repos, files } = ctx;
 
   app.post('/upload', { config: rateLimited(ctx) }, async (req) => {
     try {
@@ -100,15 +80,14 @@ export function uploadRoutes(app: FastifyInstance, ctx: Ctx): void {
       if (verdict === 'gone') throw new BadInput(EXPIRED, '403');
       if (verdict !== 'ok') throw new BadInput('今日上传图片已达上限，请明天再试');
       try {
-        await mkdir(folder, { recursive: true });
-        await writeFile(join(folder, name), bytes, { flag: 'wx' });
+        await files.put('uploads', name, bytes, { exclusive: true });
       } catch (err) {
         await repos.uploads.remove(name);
         throw err;
       }
       // the account may have been cancelled while the file was written: then nothing keeps it
       if (!(await repos.uploads.byName(name))) {
-        await unlink(join(folder, name)).catch(() => undefined);
+        await files.remove('uploads', name).catch(() => undefined);
         throw new BadInput(EXPIRED, '403');
       }
       return { state: 'ok', msg: '上传成功', url: `${baseUrl(ctx)}/uploads/${name}` };
@@ -122,11 +101,8 @@ export function uploadRoutes(app: FastifyInstance, ctx: Ctx): void {
     const name = req.params.name;
     const row = UPLOAD_NAME.test(name) ? await repos.uploads.byName(name) : undefined;
     if (!row) return reply.code(404).send({ state: 'fail', msg: '文件不存在' });
-    try {
-      const bytes = await readFile(join(folder, name));
-      return reply.type(row.mime).header('x-content-type-options', 'nosniff').send(bytes);
-    } catch {
-      return reply.code(404).send({ state: 'fail', msg: '文件不存在' });
-    }
+    const bytes = await files.get('uploads', name);
+    if (!bytes) return reply.code(404).send({ state: 'fail', msg: '文件不存在' });
+    return reply.type(row.mime).header('x-content-type-options', 'nosniff').send(bytes);
   });
 }

@@ -1,6 +1,4 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { unlink } from 'node:fs/promises';
-import { join } from 'node:path';
 import { codeHash, hashPassword, newCode, newToken, sha256, unusablePasswordHash, verifyPassword } from '../auth';
 import { accountOp, signedOp, userRecord, type Ctx } from '../context';
 import type { UserRow } from '../db/users';
@@ -182,6 +180,6 @@ export function userRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   signedOp(app, ctx, '/user/cancellation', async (_body, { user }) => {
     const files = await repos.users.remove(user.id);
-    await Promise.all(files.map((name) => unlink(join(ctx.settings.dataDir, 'uploads', name)).catch(() => undefined)));
+    await Promise.all(files.map((name) => ctx.files.remove('uploads', name).catch(() => undefined)));
   });
 }

@@ -11,6 +11,7 @@ import { join, resolve } from 'node:path';
 import type { Ctx, ServiceSettings } from './context';
 import { openDatabase, type Db } from './db/index';
 import { createRepos, type Repos } from './db/repos';
+import { checkSeveralInstances } from './instance-mode';
 import { ACCOUNT_RATE } from './limits';
 import { error } from './log';
 import { standInRoutes } from './oneclick/standin';
@@ -34,6 +35,11 @@ export type { SmsSender } from './sms';
 export interface BuildOptions {
   /** database file, or ':memory:' (the default) */
   db?: string;
+  /**
+   * this instance's name when several serve one database (several-instance mode): then the
+   * service refuses to start on settings that only hold for one instance
+   */
+  instanceId?: string;
   /** uploads and firmware files; a fresh temporary folder when unset with an in-memory database */
   dataDir?: string;
   /** where uploads and firmware images are kept; default the folders under `dataDir` */
@@ -119,6 +125,7 @@ function isBusy(err: unknown): boolean {
 }
 
 export async function buildApp(options: BuildOptions = {}): Promise<FastifyInstance> {
+  checkSeveralInstances(options);
   const dbFile = options.db ?? ':memory:';
   const dataDir = resolve(
     options.dataDir ?? (dbFile === ':memory:' ? mkdtempSync(join(tmpdir(), 'ravelko-')) : 'data'),
@@ -170,6 +177,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
       : createGateway({
           repos,
           now,
+          instanceId: options.instanceId,
           judge: { contains, alarmFor: (fence, kind, at) => alarmFor(fence, kind, at, settings.utcOffset) },
           alarms: options.alarms,
           idleMs: options.trackerIdleMs,

@@ -29,6 +29,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): RunSettings 
     port: number(env, 'RAVELKO_PORT') ?? 8080,
     host: env.RAVELKO_HOST || '127.0.0.1',
     db: env.RAVELKO_DB || join(dataDir, 'ravelko.db'),
+    instanceId: env.RAVELKO_INSTANCE_ID || undefined,
     dataDir,
     smsOutbox: env.RAVELKO_SMS_OUTBOX || join(dataDir, 'sms-outbox.jsonl'),
     publicUrl: env.RAVELKO_PUBLIC_URL || undefined,

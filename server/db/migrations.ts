@@ -203,4 +203,9 @@ export const migrations: string[] = [
   );
   CREATE INDEX alarms_device ON alarms(device_id, at);
   `,
+  // Which gateway session holds a module: several service instances take module connections, and
+  // the close of a session a reconnect left behind must not mark the module offline.
+  `
+  ALTER TABLE modules ADD COLUMN session TEXT;
+  `,
 ];

@@ -13,6 +13,8 @@ export interface ModuleRow {
   bound_at: number | null;
   last_seen_at: number | null;
   online: number;
+  /** the gateway session holding the module while it is online */
+  session: string | null;
   failed_binds: number;
   failed_since: number | null;
   created_at: number;
@@ -31,7 +33,11 @@ export interface ModuleRepo {
   /** Adds a module or replaces its password and SIM record; a binding and its data stay. */
   provision(imei: string, passwordHash: string, sim: ModuleSim, now: number): Promise<void>;
   setAuth(imei: string, authHash: string): Promise<void>;
-  setOnline(imei: string, online: boolean, now: number): Promise<void>;
+  /**
+   * Marks the module online as held by `session`, or offline; offline with a `session` only if
+   * that session still holds it (a reconnect elsewhere has not taken it over).
+   */
+  setOnline(imei: string, online: boolean, now: number, session?: string): Promise<void>;
   /**
    * Counts a wrong password; answers false (and counts nothing) while `limit` failures within
    * `windowMs` already stand, so guessing a module's password stays slow.
@@ -53,7 +59,10 @@ export function createModuleRepo(db: Db): ModuleRepo {
        data_total_mb = excluded.data_total_mb, auth_hash = NULL, failed_binds = 0, failed_since = NULL`,
   );
   const setAuth = db.prepare('UPDATE modules SET auth_hash = ? WHERE imei = ?');
-  const setOnline = db.prepare('UPDATE modules SET online = ?, last_seen_at = ? WHERE imei = ?');
+  const setOnline = db.prepare('UPDATE modules SET online = 1, last_seen_at = ?, session = ? WHERE imei = ?');
+  const setOffline = db.prepare(
+    'UPDATE modules SET online = 0, last_seen_at = ?, session = NULL WHERE imei = ? AND (? IS NULL OR session = ?)',
+  );
   const resetFailures = db.prepare(
     'UPDATE modules SET failed_binds = 0, failed_since = NULL WHERE imei = ? AND (failed_since IS NULL OR failed_since <= ?)',
   );
@@ -100,8 +109,9 @@ export function createModuleRepo(db: Db): ModuleRepo {
     async setAuth(imei, authHash) {
       setAuth.run(authHash, imei);
     },
-    async setOnline(imei, online, now) {
-      setOnline.run(online ? 1 : 0, now, imei);
+    async setOnline(imei, online, now, session) {
+      if (online) setOnline.run(now, session ?? null, imei);
+      else setOffline.run(now, imei, session ?? null, session ?? null);
     },
     async countFailure(imei, now, limit, windowMs) {
       return failure(imei, now, limit, windowMs);

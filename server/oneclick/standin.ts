@@ -1,12 +1,12 @@
 import type { FastifyInstance } from 'fastify';
 import { createHmac, randomBytes } from 'node:crypto';
-import { sameText, signPhoneProof } from '../auth';
+import { sameText, sha256, signPhoneProof } from '../auth';
 import { accountOp, type Ctx } from '../context';
 import { BadInput, phone, text } from '../fields';
+import { WINDOW } from '../limits';
 
 const GRANT_TTL = 2 * 60_000;
 const PROOF_TTL = 5 * 60_000;
-const SPENT_MAX = 10_000;
 
 /**
  * The carrier stand-in of the local run and of tests; never on in a deployment. The emulated
@@ -15,12 +15,11 @@ const SPENT_MAX = 10_000;
  * turns that grant, once, into the number and the signed statement /user/loginPhone checks.
  *
  * Grants are signed, not stored, so a flood of authorisations holds no memory and refuses nobody.
+ * A traded grant is recorded in the database, so it is spent for every instance of the service.
  */
 export function standInRoutes(app: FastifyInstance, ctx: Ctx, secret: string): void {
   const key = `grant:${secret}`;
   const sign = (body: string) => createHmac('sha256', key).update(body).digest('base64url');
-  // grants already traded, until they lapse; the oldest give way first when it is full
-  const spent = new Map<string, number>();
 
   accountOp(app, ctx, '/cloud/carrier/authorize', async (body) => {
     const phoneNumber = phone(body, 'phone');
@@ -40,13 +39,14 @@ export function standInRoutes(app: FastifyInstance, ctx: Ctx, secret: string): v
     const genuine =
       sameText(mac, sign(`${phoneNumber}.${expires}.${nonce}`)) &&
       sameText(openid, sign(`openid:${accessToken}`).slice(0, 24));
-    if (!genuine || !(expiresAt > t) || spent.has(accessToken)) throw new BadInput('授权已失效，请重试');
-    // every grant lives as long, so the oldest entries lapse first
-    for (const [grant, until] of spent) {
-      if (until > t && spent.size < SPENT_MAX) break;
-      spent.delete(grant);
-    }
-    spent.set(accessToken, expiresAt);
+    if (!genuine || !(expiresAt > t)) throw new BadInput('授权已失效，请重试');
+    // one trade per grant: the record outlives the grant (the counting window is longer than its life)
+    const traded = await ctx.repos.attempts.reserve(
+      [{ scope: 'carrier:grant', subject: sha256(accessToken), max: 1 }],
+      t - WINDOW,
+      t,
+    );
+    if (!traded) throw new BadInput('授权已失效，请重试');
     const phoneProof = signPhoneProof(secret, phoneNumber, t + PROOF_TTL);
     return { data: { phoneNumber, phoneProof } };
   });

@@ -42,6 +42,8 @@ export const logAlarms: AlarmSink = {
 export interface GatewayOptions {
   repos: Repos;
   now: () => number;
+  /** the service instance, named in the sessions it records */
+  instanceId?: string;
   judge: FenceJudge;
   alarms?: AlarmSink;
   /** a session with no frame for this long is closed (half-open sockets); default 3 minutes */
@@ -76,6 +78,8 @@ const MAX_PENDING_BYTES = 8 * 1024;
 const MAX_UNREAD_REPLIES = 64 * 1024;
 
 interface Session {
+  /** names this session in the modules table, unique across instances */
+  id: string;
   socket: Socket;
   buffer: Uint8Array;
   imei: string | null;
@@ -217,7 +221,7 @@ export function createGateway(options: GatewayOptions): Gateway {
     if (previous && previous !== s) previous.socket.destroy();
     s.imei = module.imei;
     byImei.set(module.imei, s);
-    await repos.modules.setOnline(module.imei, true, now());
+    await repos.modules.setOnline(module.imei, true, now(), s.id);
     log(`module ${module.imei} online`);
     reply(s, msg, RESULT.ok);
   }
@@ -297,6 +301,7 @@ export function createGateway(options: GatewayOptions): Gateway {
 
   const server: Server = createServer((socket) => {
     const s: Session = {
+      id: `${options.instanceId ?? 'solo'}:${randomBytes(12).toString('base64url')}`,
       socket,
       buffer: new Uint8Array(0),
       imei: null,
@@ -321,7 +326,8 @@ export function createGateway(options: GatewayOptions): Gateway {
       if (s.imei && byImei.get(s.imei) === s) {
         byImei.delete(s.imei);
         const imei = s.imei;
-        void s.chain.then(() => repos.modules.setOnline(imei, false, now())).catch(() => undefined);
+        // offline only while no newer session (here or on another instance) holds the module
+        void s.chain.then(() => repos.modules.setOnline(imei, false, now(), s.id)).catch(() => undefined);
       }
     });
   });

@@ -60,8 +60,9 @@ export function createModuleRepo(db: Db): ModuleRepo {
   );
   const setAuth = db.prepare('UPDATE modules SET auth_hash = ? WHERE imei = ?');
   const setOnline = db.prepare('UPDATE modules SET online = 1, last_seen_at = ?, session = ? WHERE imei = ?');
-  const setOffline = db.prepare(
-    'UPDATE modules SET online = 0, last_seen_at = ?, session = NULL WHERE imei = ? AND (? IS NULL OR session = ?)',
+  const setOffline = db.prepare('UPDATE modules SET online = 0, last_seen_at = ?, session = NULL WHERE imei = ?');
+  const endSession = db.prepare(
+    'UPDATE modules SET online = 0, last_seen_at = ?, session = NULL WHERE imei = ? AND session = ?',
   );
   const resetFailures = db.prepare(
     'UPDATE modules SET failed_binds = 0, failed_since = NULL WHERE imei = ? AND (failed_since IS NULL OR failed_since <= ?)',
@@ -111,7 +112,8 @@ export function createModuleRepo(db: Db): ModuleRepo {
     },
     async setOnline(imei, online, now, session) {
       if (online) setOnline.run(now, session ?? null, imei);
-      else setOffline.run(now, imei, session ?? null, session ?? null);
+      else if (session === undefined) setOffline.run(now, imei);
+      else endSession.run(now, imei, session);
     },
     async countFailure(imei, now, limit, windowMs) {
       return failure(imei, now, limit, windowMs);

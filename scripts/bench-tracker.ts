@@ -1,9 +1,12 @@
-// Load figures for the 4G side, not a test: `npm run bench:tracker -- [modules] [reports each]`.
+// Load figures for the 4G side, not a test: `npm run bench:tracker -- [modules] [reports each] [instances]`.
 //  1. ingest: N module connections (the emulated module's frame code over real TCP) register,
 //     authenticate, then all report at once, each sending its next position as soon as the last
-//     one is acknowledged; positions stored per second and the ack time percentiles.
+//     one is acknowledged; positions stored per second and the ack time percentiles. A position
+//     is acknowledged once it is committed, so the ack time is the time from report to stored.
 //  2. /device/points for a 20,000-point track, timed over HTTP.
-// The service runs in its own process (`server/main.ts`) on a fresh SQLite file, as in production.
+// The service runs in its own process (`server/main.ts`) on a fresh SQLite file, as in production;
+// with instances > 1, that many processes share the file (each on its own ports, as behind a
+// load balancer) and the modules are spread over them evenly.
 import { spawn } from 'node:child_process';
 import { mkdtempSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
@@ -16,6 +19,7 @@ import { FrameReader, ID, authBody, frame, locationBody, registerBody, type Fix 
 
 const MODULES = Number(process.argv[2] ?? 1000);
 const REPORTS = Number(process.argv[3] ?? 20);
+const INSTANCES = Math.max(1, Number(process.argv[4] ?? 1));
 const TRACK = 20_000;
 const PASSWORD = '123456';
 const HTTP_PORT = 18_480;
@@ -74,9 +78,9 @@ class Terminal {
       for (const m of this.reader.push(new Uint8Array(b))) this.waiting?.(m);
     });
   }
-  static open(imei: string): Promise<Terminal> {
+  static open(imei: string, port: number): Promise<Terminal> {
     return new Promise((resolve, reject) => {
-      const s = connect({ port: TRACKER_PORT, host: '127.0.0.1' }, () => resolve(new Terminal(imei, s)));
+      const s = connect({ port, host: '127.0.0.1' }, () => resolve(new Terminal(imei, s)));
       s.setNoDelay(true);
       s.once('error', reject);
     });
@@ -109,24 +113,27 @@ async function main() {
   const dbFile = join(dir, 'ravelko.db');
   console.log(`preparing ${MODULES} modules and a ${TRACK}-point track in ${dbFile} ...`);
   const { token, deviceId } = await prepare(dbFile);
-  const service = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    env: {
-      ...process.env,
-      RAVELKO_DB: dbFile,
-      RAVELKO_DATA: dir,
-      RAVELKO_PORT: String(HTTP_PORT),
-      RAVELKO_TRACKER_PORT: String(TRACKER_PORT),
-      RAVELKO_UTC_OFFSET: '480',
-    },
-    stdio: ['ignore', 'ignore', 'inherit'],
-  });
+  const services = Array.from({ length: INSTANCES }, (_, i) =>
+    spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+      env: {
+        ...process.env,
+        RAVELKO_DB: dbFile,
+        RAVELKO_DATA: dir,
+        RAVELKO_PORT: String(HTTP_PORT + i),
+        RAVELKO_TRACKER_PORT: String(TRACKER_PORT + i),
+        RAVELKO_UTC_OFFSET: '480',
+        ...(INSTANCES > 1 ? { RAVELKO_INSTANCE_ID: `bench-${i + 1}` } : {}),
+      },
+      stdio: ['ignore', 'ignore', 'inherit'],
+    }),
+  );
   try {
-    await waitFor(`http://127.0.0.1:${HTTP_PORT}/user/query`);
+    for (let i = 0; i < INSTANCES; i++) await waitFor(`http://127.0.0.1:${HTTP_PORT + i}/user/query`);
 
     let t0 = performance.now();
     const terminals = await Promise.all(
       Array.from({ length: MODULES }, async (_, i) => {
-        const t = await Terminal.open(imeiOf(i + 1));
+        const t = await Terminal.open(imeiOf(i + 1), TRACKER_PORT + (i % INSTANCES));
         const reg = await t.ask(ID.register, registerBody(2019, PASSWORD));
         const auth = await t.ask(ID.authenticate, authBody(2019, String.fromCharCode(...reg.body.slice(3)), t.imei));
         if (auth.body[4] !== 0) throw new Error(`module ${t.imei} refused`);
@@ -189,6 +196,7 @@ async function main() {
 
     const total = MODULES * REPORTS;
     console.log('');
+    if (INSTANCES > 1) console.log(`${INSTANCES} instances on one database, ${MODULES / INSTANCES} modules each`);
     console.log(`gateway: ${MODULES} modules signed on (register + authenticate) in ${(signOn / 1000).toFixed(1)} s`);
     console.log(
       `gateway: ${total} positions stored and acknowledged in ${(ingestMs / 1000).toFixed(2)} s = ` +
@@ -200,7 +208,7 @@ async function main() {
         `p95 ${pct(points, 0.95).toFixed(0)} ms over ${points.length} requests`,
     );
   } finally {
-    service.kill('SIGTERM');
+    for (const service of services) service.kill('SIGTERM');
   }
 }
 

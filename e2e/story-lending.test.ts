@@ -72,9 +72,10 @@ const world = <T>(page: Page, run: (w: RavelkoWorld) => T): Promise<T> =>
 
 async function devices(phone: string) {
   const user = await app.ravelko.repos.users.byPhone(phone);
-  return app.ravelko.db
-    .prepare('SELECT name, mac, target FROM devices WHERE user_id = ? ORDER BY id')
-    .all(user!.id) as Array<{ name: string; mac: string; target: number }>;
+  return app.ravelko.db.all<{ name: string; mac: string; target: number }>(
+    'SELECT name, mac, target FROM devices WHERE user_id = ? ORDER BY id',
+    user!.id,
+  );
 }
 
 beforeAll(async () => {

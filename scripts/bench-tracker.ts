@@ -13,7 +13,7 @@ import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { hashPassword, newToken, sha256 } from '../server/auth';
-import { openDatabase } from '../server/db/index';
+import { openSqlite } from '../server/db/sqlite';
 import { createRepos } from '../server/db/repos';
 import { FrameReader, ID, authBody, frame, locationBody, registerBody, type Fix } from '../sim/jt808';
 
@@ -29,14 +29,15 @@ const imeiOf = (i: number) => `86${String(i).padStart(13, '0')}`;
 const pct = (sorted: number[], p: number) => sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))];
 
 async function prepare(dbFile: string): Promise<{ token: string; deviceId: number }> {
-  const db = openDatabase(dbFile);
+  const db = openSqlite(dbFile);
   const repos = createRepos(db);
   const hash = await hashPassword(PASSWORD);
   const now = Date.now();
-  db.transaction(() => {
+  await db.tx(async (q) => {
+    const inTx = createRepos(q);
     for (let i = 0; i <= MODULES; i++)
-      void repos.modules.provision(imeiOf(i), hash, { expireAt: null, totalMb: 1024 }, now);
-  })();
+      await inTx.modules.provision(imeiOf(i), hash, { expireAt: null, totalMb: 1024 }, now);
+  });
   const user = await repos.users.create('13900000000', hash, 'bench', now);
   const device = await repos.devices.add(user.id, 'AA:BB:CC:DD:EE:00', '123456', 'bench', 0, 0, now);
   const token = newToken();
@@ -62,7 +63,7 @@ async function prepare(dbFile: string): Promise<{ token: string; deviceId: numbe
     now,
     { contains: () => false, alarmFor: () => null },
   );
-  db.close();
+  await db.close();
   return { token, deviceId: device.id };
 }
 

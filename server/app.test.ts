@@ -4,8 +4,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { migrations } from './db/migrations';
+import type { SqliteSql } from './db/sqlite';
 import { seedDemo } from './seed';
 import { readSettings } from './settings';
+import { itSqlite } from '../testing/engine';
 import { startService, type Harness } from '../testing/service';
 
 // Every operation that needs a signed-in user, with a plausible body.
@@ -241,7 +243,17 @@ describe('storage', () => {
       expect((await second.post('/device/list', {}, (signin.user as { rvk_token: string }).rvk_token)).data).toEqual([
         expect.objectContaining({ bluetoothMac: 'AA:AA:AA:AA:AA:02', secret_key: '111111' }),
       ]);
-      const pragma = (name: string) => second.app.ravelko.db.pragma(name, { simple: true });
+    } finally {
+      await second.close();
+    }
+  });
+
+  itSqlite('a SQLite file runs in WAL with foreign keys, full sync and every schema step', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'rvk-db-'));
+    const s = await startService({ db: join(dir, 'ravelko.db'), dataDir: dir });
+    try {
+      const handle = (s.app.ravelko.db as SqliteSql).handle;
+      const pragma = (name: string) => handle.pragma(name, { simple: true });
       expect([pragma('journal_mode'), pragma('foreign_keys'), pragma('synchronous'), pragma('user_version')]).toEqual([
         'wal',
         1,
@@ -249,7 +261,7 @@ describe('storage', () => {
         migrations.length,
       ]);
     } finally {
-      await second.close();
+      await s.close();
     }
   });
 

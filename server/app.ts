@@ -9,9 +9,11 @@ import { mkdirSync, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { Ctx, ServiceSettings } from './context';
-import { openDatabase, type Db } from './db/index';
+import { openSql } from './db/open';
 import { createRepos, type Repos } from './db/repos';
 import { checkSeveralInstances } from './instance-mode';
+import { startTrackRetention } from './db/retention';
+import { isBusyError, type Sql } from './db/sql';
 import { ACCOUNT_RATE } from './limits';
 import { error } from './log';
 import { standInRoutes } from './oneclick/standin';
@@ -40,6 +42,10 @@ export interface BuildOptions {
    * service refuses to start on settings that only hold for one instance
    */
   instanceId?: string;
+  /** postgres:// address: PostgreSQL holds the data and `db` is not used */
+  databaseUrl?: string;
+  /** positions older than this many days are deleted, at start and hourly; kept forever when unset */
+  trackKeepDays?: number;
   /** uploads and firmware files; a fresh temporary folder when unset with an in-memory database */
   dataDir?: string;
   /** where uploads and firmware images are kept; default the folders under `dataDir` */
@@ -105,7 +111,7 @@ export interface BuildOptions {
 declare module 'fastify' {
   interface FastifyInstance {
     ravelko: {
-      db: Db;
+      db: Sql;
       repos: Repos;
       files: FileStore;
       settings: ServiceSettings;
@@ -117,13 +123,6 @@ declare module 'fastify' {
 
 export const BUSY = '服务繁忙，请稍后重试';
 
-function isBusy(err: unknown): boolean {
-  const code = (err as { code?: unknown }).code;
-  return (
-    code === 'SQLITE_BUSY' || code === 'SQLITE_LOCKED' || (typeof code === 'string' && code.startsWith('SQLITE_BUSY'))
-  );
-}
-
 export async function buildApp(options: BuildOptions = {}): Promise<FastifyInstance> {
   checkSeveralInstances(options);
   const dbFile = options.db ?? ':memory:';
@@ -131,7 +130,11 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     options.dataDir ?? (dbFile === ':memory:' ? mkdtempSync(join(tmpdir(), 'ravelko-')) : 'data'),
   );
   mkdirSync(dataDir, { recursive: true });
-  const db = openDatabase(dbFile, options.dbBusyMs ?? 200);
+  const db = await openSql({
+    url: options.databaseUrl,
+    file: dbFile,
+    busyMs: options.dbBusyMs ?? 200,
+  });
   const repos = createRepos(db);
   const now = options.now ?? Date.now;
   const devCarrier = options.devCarrier ?? false;
@@ -187,11 +190,17 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   const sweeper = setInterval(() => void sweepOrphans(ctx), 3_600_000);
   sweeper.unref();
   const stopUnclaimed = startUploadSweep(ctx, options.uploadSweepMs ?? 3_600_000);
+  const retention = startTrackRetention(
+    repos.track,
+    now,
+    options.trackKeepDays === undefined ? undefined : options.trackKeepDays * 86_400_000,
+  );
   app.addHook('onClose', async () => {
     clearInterval(sweeper);
     stopUnclaimed();
     await tracker?.close();
-    db.close();
+    await retention.stop();
+    await db.close();
   });
 
   // Client mistakes (unreadable body, wrong content type, too large, too fast) get an envelope, never a 500.
@@ -201,7 +210,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     if (status >= 400 && status < 500) {
       return reply.code(200).send({ state: 'fail', msg: status === 413 ? '请求内容过大' : '请求格式不正确' });
     }
-    if (isBusy(err)) {
+    if (isBusyError(err)) {
       // another connection holds the write lock: the step that met it wrote nothing, and the app may send again
       return reply.code(200).header('retry-after', '1').send({ state: 'busy', msg: BUSY });
     }

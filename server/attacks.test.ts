@@ -1,5 +1,6 @@
 // The service tried as an attacker would, over real HTTP, one group per threat.
 import Database from 'better-sqlite3';
+import pg from 'pg';
 import { existsSync, mkdtempSync, readdirSync, utimesSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -14,6 +15,7 @@ import { reclaim } from './reclaim';
 import { requestSerializer } from './request-log';
 import { HELD_ELSEWHERE } from './routes/device';
 import { sweepOrphans } from './routes/upload';
+import { engine, testSchema } from '../testing/engine';
 import { startService, type Harness } from '../testing/service';
 
 const running: Harness[] = [];
@@ -30,6 +32,26 @@ const fileDb = () => {
   const dir = mkdtempSync(join(tmpdir(), 'ravelko-attack-'));
   return { db: join(dir, 'ravelko.db'), dataDir: dir };
 };
+// another writer holding the lock: a second SQLite connection on the file, or a PostgreSQL
+// session on the same schema that keeps the vehicles from being written
+async function holdWriteLock(file: string): Promise<() => Promise<void>> {
+  if (engine === 'sqlite') {
+    const other = new Database(file);
+    other.exec('BEGIN IMMEDIATE');
+    return async () => {
+      other.exec('ROLLBACK');
+      other.close();
+    };
+  }
+  const client = new pg.Client({ connectionString: (await testSchema(file)).url });
+  await client.connect();
+  await client.query('BEGIN');
+  await client.query('LOCK TABLE devices IN EXCLUSIVE MODE');
+  return async () => {
+    await client.query('ROLLBACK');
+    await client.end();
+  };
+}
 const PNG = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(40, 7)]);
 
 async function upload(s: Harness, token: string, bytes = PNG) {
@@ -243,11 +265,9 @@ describe('sessions that end', () => {
     expect((await s.post('/device/list', {}, token)).state).toBe('403');
     const db = s.app.ravelko.db;
     expect(
-      db
-        .prepare(
-          "SELECT (SELECT COUNT(*) FROM devices) + (SELECT COUNT(*) FROM codes WHERE phone = '13600000012') AS n",
-        )
-        .get(),
+      await db.get(
+        "SELECT (SELECT COUNT(*) FROM devices) + (SELECT COUNT(*) FROM codes WHERE phone = '13600000012') AS n",
+      ),
     ).toEqual({ n: 0 });
     await s.register('13600000012');
   });
@@ -382,8 +402,7 @@ describe('another connection holding the write lock', () => {
     const token = await s.register('13600000030');
     await s.post('/device/add', { mac: 'AA:BB:CC:00:00:30', secret: '123456', lon: 0, lat: 0 }, token);
     const id = ((await s.post('/device/list', {}, token)).data as Array<{ ids: number }>)[0].ids;
-    const other = new Database(files.db);
-    other.exec('BEGIN IMMEDIATE');
+    const release = await holdWriteLock(files.db);
     try {
       const t = performance.now();
       const write = await s.status('/device/study', `id=${id}&insensibility=2`, {
@@ -396,8 +415,7 @@ describe('another connection holding the write lock', () => {
       expect(JSON.parse(write.body)).toEqual({ state: 'busy', msg: BUSY });
       expect(read.state).toBe('ok');
     } finally {
-      other.exec('ROLLBACK');
-      other.close();
+      await release();
     }
     expect((await s.post('/device/study', { id, insensibility: 2 }, token)).state).toBe('ok');
   });

@@ -4,11 +4,11 @@
 import { readFile } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { openDatabase } from './db/index';
+import { openSql } from './db/open';
 import { createFirmwareRepo } from './db/firmware';
 import { addRelease } from './firmware/release';
 import { syntheticImage } from './firmware/image';
-import { readSettings } from './settings';
+import { databaseOf, readSettings } from './settings';
 
 export interface ReleaseArgs {
   source: string | 'generate';
@@ -36,7 +36,7 @@ export function parseArgs(argv: string[]): ReleaseArgs {
 async function main() {
   const args = parseArgs(process.argv.slice(2));
   const settings = readSettings();
-  const db = openDatabase(settings.db);
+  const db = await openSql(databaseOf(settings));
   try {
     const bytes =
       args.source === 'generate' ? syntheticImage(args.version) : new Uint8Array(await readFile(args.source));
@@ -47,7 +47,7 @@ async function main() {
     });
     console.log(`added firmware ${release.version}: ${release.file}, ${release.size} bytes, crc ${release.crc}`);
   } finally {
-    db.close();
+    await db.close();
   }
 }
 

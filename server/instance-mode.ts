@@ -15,7 +15,7 @@ export function severalInstanceProblems(options: BuildOptions): string[] {
       'RAVELKO_PROOF_SECRET must be set: the one-click stand-in would sign with a key of its own on each instance, ' +
         'and the others would refuse its statements',
     );
-  if ((options.db ?? ':memory:') === ':memory:')
+  if (!options.databaseUrl && (options.db ?? ':memory:') === ':memory:')
     problems.push('the database must be shared: an in-memory database belongs to one instance alone');
   return problems;
 }

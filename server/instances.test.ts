@@ -23,7 +23,10 @@ const MODULE_PASSWORD = '135790';
 const PHONE = '13900000077';
 const PASSWORD = 'secret77';
 
-/** One database both instances open: a SQLite file here (two connections, WAL). */
+/**
+ * One database both instances open: a SQLite file (two connections, WAL), or, on the PostgreSQL
+ * pass, the one schema the harness keys by that file name.
+ */
 function sharedDatabase(): BuildOptions {
   const dir = mkdtempSync(join(tmpdir(), 'ravelko-instances-'));
   return { db: join(dir, 'ravelko.db'), dataDir: dir };

@@ -1,12 +1,13 @@
 import { buildApp } from './app';
 import { error, log } from './log';
-import { readSettings, startNotices } from './settings';
+import { describeDatabase } from './db/open';
+import { databaseOf, readSettings, startNotices } from './settings';
 
 const settings = readSettings();
 const app = await buildApp(settings);
 try {
   const address = await app.listen({ port: settings.port, host: settings.host });
-  log(`Ravelko service listening on ${address} (database ${settings.db})`);
+  log(`Ravelko service listening on ${address} (database ${describeDatabase(databaseOf(settings))})`);
   log(`4G module gateway (JT/T 808) on TCP port ${app.ravelko.tracker?.port ?? '-'}`);
   for (const line of startNotices(settings)) (settings.devCarrier ? error : log)(line);
 } catch (err) {

@@ -6,9 +6,9 @@ import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { pathToFileURL } from 'node:url';
 import { hashPassword } from './auth';
-import { openDatabase } from './db/index';
+import { describeDatabase, openSql } from './db/open';
 import { createRepos, type Repos } from './db/repos';
-import { readSettings } from './settings';
+import { databaseOf, readSettings } from './settings';
 import { parseLocal } from './time';
 
 export interface ModuleSpec {
@@ -66,10 +66,13 @@ if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1]
   try {
     const settings = readSettings();
     const spec = parseModuleArgs(process.argv.slice(2), settings.utcOffset);
-    const db = openDatabase(settings.db);
-    await provisionModule(createRepos(db), spec, Date.now());
-    db.close();
-    console.log(`module ${spec.imei} provisioned in ${settings.db}`);
+    const db = await openSql(databaseOf(settings));
+    try {
+      await provisionModule(createRepos(db), spec, Date.now());
+    } finally {
+      await db.close();
+    }
+    console.log(`module ${spec.imei} provisioned in ${describeDatabase(databaseOf(settings))}`);
   } catch (err) {
     console.error('cannot provision the module:', err instanceof Error ? err.message : String(err));
     process.exit(1);

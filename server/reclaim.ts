@@ -7,9 +7,9 @@
 //   tsx server/reclaim.ts reject <claim id> close the claim, nothing moves
 import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { openDatabase } from './db/index';
+import { openSql } from './db/open';
 import { createClaimRepo, type ClaimRepo } from './db/claims';
-import { readSettings } from './settings';
+import { databaseOf, readSettings } from './settings';
 
 export async function reclaim(claims: ClaimRepo, argv: string[], now: number): Promise<string[]> {
   const [command, idText] = argv;
@@ -31,8 +31,8 @@ export async function reclaim(claims: ClaimRepo, argv: string[], now: number): P
 }
 
 if (process.argv[1] && pathToFileURL(resolve(process.argv[1])).href === import.meta.url) {
-  const db = openDatabase(readSettings().db);
-  reclaim(createClaimRepo(db), process.argv.slice(2), Date.now())
+  const db = await openSql(databaseOf(readSettings()));
+  await reclaim(createClaimRepo(db), process.argv.slice(2), Date.now())
     .then((lines) => lines.forEach((line) => console.log(line)))
     .catch((err: unknown) => {
       console.error(err instanceof Error ? err.message : String(err));

@@ -4,11 +4,12 @@ import type { FastifyInstance } from 'fastify';
 import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { hashPassword } from './auth';
-import { openDatabase, type Db } from './db/index';
+import { openSql } from './db/open';
+import type { Sql } from './db/sql';
 import { createRepos, type Repos } from './db/repos';
 import { syntheticImage } from './firmware/image';
 import { addRelease } from './firmware/release';
-import { readSettings } from './settings';
+import { databaseOf, readSettings } from './settings';
 
 export const DEMO = { phone: '13800000000', password: '123456', name: '演示用户', firmware: '1.0.4' } as const;
 
@@ -17,7 +18,7 @@ export interface SeedResult {
   firmware: boolean;
 }
 
-export async function seedDemo(target: FastifyInstance | Db, dataDir?: string): Promise<SeedResult> {
+export async function seedDemo(target: FastifyInstance | Sql, dataDir?: string): Promise<SeedResult> {
   let repos: Repos;
   let folder: string;
   if ('ravelko' in target) {
@@ -45,8 +46,8 @@ export async function seedDemo(target: FastifyInstance | Db, dataDir?: string): 
 
 if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) {
   const settings = readSettings();
-  const db = openDatabase(settings.db);
-  seedDemo(db, settings.dataDir)
+  const db = await openSql(databaseOf(settings));
+  await seedDemo(db, settings.dataDir)
     .then((r) =>
       console.log(`seed: demo account ${r.user ? 'created' : 'present'}, firmware ${r.firmware ? 'added' : 'present'}`),
     )

@@ -1,5 +1,6 @@
 import { join } from 'node:path';
 import type { BuildOptions } from './app';
+import type { DatabaseChoice } from './db/open';
 
 export interface RunSettings extends BuildOptions {
   port: number;
@@ -30,6 +31,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): RunSettings 
     host: env.RAVELKO_HOST || '127.0.0.1',
     db: env.RAVELKO_DB || join(dataDir, 'ravelko.db'),
     instanceId: env.RAVELKO_INSTANCE_ID || undefined,
+    // a PostgreSQL address, when given, is where the data lives; RAVELKO_DB is then not used
+    databaseUrl: env.RAVELKO_DATABASE_URL || undefined,
     dataDir,
     smsOutbox: env.RAVELKO_SMS_OUTBOX || join(dataDir, 'sms-outbox.jsonl'),
     publicUrl: env.RAVELKO_PUBLIC_URL || undefined,
@@ -51,7 +54,13 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): RunSettings 
     trackerPort: number(env, 'RAVELKO_TRACKER_PORT') ?? 8808,
     trackerHost: env.RAVELKO_TRACKER_HOST || undefined,
     trackMaxDays: number(env, 'RAVELKO_TRACK_MAX_DAYS'),
+    trackKeepDays: number(env, 'RAVELKO_TRACK_KEEP_DAYS'),
   };
+}
+
+/** The database the service and its commands open. */
+export function databaseOf(settings: Pick<RunSettings, 'db' | 'databaseUrl'>): DatabaseChoice {
+  return { url: settings.databaseUrl, file: settings.db };
 }
 
 /** What an operator must know at start: which one-click check signs users in, and the stand-in warning. */

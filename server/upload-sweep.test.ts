@@ -44,7 +44,7 @@ describe('upload sweep', () => {
     s.clock.now += HOUR + 1;
     await sweep();
     expect(await Promise.all([sent, avatar, abandoned, deleted].map(served))).toEqual([200, 200, 404, 404]);
-    expect(s.app.ravelko.db.prepare('SELECT COUNT(*) AS n FROM uploads').get()).toEqual({ n: 2 });
+    expect(await s.app.ravelko.db.get('SELECT COUNT(*) AS n FROM uploads')).toEqual({ n: 2 });
     const onDisk = (url: string) => existsSync(join(s.app.ravelko.settings.dataDir, 'uploads', url.split('/').pop()!));
     expect([sent, avatar, abandoned, deleted].map(onDisk)).toEqual([true, true, false, false]);
   });

@@ -151,7 +151,7 @@ export async function startRig(options: RigOptions): Promise<HomeRig> {
     settle,
     commands: () => rig.controller.commands.map((f) => hex([f.command, ...f.data])),
     async deviceRow(mac = world.controllers[0].address) {
-      return service.app.ravelko.db.prepare('SELECT * FROM devices WHERE mac = ?').get(mac) as Record<string, unknown>;
+      return (await service.app.ravelko.db.get<Record<string, unknown>>('SELECT * FROM devices WHERE mac = ?', mac))!;
     },
     async release(version, size = 61440) {
       const { repos, settings } = service.app.ravelko;

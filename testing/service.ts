@@ -1,6 +1,7 @@
 // Test harness: the service on a loopback port, spoken to over real HTTP like the app does.
 import type { FastifyInstance } from 'fastify';
 import { buildApp, type BuildOptions } from '../server/app';
+import { engine, testSchema } from './engine';
 
 export interface Sent {
   phone: string;
@@ -31,14 +32,22 @@ export interface Harness {
 export async function startService(options: BuildOptions = {}): Promise<Harness> {
   const sms: Sent[] = [];
   const clock = { now: Date.UTC(2026, 11, 1, 8, 0, 0) };
+  // on PostgreSQL a database file stands for a schema that outlives the service (a restart finds
+  // it); the in-memory default for one of its own, dropped with the service
+  const file = options.db !== undefined && options.db !== ':memory:' ? options.db : undefined;
+  const schema = engine === 'postgres' && !options.databaseUrl ? await testSchema(file) : undefined;
   const app = await buildApp({
     db: ':memory:',
+    databaseUrl: schema?.url,
     now: () => clock.now,
     sms: { send: (phone, code, type) => void sms.push({ phone, code, type }) },
     utcOffset: 480,
     // one loopback address speaks for every test user; the attack tests set their own rate
     accountRate: 100_000,
     ...options,
+  }).catch(async (err: unknown) => {
+    if (!file) await schema?.drop();
+    throw err;
   });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();
@@ -68,5 +77,9 @@ export async function startService(options: BuildOptions = {}): Promise<Harness>
     return (reply.user as { rvk_token: string }).rvk_token;
   };
 
-  return { app, url, sms, clock, post, status, register, close: () => app.close() };
+  const close = async () => {
+    await app.close();
+    if (!file) await schema?.drop();
+  };
+  return { app, url, sms, clock, post, status, register, close };
 }

@@ -1,4 +1,4 @@
-import type { Db } from './index';
+import type { Queries } from './sql';
 
 /** One counter: at most `max` attempts of `scope` for `subject` (a phone, a client address) in the window. */
 export interface Limit {
@@ -19,32 +19,44 @@ export interface AttemptRepo {
   clear(scope: string, subject: string): Promise<void>;
 }
 
-export function createAttemptRepo(db: Db): AttemptRepo {
-  const count = db.prepare<[string, string, number], { n: number }>(
-    'SELECT COUNT(*) AS n FROM attempts WHERE scope = ? AND subject = ? AND at > ?',
-  );
-  const insert = db.prepare('INSERT INTO attempts (scope, subject, at) VALUES (?, ?, ?)');
-  const remove = db.prepare('DELETE FROM attempts WHERE id = ?');
-  const clear = db.prepare('DELETE FROM attempts WHERE scope = ? AND subject = ?');
-  const purge = db.prepare('DELETE FROM attempts WHERE at <= ?');
-  const reserve = db.transaction((limits: Limit[], since: number, now: number) => {
-    purge.run(since);
-    if (limits.some((l) => count.get(l.scope, l.subject, since)!.n >= l.max)) return undefined;
-    return limits.map((l) => Number(insert.run(l.scope, l.subject, now).lastInsertRowid));
-  });
-  const release = db.transaction((ids: number[]) => {
-    for (const id of ids) remove.run(id);
-  });
+export function createAttemptRepo(db: Queries): AttemptRepo {
   return {
-    async reserve(limits, since, now) {
-      // IMMEDIATE takes the write lock before counting, so two instances cannot both see room
-      return reserve.immediate(limits, since, now);
+    reserve(limits, since, now) {
+      // the counters are locked before counting, so two instances cannot both see room
+      return db.tx(
+        async (q) => {
+          await q.run('DELETE FROM attempts WHERE at <= ?', since);
+          for (const l of limits) {
+            const { n } = (await q.get<{ n: number }>(
+              'SELECT COUNT(*) AS n FROM attempts WHERE scope = ? AND subject = ? AND at > ?',
+              l.scope,
+              l.subject,
+              since,
+            ))!;
+            if (n >= l.max) return undefined;
+          }
+          const ids: number[] = [];
+          for (const l of limits) {
+            const row = await q.get<{ id: number }>(
+              'INSERT INTO attempts (scope, subject, at) VALUES (?, ?, ?) RETURNING id',
+              l.scope,
+              l.subject,
+              now,
+            );
+            ids.push(row!.id);
+          }
+          return ids;
+        },
+        limits.map((l) => `attempts ${l.scope} ${l.subject}`),
+      );
     },
     async release(ids) {
-      release(ids);
+      await db.tx(async (q) => {
+        for (const id of ids) await q.run('DELETE FROM attempts WHERE id = ?', id);
+      });
     },
     async clear(scope, subject) {
-      clear.run(scope, subject);
+      await db.run('DELETE FROM attempts WHERE scope = ? AND subject = ?', scope, subject);
     },
   };
 }

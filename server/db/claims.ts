@@ -1,4 +1,4 @@
-import type { Db } from './index';
+import type { Queries } from './sql';
 
 /** A binding refused because another account holds the address: what support decides on. */
 export interface ClaimRow {
@@ -28,53 +28,62 @@ export interface ClaimRepo {
   reject(id: number, now: number): Promise<boolean>;
 }
 
-export function createClaimRepo(db: Db): ClaimRepo {
-  const add = db.prepare(
-    'INSERT INTO bind_claims (mac, claimant_id, holder_id, lon, lat, created_at) VALUES (?, ?, ?, ?, ?, ?)',
-  );
-  const SELECT = `SELECT c.*, cu.phone AS claimant_phone, hu.phone AS holder_phone FROM bind_claims c
-    JOIN users cu ON cu.id = c.claimant_id LEFT JOIN users hu ON hu.id = c.holder_id`;
-  const open = db.prepare<[], ClaimRow>(`${SELECT} WHERE c.resolved_at IS NULL ORDER BY c.id`);
-  const byId = db.prepare<[number], ClaimRow>(`${SELECT} WHERE c.id = ? AND c.resolved_at IS NULL`);
-  const device = db.prepare<[string], { id: number; user_id: number; target: number }>(
-    'SELECT id, user_id, target FROM devices WHERE mac = ?',
-  );
-  const hasDefault = db.prepare<[number], { n: number }>(
-    'SELECT COUNT(*) AS n FROM devices WHERE user_id = ? AND target = 1',
-  );
-  const move = db.prepare('UPDATE devices SET user_id = ?, target = ? WHERE id = ?');
-  const endLoans = db.prepare('DELETE FROM loans WHERE device_id = ?');
-  const nextDefault = db.prepare(
-    'UPDATE devices SET target = 1 WHERE id = (SELECT id FROM devices WHERE user_id = ? ORDER BY id LIMIT 1)',
-  );
-  const close = db.prepare('UPDATE bind_claims SET resolved_at = ? WHERE mac = ? AND resolved_at IS NULL');
-  const closeOne = db.prepare('UPDATE bind_claims SET resolved_at = ? WHERE id = ? AND resolved_at IS NULL');
+const SELECT = `SELECT c.*, cu.phone AS claimant_phone, hu.phone AS holder_phone FROM bind_claims c
+  JOIN users cu ON cu.id = c.claimant_id LEFT JOIN users hu ON hu.id = c.holder_id`;
+const HAS_DEFAULT = 'SELECT COUNT(*) AS n FROM devices WHERE user_id = ? AND target = 1';
 
-  const grant = db.transaction((id: number, now: number) => {
-    const claim = byId.get(id);
-    if (!claim) return false;
-    const vehicle = device.get(claim.mac);
-    if (vehicle && vehicle.user_id !== claim.claimant_id) {
-      const target = hasDefault.get(claim.claimant_id)!.n === 0 ? 1 : 0;
-      move.run(claim.claimant_id, target, vehicle.id);
-      endLoans.run(vehicle.id);
-      if (vehicle.target === 1 && hasDefault.get(vehicle.user_id)!.n === 0) nextDefault.run(vehicle.user_id);
-    }
-    close.run(now, claim.mac);
-    return true;
-  });
+export function createClaimRepo(db: Queries): ClaimRepo {
   return {
     async add(mac, claimantId, holderId, lon, lat, now) {
-      add.run(mac, claimantId, holderId, lon, lat, now);
+      await db.run(
+        'INSERT INTO bind_claims (mac, claimant_id, holder_id, lon, lat, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+        mac,
+        claimantId,
+        holderId,
+        lon,
+        lat,
+        now,
+      );
     },
-    async open() {
-      return open.all();
+    open() {
+      return db.all<ClaimRow>(`${SELECT} WHERE c.resolved_at IS NULL ORDER BY c.id`);
     },
-    async grant(id, now) {
-      return grant.immediate(id, now);
+    grant(id, now) {
+      return db.tx(
+        async (q) => {
+          const claim = await q.get<ClaimRow>(`${SELECT} WHERE c.id = ? AND c.resolved_at IS NULL`, id);
+          if (!claim) return false;
+          const vehicle = await q.get<{ id: number; user_id: number; target: number }>(
+            'SELECT id, user_id, target FROM devices WHERE mac = ?',
+            claim.mac,
+          );
+          if (vehicle && vehicle.user_id !== claim.claimant_id) {
+            // both accounts' defaults change: the same locks as adding or removing a vehicle
+            await q.lock([`devices ${claim.claimant_id}`, `devices ${vehicle.user_id}`]);
+            const target = (await q.get<{ n: number }>(HAS_DEFAULT, claim.claimant_id))!.n === 0 ? 1 : 0;
+            await q.run(
+              'UPDATE devices SET user_id = ?, target = ? WHERE id = ?',
+              claim.claimant_id,
+              target,
+              vehicle.id,
+            );
+            await q.run('DELETE FROM loans WHERE device_id = ?', vehicle.id);
+            if (vehicle.target === 1 && (await q.get<{ n: number }>(HAS_DEFAULT, vehicle.user_id))!.n === 0)
+              await q.run(
+                'UPDATE devices SET target = 1 WHERE id = (SELECT id FROM devices WHERE user_id = ? ORDER BY id LIMIT 1)',
+                vehicle.user_id,
+              );
+          }
+          await q.run('UPDATE bind_claims SET resolved_at = ? WHERE mac = ? AND resolved_at IS NULL', now, claim.mac);
+          return true;
+        },
+        [`claim ${id}`],
+      );
     },
     async reject(id, now) {
-      return closeOne.run(now, id).changes === 1;
+      return (
+        (await db.run('UPDATE bind_claims SET resolved_at = ? WHERE id = ? AND resolved_at IS NULL', now, id)) === 1
+      );
     },
   };
 }

@@ -1,4 +1,4 @@
-import type { Db } from './index';
+import type { Queries } from './sql';
 
 export interface DeviceRow {
   id: number;
@@ -71,78 +71,57 @@ export interface DeviceRepo {
   setPosition(deviceId: number, lon: number, lat: number, defence: number, now: number): Promise<void>;
 }
 
-export function createDeviceRepo(db: Db): DeviceRepo {
-  const byId = db.prepare<[number], DeviceRow>('SELECT * FROM devices WHERE id = ?');
-  const byMac = db.prepare<[string], DeviceRow>('SELECT * FROM devices WHERE mac = ?');
-  const hasDefault = db.prepare<[number], { n: number }>(
-    'SELECT COUNT(*) AS n FROM devices WHERE user_id = ? AND target = 1',
-  );
-  const insert = db.prepare(
-    'INSERT INTO devices (user_id, mac, secret_key, name, target, lon, lat, position_at, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
-  );
-  // the most frequent request: only the listed columns, read as arrays
-  const own = db
-    .prepare<[number], [number, string, string, string, number, string]>(
-      'SELECT id, name, mac, bind_imei, target, secret_key FROM devices WHERE user_id = ? ORDER BY target DESC, id',
-    )
-    .raw(true);
-  const lent = db
-    .prepare<[number, number, number, number], [number, string, string, string, string, number]>(
-      `SELECT d.id, d.name, d.mac, d.bind_imei, d.secret_key, MAX(l.end_at) FROM loans l JOIN devices d ON d.id = l.device_id
-       WHERE l.borrower_id = ? AND l.begin_at <= ? AND l.end_at > ? AND d.user_id <> ? GROUP BY d.id ORDER BY d.id`,
-    )
-    .raw(true);
-  const lentOne = db.prepare<[number, number, number, number], { loan_end: number | null }>(
-    'SELECT MAX(end_at) AS loan_end FROM loans WHERE device_id = ? AND borrower_id = ? AND begin_at <= ? AND end_at > ?',
-  );
-  const learning = db.prepare<[number, number, number, number, number], StudyFlags & { insensibility: number }>(
-    `SELECT is_secret, is_study_start, is_study_lock, is_study_unlock, is_study_whistle, insensibility FROM devices d
-     WHERE d.id = ? AND (d.user_id = ? OR EXISTS (SELECT 1 FROM loans l
-       WHERE l.device_id = d.id AND l.borrower_id = ? AND l.begin_at <= ? AND l.end_at > ?))`,
-  );
-  const rename = db.prepare('UPDATE devices SET name = ? WHERE id = ?');
-  const clearDefault = db.prepare('UPDATE devices SET target = 0 WHERE user_id = ?');
-  const setDefault = db.prepare('UPDATE devices SET target = 1 WHERE id = ? AND user_id = ?');
-  const remove = db.prepare('DELETE FROM devices WHERE id = ?');
-  const oldest = db.prepare<[number], { id: number }>('SELECT id FROM devices WHERE user_id = ? ORDER BY id LIMIT 1');
-  const setStudy = db.prepare(
-    'UPDATE devices SET is_secret = ?, is_study_start = ?, is_study_lock = ?, is_study_unlock = ?, is_study_whistle = ? WHERE id = ?',
-  );
-  const setLevel = db.prepare('UPDATE devices SET insensibility = ? WHERE id = ?');
-  const setPosition = db.prepare('UPDATE devices SET lon = ?, lat = ?, defence = ?, position_at = ? WHERE id = ?');
+// the most frequent request: only the listed columns, read as arrays
+const OWN =
+  'SELECT id, name, mac, bind_imei, target, secret_key FROM devices WHERE user_id = ? ORDER BY target DESC, id';
+const LENT = `SELECT d.id, d.name, d.mac, d.bind_imei, d.secret_key, MAX(l.end_at) FROM loans l JOIN devices d ON d.id = l.device_id
+  WHERE l.borrower_id = ? AND l.begin_at <= ? AND l.end_at > ? AND d.user_id <> ? GROUP BY d.id ORDER BY d.id`;
+const LEARNING = `SELECT is_secret, is_study_start, is_study_lock, is_study_unlock, is_study_whistle, insensibility FROM devices d
+  WHERE d.id = ? AND (d.user_id = ? OR EXISTS (SELECT 1 FROM loans l
+    WHERE l.device_id = d.id AND l.borrower_id = ? AND l.begin_at <= ? AND l.end_at > ?))`;
 
-  const makeDefault = db.transaction((userId: number, deviceId: number) => {
-    clearDefault.run(userId);
-    setDefault.run(deviceId, userId);
-  });
-  // the first vehicle of an account becomes its default, decided and written in one step
-  const addDevice = db.transaction(
-    (userId: number, mac: string, secretKey: string, name: string, lon: number, lat: number, now: number) => {
-      const target = hasDefault.get(userId)!.n === 0 ? 1 : 0;
-      const info = insert.run(userId, mac, secretKey, name, target, lon, lat, now, now);
-      return byId.get(Number(info.lastInsertRowid)) as DeviceRow;
-    },
-  );
-  const removeDevice = db.transaction((deviceId: number) => {
-    const row = byId.get(deviceId);
-    if (!row) return;
-    remove.run(deviceId);
-    // The account keeps a default while it has vehicles.
-    if (row.target === 1) {
-      const next = oldest.get(row.user_id);
-      if (next) makeDefault(row.user_id, next.id);
-    }
-  });
+// an account's default vehicle is decided under this lock wherever its vehicles change
+const accountLock = (userId: number) => `devices ${userId}`;
 
+async function makeDefault(q: Queries, userId: number, deviceId: number): Promise<void> {
+  await q.run('UPDATE devices SET target = 0 WHERE user_id = ?', userId);
+  await q.run('UPDATE devices SET target = 1 WHERE id = ? AND user_id = ?', deviceId, userId);
+}
+
+export function createDeviceRepo(db: Queries): DeviceRepo {
   return {
-    async byMac(mac) {
-      return byMac.get(mac);
+    byMac(mac) {
+      return db.get<DeviceRow>('SELECT * FROM devices WHERE mac = ?', mac);
     },
-    async add(userId, mac, secretKey, name, lon, lat, now) {
-      return addDevice.immediate(userId, mac, secretKey, name, lon, lat, now);
+    add(userId, mac, secretKey, name, lon, lat, now) {
+      // the first vehicle of an account becomes its default, decided and written in one step
+      return db.tx(
+        async (q) => {
+          const { n } = (await q.get<{ n: number }>(
+            'SELECT COUNT(*) AS n FROM devices WHERE user_id = ? AND target = 1',
+            userId,
+          ))!;
+          const row = await q.get<DeviceRow>(
+            `INSERT INTO devices (user_id, mac, secret_key, name, target, lon, lat, position_at, created_at)
+             VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING *`,
+            userId,
+            mac,
+            secretKey,
+            name,
+            n === 0 ? 1 : 0,
+            lon,
+            lat,
+            now,
+            now,
+          );
+          return row!;
+        },
+        [accountLock(userId)],
+      );
     },
     async listFor(userId, now) {
-      const items: DeviceListItem[] = own.all(userId).map(([id, name, mac, bind_imei, target, secret_key]) => ({
+      const own = await db.rows<[number, string, string, string, number, string]>(OWN, userId);
+      const items: DeviceListItem[] = own.map(([id, name, mac, bind_imei, target, secret_key]) => ({
         id,
         name,
         mac,
@@ -152,38 +131,75 @@ export function createDeviceRepo(db: Db): DeviceRepo {
         role: 'owner',
         loan_end: null,
       }));
-      for (const [id, name, mac, bind_imei, secret_key, loan_end] of lent.all(userId, now, now, userId))
+      const lent = await db.rows<[number, string, string, string, string, number]>(LENT, userId, now, now, userId);
+      for (const [id, name, mac, bind_imei, secret_key, loan_end] of lent)
         items.push({ id, name, mac, bind_imei, target: 0, secret_key, role: 'borrower', loan_end });
       return items;
     },
     async accessOf(deviceId, userId, now) {
-      const row = byId.get(deviceId);
+      const row = await db.get<DeviceRow>('SELECT * FROM devices WHERE id = ?', deviceId);
       if (!row) return undefined;
       if (row.user_id === userId) return { ...row, role: 'owner', loan_end: null };
-      const loan = lentOne.get(deviceId, userId, now, now);
+      const loan = await db.get<{ loan_end: number | null }>(
+        'SELECT MAX(end_at) AS loan_end FROM loans WHERE device_id = ? AND borrower_id = ? AND begin_at <= ? AND end_at > ?',
+        deviceId,
+        userId,
+        now,
+        now,
+      );
       if (loan?.loan_end == null) return undefined;
       return { ...row, target: 0, role: 'borrower', loan_end: loan.loan_end };
     },
-    async learningOf(deviceId, userId, now) {
-      return learning.get(deviceId, userId, userId, now, now);
+    learningOf(deviceId, userId, now) {
+      return db.get<StudyFlags & { insensibility: number }>(LEARNING, deviceId, userId, userId, now, now);
     },
     async rename(deviceId, name) {
-      rename.run(name, deviceId);
+      await db.run('UPDATE devices SET name = ? WHERE id = ?', name, deviceId);
     },
     async makeDefault(userId, deviceId) {
-      makeDefault(userId, deviceId);
+      await db.tx((q) => makeDefault(q, userId, deviceId), [accountLock(userId)]);
     },
     async remove(deviceId) {
-      removeDevice(deviceId);
+      await db.tx(async (q) => {
+        const owner = await q.get<{ user_id: number }>('SELECT user_id FROM devices WHERE id = ?', deviceId);
+        if (!owner) return;
+        await q.lock([accountLock(owner.user_id)]);
+        const row = await q.get<DeviceRow>('SELECT * FROM devices WHERE id = ?', deviceId);
+        if (!row) return;
+        await q.run('DELETE FROM devices WHERE id = ?', deviceId);
+        // The account keeps a default while it has vehicles.
+        if (row.target === 1) {
+          const next = await q.get<{ id: number }>(
+            'SELECT id FROM devices WHERE user_id = ? ORDER BY id LIMIT 1',
+            row.user_id,
+          );
+          if (next) await makeDefault(q, row.user_id, next.id);
+        }
+      });
     },
     async setStudy(deviceId, f) {
-      setStudy.run(f.is_secret, f.is_study_start, f.is_study_lock, f.is_study_unlock, f.is_study_whistle, deviceId);
+      await db.run(
+        'UPDATE devices SET is_secret = ?, is_study_start = ?, is_study_lock = ?, is_study_unlock = ?, is_study_whistle = ? WHERE id = ?',
+        f.is_secret,
+        f.is_study_start,
+        f.is_study_lock,
+        f.is_study_unlock,
+        f.is_study_whistle,
+        deviceId,
+      );
     },
     async setInsensibility(deviceId, level) {
-      setLevel.run(level, deviceId);
+      await db.run('UPDATE devices SET insensibility = ? WHERE id = ?', level, deviceId);
     },
     async setPosition(deviceId, lon, lat, defence, now) {
-      setPosition.run(lon, lat, defence, now, deviceId);
+      await db.run(
+        'UPDATE devices SET lon = ?, lat = ?, defence = ?, position_at = ? WHERE id = ?',
+        lon,
+        lat,
+        defence,
+        now,
+        deviceId,
+      );
     },
   };
 }

@@ -1,4 +1,4 @@
-import type { Db } from './index';
+import type { Queries } from './sql';
 
 export interface FeedbackInput {
   content: string;
@@ -12,19 +12,25 @@ export interface FeedbackRepo {
   ofUser(userId: number): Promise<Array<FeedbackInput & { id: number; created_at: number }>>;
 }
 
-export function createFeedbackRepo(db: Db): FeedbackRepo {
-  const add = db.prepare(
-    'INSERT INTO feedback (user_id, content, pic, phone, email, created_at) VALUES (?, ?, ?, ?, ?, ?)',
-  );
-  const ofUser = db.prepare<[number], FeedbackInput & { id: number; created_at: number }>(
-    'SELECT id, content, pic, phone, email, created_at FROM feedback WHERE user_id = ? ORDER BY id',
-  );
+export function createFeedbackRepo(db: Queries): FeedbackRepo {
   return {
     async add(userId, f, now) {
-      return Number(add.run(userId, f.content, f.pic, f.phone, f.email, now).lastInsertRowid);
+      const row = await db.get<{ id: number }>(
+        'INSERT INTO feedback (user_id, content, pic, phone, email, created_at) VALUES (?, ?, ?, ?, ?, ?) RETURNING id',
+        userId,
+        f.content,
+        f.pic,
+        f.phone,
+        f.email,
+        now,
+      );
+      return row!.id;
     },
-    async ofUser(userId) {
-      return ofUser.all(userId);
+    ofUser(userId) {
+      return db.all<FeedbackInput & { id: number; created_at: number }>(
+        'SELECT id, content, pic, phone, email, created_at FROM feedback WHERE user_id = ? ORDER BY id',
+        userId,
+      );
     },
   };
 }

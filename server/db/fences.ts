@@ -1,4 +1,4 @@
-import type { Db } from './index';
+import type { Queries } from './sql';
 
 /** An electronic fence of an account, with its shape in the three coordinate systems. */
 export interface FenceRow {
@@ -65,61 +65,67 @@ const FIELDS = [
   'week_date',
 ] as const;
 
-export function createFenceRepo(db: Db): FenceRepo {
-  const listOf = db.prepare<[number], FenceRow>('SELECT * FROM fences WHERE user_id = ? ORDER BY id');
-  const byId = db.prepare<[number], FenceRow>('SELECT * FROM fences WHERE id = ?');
-  const insert = db.prepare(
-    `INSERT INTO fences (user_id, ${FIELDS.join(', ')}, created_at) VALUES (?, ${FIELDS.map(() => '?').join(', ')}, ?)`,
-  );
-  const update = db.prepare(`UPDATE fences SET ${FIELDS.map((f) => `${f} = ?`).join(', ')} WHERE id = ?`);
-  // a changed shape starts its crossings afresh
-  const resetStates = db.prepare('UPDATE fence_devices SET inside = NULL, state_at = NULL WHERE fence_id = ?');
-  const remove = db.prepare('DELETE FROM fences WHERE id = ?');
-  const ofDevice = db.prepare<[number], FenceRow>(
-    'SELECT f.* FROM fence_devices fd JOIN fences f ON f.id = fd.fence_id WHERE fd.device_id = ? ORDER BY f.id',
-  );
-  const vehicles = db.prepare<[number, number, string], FenceVehicle>(
-    `SELECT d.id AS deviceId, d.name AS name, d.mac AS bluetoothMac,
-       CASE WHEN fd.fence_id IS NULL THEN 0 ELSE 1 END AS bindStatus
-     FROM devices d LEFT JOIN fence_devices fd ON fd.device_id = d.id AND fd.fence_id = ?
-     WHERE d.user_id = ? AND instr(d.name, ?) > 0 ORDER BY d.id`,
-  );
-  const attach = db.prepare('INSERT OR IGNORE INTO fence_devices (fence_id, device_id) VALUES (?, ?)');
-  const detach = db.prepare('DELETE FROM fence_devices WHERE fence_id = ? AND device_id = ?');
+const COLUMNS = FIELDS.join(', ');
+const PLACES = FIELDS.map(() => '?').join(', ');
+const SETS = FIELDS.map((f) => `${f} = ?`).join(', ');
+const values = (f: FenceFields) => FIELDS.map((name) => f[name]);
 
-  const values = (f: FenceFields) => FIELDS.map((name) => f[name]);
-  const updateTx = db.transaction((id: number, fields: FenceFields) => {
-    update.run(...values(fields), id);
-    resetStates.run(id);
-  });
-  const setWatched = db.transaction((fenceId: number, changes: Array<{ deviceId: number; watched: boolean }>) => {
-    for (const c of changes) (c.watched ? attach : detach).run(fenceId, c.deviceId);
-  });
-
+export function createFenceRepo(db: Queries): FenceRepo {
   return {
-    async listOf(userId) {
-      return listOf.all(userId);
+    listOf(userId) {
+      return db.all<FenceRow>('SELECT * FROM fences WHERE user_id = ? ORDER BY id', userId);
     },
-    async byId(id) {
-      return byId.get(id);
+    byId(id) {
+      return db.get<FenceRow>('SELECT * FROM fences WHERE id = ?', id);
     },
     async add(userId, fields, now) {
-      return Number(insert.run(userId, ...values(fields), now).lastInsertRowid);
+      const row = await db.get<{ id: number }>(
+        `INSERT INTO fences (user_id, ${COLUMNS}, created_at) VALUES (?, ${PLACES}, ?) RETURNING id`,
+        userId,
+        ...values(fields),
+        now,
+      );
+      return row!.id;
     },
     async update(id, fields) {
-      updateTx(id, fields);
+      await db.tx(async (q) => {
+        await q.run(`UPDATE fences SET ${SETS} WHERE id = ?`, ...values(fields), id);
+        // a changed shape starts its crossings afresh
+        await q.run('UPDATE fence_devices SET inside = NULL, state_at = NULL WHERE fence_id = ?', id);
+      });
     },
     async remove(id) {
-      remove.run(id);
+      await db.run('DELETE FROM fences WHERE id = ?', id);
     },
-    async ofDevice(deviceId) {
-      return ofDevice.all(deviceId);
+    ofDevice(deviceId) {
+      return db.all<FenceRow>(
+        'SELECT f.* FROM fence_devices fd JOIN fences f ON f.id = fd.fence_id WHERE fd.device_id = ? ORDER BY f.id',
+        deviceId,
+      );
     },
-    async vehicles(fenceId, ownerId, name) {
-      return vehicles.all(fenceId, ownerId, name);
+    vehicles(fenceId, ownerId, name) {
+      // quoted names keep their case on PostgreSQL
+      return db.all<FenceVehicle>(
+        `SELECT d.id AS "deviceId", d.name AS name, d.mac AS "bluetoothMac",
+           CASE WHEN fd.fence_id IS NULL THEN 0 ELSE 1 END AS "bindStatus"
+         FROM devices d LEFT JOIN fence_devices fd ON fd.device_id = d.id AND fd.fence_id = ?
+         WHERE d.user_id = ? AND instr(d.name, ?) > 0 ORDER BY d.id`,
+        fenceId,
+        ownerId,
+        name,
+      );
     },
     async setWatched(fenceId, changes) {
-      setWatched(fenceId, changes);
+      await db.tx(async (q) => {
+        for (const c of changes)
+          await (c.watched
+            ? q.run(
+                'INSERT INTO fence_devices (fence_id, device_id) VALUES (?, ?) ON CONFLICT DO NOTHING',
+                fenceId,
+                c.deviceId,
+              )
+            : q.run('DELETE FROM fence_devices WHERE fence_id = ? AND device_id = ?', fenceId, c.deviceId));
+      });
     },
   };
 }

@@ -1,4 +1,4 @@
-import type { Db } from './index';
+import type { Queries } from './sql';
 
 export interface FirmwareRow {
   id: number;
@@ -16,21 +16,24 @@ export interface FirmwareRepo {
   add(version: string, file: string, crc: string, size: number, content: string[], now: number): Promise<void>;
 }
 
-export function createFirmwareRepo(db: Db): FirmwareRepo {
-  const all = db.prepare<[], FirmwareRow>('SELECT * FROM firmware ORDER BY id');
-  const byVersion = db.prepare<[string], FirmwareRow>('SELECT * FROM firmware WHERE version = ?');
-  const add = db.prepare(
-    'INSERT INTO firmware (version, file, crc, size, content, created_at) VALUES (?, ?, ?, ?, ?, ?)',
-  );
+export function createFirmwareRepo(db: Queries): FirmwareRepo {
   return {
-    async all() {
-      return all.all();
+    all() {
+      return db.all<FirmwareRow>('SELECT * FROM firmware ORDER BY id');
     },
-    async byVersion(version) {
-      return byVersion.get(version);
+    byVersion(version) {
+      return db.get<FirmwareRow>('SELECT * FROM firmware WHERE version = ?', version);
     },
     async add(version, file, crc, size, content, now) {
-      add.run(version, file, crc, size, JSON.stringify(content), now);
+      await db.run(
+        'INSERT INTO firmware (version, file, crc, size, content, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+        version,
+        file,
+        crc,
+        size,
+        JSON.stringify(content),
+        now,
+      );
     },
   };
 }

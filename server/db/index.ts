@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
-import { migrations } from './migrations';
+import { forSqlite, migrations } from './migrations';
 
 export type Db = Database.Database;
 
@@ -27,7 +27,7 @@ export function migrate(db: Db): void {
   const current = db.pragma('user_version', { simple: true }) as number;
   for (let version = current; version < migrations.length; version++) {
     const step = db.transaction(() => {
-      db.exec(migrations[version]);
+      db.exec(forSqlite(migrations[version]));
       db.pragma(`user_version = ${version + 1}`);
     });
     step();

@@ -1,4 +1,4 @@
-import type { Db } from './index';
+import type { Queries } from './sql';
 
 export interface LoanRow {
   id: number;
@@ -30,46 +30,54 @@ export interface LoanRepo {
   runningSince(deviceId: number, borrowerId: number, now: number): Promise<number | undefined>;
 }
 
-export function createLoanRepo(db: Db): LoanRepo {
-  const SELECT = 'SELECT l.*, u.phone AS borrower_phone FROM loans l JOIN users u ON u.id = l.borrower_id';
-  const add = db.prepare(
-    'INSERT INTO loans (device_id, owner_id, borrower_id, begin_at, end_at, created_at) VALUES (?, ?, ?, ?, ?, ?)',
-  );
-  const openOf = db.prepare<[number, number], LoanRow>(
-    `${SELECT} WHERE l.device_id = ? AND l.end_at > ? ORDER BY l.begin_at, l.id`,
-  );
-  const byId = db.prepare<[number], LoanRow>(`${SELECT} WHERE l.id = ?`);
-  const remove = db.prepare('DELETE FROM loans WHERE id = ?');
-  const removeFor = db.prepare('DELETE FROM loans WHERE device_id = ? AND borrower_id = ?');
-  const purge = db.prepare('DELETE FROM loans WHERE end_at <= ?');
-  const since = db.prepare<[number, number, number, number], { begin: number | null }>(
-    'SELECT MIN(begin_at) AS begin FROM loans WHERE device_id = ? AND borrower_id = ? AND begin_at <= ? AND end_at > ?',
-  );
-  const addLoan = db.transaction(
-    (deviceId: number, ownerId: number, borrowerId: number, beginAt: number, endAt: number, now: number) => {
-      // Ended loans are of no further use to anyone.
-      purge.run(now);
-      return Number(add.run(deviceId, ownerId, borrowerId, beginAt, endAt, now).lastInsertRowid);
-    },
-  );
+const SELECT = 'SELECT l.*, u.phone AS borrower_phone FROM loans l JOIN users u ON u.id = l.borrower_id';
+
+export function createLoanRepo(db: Queries): LoanRepo {
   return {
-    async add(deviceId, ownerId, borrowerId, beginAt, endAt, now) {
-      return addLoan.immediate(deviceId, ownerId, borrowerId, beginAt, endAt, now);
+    add(deviceId, ownerId, borrowerId, beginAt, endAt, now) {
+      return db.tx(
+        async (q) => {
+          // Ended loans are of no further use to anyone.
+          await q.run('DELETE FROM loans WHERE end_at <= ?', now);
+          const row = await q.get<{ id: number }>(
+            'INSERT INTO loans (device_id, owner_id, borrower_id, begin_at, end_at, created_at) VALUES (?, ?, ?, ?, ?, ?) RETURNING id',
+            deviceId,
+            ownerId,
+            borrowerId,
+            beginAt,
+            endAt,
+            now,
+          );
+          return row!.id;
+        },
+        [`loans ${deviceId}`],
+      );
     },
-    async openOf(deviceId, now) {
-      return openOf.all(deviceId, now);
+    openOf(deviceId, now) {
+      return db.all<LoanRow>(
+        `${SELECT} WHERE l.device_id = ? AND l.end_at > ? ORDER BY l.begin_at, l.id`,
+        deviceId,
+        now,
+      );
     },
-    async byId(id) {
-      return byId.get(id);
+    byId(id) {
+      return db.get<LoanRow>(`${SELECT} WHERE l.id = ?`, id);
     },
     async remove(id) {
-      remove.run(id);
+      await db.run('DELETE FROM loans WHERE id = ?', id);
     },
     async removeFor(deviceId, borrowerId) {
-      removeFor.run(deviceId, borrowerId);
+      await db.run('DELETE FROM loans WHERE device_id = ? AND borrower_id = ?', deviceId, borrowerId);
     },
     async runningSince(deviceId, borrowerId, now) {
-      return since.get(deviceId, borrowerId, now, now)?.begin ?? undefined;
+      const row = await db.get<{ begin: number | null }>(
+        'SELECT MIN(begin_at) AS begin FROM loans WHERE device_id = ? AND borrower_id = ? AND begin_at <= ? AND end_at > ?',
+        deviceId,
+        borrowerId,
+        now,
+        now,
+      );
+      return row?.begin ?? undefined;
     },
   };
 }

@@ -1,19 +1,60 @@
 import Database from 'better-sqlite3';
-import { describe, expect, it } from 'vitest';
+import pg from 'pg';
+import { describe, expect } from 'vitest';
 import { sha256 } from '../auth';
+import { itPostgres, itSqlite, testSchema } from '../../testing/engine';
 import { migrate } from './index';
-import { migrations } from './migrations';
+import { forPostgres, forSqlite, migrations } from './migrations';
+import { openPostgres } from './postgres';
+import { SqliteSql } from './sqlite';
 import { createTokenRepo } from './tokens';
 
 describe('schema steps', () => {
-  it('a database of the first release keeps its sign-ins through the later steps', async () => {
+  itSqlite('a SQLite database of the first release keeps its sign-ins through the later steps', async () => {
     const db = new Database(':memory:');
-    db.exec(migrations[0]);
+    db.exec(forSqlite(migrations[0]));
     db.pragma('user_version = 1');
     db.exec("INSERT INTO users (id, phone, password_hash, created_at) VALUES (7, '13800000007', 'x', 0)");
     db.prepare('INSERT INTO tokens (hash, user_id, created_at, expires_at) VALUES (?, 7, 0, 99)').run(sha256('t'));
     migrate(db);
     expect(db.pragma('user_version', { simple: true })).toBe(migrations.length);
-    expect(await createTokenRepo(db).userOf(sha256('t'), 1)).toMatchObject({ id: 7, phone: '13800000007' });
+    expect(await createTokenRepo(new SqliteSql(db)).userOf(sha256('t'), 1)).toMatchObject({
+      id: 7,
+      phone: '13800000007',
+    });
+  });
+
+  itPostgres('a PostgreSQL schema of the first release keeps its sign-ins, records each step once', async () => {
+    const schema = await testSchema();
+    const client = new pg.Client({ connectionString: schema.url });
+    await client.connect();
+    try {
+      await client.query(forPostgres(migrations[0]));
+      await client.query(
+        'CREATE TABLE schema_version (version INTEGER NOT NULL); INSERT INTO schema_version VALUES (1)',
+      );
+      await client.query("INSERT INTO users (id, phone, password_hash, created_at) VALUES (7, '13800000007', 'x', 0)");
+      await client.query('INSERT INTO tokens (hash, user_id, created_at, expires_at) VALUES ($1, 7, 0, 99)', [
+        sha256('t'),
+      ]);
+      // two instances starting at once: one migrates, the other finds the schema done
+      const [a, b] = await Promise.all([openPostgres({ url: schema.url }), openPostgres({ url: schema.url })]);
+      await Promise.all([a.close(), b.close()]);
+      const db = await openPostgres({ url: schema.url });
+      try {
+        expect(await db.all('SELECT version FROM schema_version')).toEqual([{ version: migrations.length }]);
+        expect(await createTokenRepo(db).userOf(sha256('t'), 1)).toMatchObject({ id: 7, phone: '13800000007' });
+        // times in ms need 64 bits; ids come from an identity after explicit ones
+        const type = await db.get<{ data_type: string }>(
+          "SELECT data_type FROM information_schema.columns WHERE table_schema = current_schema() AND table_name = 'positions' AND column_name = 'at'",
+        );
+        expect(type).toEqual({ data_type: 'bigint' });
+      } finally {
+        await db.close();
+      }
+    } finally {
+      await client.end();
+      await schema.drop();
+    }
   });
 });

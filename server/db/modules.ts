@@ -1,4 +1,4 @@
-import type { Db } from './index';
+import type { Queries } from './sql';
 
 /** A 4G tracker module as provisioned: its IMEI, its password (hashed) and its SIM service. */
 export interface ModuleRow {
@@ -49,84 +49,106 @@ export interface ModuleRepo {
   unbind(imei: string, deviceId: number): Promise<void>;
 }
 
-export function createModuleRepo(db: Db): ModuleRepo {
-  const byImei = db.prepare<[string], ModuleRow>('SELECT * FROM modules WHERE imei = ?');
-  const byDevice = db.prepare<[number], ModuleRow>('SELECT * FROM modules WHERE device_id = ?');
-  const bySuffix = db.prepare<[string], ModuleRow>('SELECT * FROM modules WHERE substr(imei, -12) = ? LIMIT 2');
-  const provision = db.prepare(
-    `INSERT INTO modules (imei, password_hash, sim_expire_at, data_total_mb, created_at) VALUES (?, ?, ?, ?, ?)
-     ON CONFLICT (imei) DO UPDATE SET password_hash = excluded.password_hash, sim_expire_at = excluded.sim_expire_at,
-       data_total_mb = excluded.data_total_mb, auth_hash = NULL, failed_binds = 0, failed_since = NULL`,
-  );
-  const setAuth = db.prepare('UPDATE modules SET auth_hash = ? WHERE imei = ?');
-  const setOnline = db.prepare('UPDATE modules SET online = 1, last_seen_at = ?, session = ? WHERE imei = ?');
-  const setOffline = db.prepare('UPDATE modules SET online = 0, last_seen_at = ?, session = NULL WHERE imei = ?');
-  const endSession = db.prepare(
-    'UPDATE modules SET online = 0, last_seen_at = ?, session = NULL WHERE imei = ? AND session = ?',
-  );
-  const resetFailures = db.prepare(
-    'UPDATE modules SET failed_binds = 0, failed_since = NULL WHERE imei = ? AND (failed_since IS NULL OR failed_since <= ?)',
-  );
-  const countFailure = db.prepare(
-    `UPDATE modules SET failed_binds = failed_binds + 1, failed_since = COALESCE(failed_since, ?)
-     WHERE imei = ? AND failed_binds < ?`,
-  );
-  const bind = db.prepare(
-    `UPDATE modules SET device_id = ?, bound_at = ?, failed_binds = 0, failed_since = NULL
-     WHERE imei = ? AND device_id IS NULL AND NOT EXISTS (SELECT 1 FROM modules WHERE device_id = ?)`,
-  );
-  const setDeviceImei = db.prepare('UPDATE devices SET bind_imei = ? WHERE id = ?');
-  const unbind = db.prepare('UPDATE modules SET device_id = NULL, bound_at = NULL WHERE imei = ? AND device_id = ?');
+// a LIKE pattern that matches these characters literally at the end of the text
+const endsWith = (text: string) => '%' + text.replace(/[!%_]/g, (c) => '!' + c);
 
-  const failure = db.transaction((imei: string, now: number, limit: number, windowMs: number) => {
-    resetFailures.run(imei, now - windowMs);
-    return countFailure.run(now, imei, limit).changes > 0;
-  });
-  const bindTx = db.transaction((imei: string, deviceId: number, now: number) => {
-    if (bind.run(deviceId, now, imei, deviceId).changes === 0) return false;
-    setDeviceImei.run(imei, deviceId);
-    return true;
-  });
-  const unbindTx = db.transaction((imei: string, deviceId: number) => {
-    unbind.run(imei, deviceId);
-    setDeviceImei.run('', deviceId);
-  });
-
+export function createModuleRepo(db: Queries): ModuleRepo {
+  const byImei = (imei: string) => db.get<ModuleRow>('SELECT * FROM modules WHERE imei = ?', imei);
   return {
-    async byImei(imei) {
-      return byImei.get(imei);
-    },
-    async byDevice(deviceId) {
-      return byDevice.get(deviceId);
+    byImei,
+    byDevice(deviceId) {
+      return db.get<ModuleRow>('SELECT * FROM modules WHERE device_id = ?', deviceId);
     },
     async byTerminal12(digits) {
-      const found = bySuffix.all(digits);
+      const found = await db.all<ModuleRow>(
+        "SELECT * FROM modules WHERE imei LIKE ? ESCAPE '!' LIMIT 2",
+        endsWith(digits),
+      );
       // two modules sharing those digits cannot be told apart: neither is taken
       return found.length === 1 ? found[0] : undefined;
     },
     async provision(imei, passwordHash, sim, now) {
-      provision.run(imei, passwordHash, sim.expireAt, sim.totalMb, now);
+      await db.run(
+        `INSERT INTO modules (imei, password_hash, sim_expire_at, data_total_mb, created_at) VALUES (?, ?, ?, ?, ?)
+         ON CONFLICT (imei) DO UPDATE SET password_hash = excluded.password_hash, sim_expire_at = excluded.sim_expire_at,
+           data_total_mb = excluded.data_total_mb, auth_hash = NULL, failed_binds = 0, failed_since = NULL`,
+        imei,
+        passwordHash,
+        sim.expireAt,
+        sim.totalMb,
+        now,
+      );
     },
     async setAuth(imei, authHash) {
-      setAuth.run(authHash, imei);
+      await db.run('UPDATE modules SET auth_hash = ? WHERE imei = ?', authHash, imei);
     },
     async setOnline(imei, online, now, session) {
-      if (online) setOnline.run(now, session ?? null, imei);
-      else if (session === undefined) setOffline.run(now, imei);
-      else endSession.run(now, imei, session);
+      if (online)
+        await db.run(
+          'UPDATE modules SET online = 1, last_seen_at = ?, session = ? WHERE imei = ?',
+          now,
+          session ?? null,
+          imei,
+        );
+      else if (session === undefined)
+        await db.run('UPDATE modules SET online = 0, last_seen_at = ?, session = NULL WHERE imei = ?', now, imei);
+      else
+        await db.run(
+          'UPDATE modules SET online = 0, last_seen_at = ?, session = NULL WHERE imei = ? AND session = ?',
+          now,
+          imei,
+          session,
+        );
     },
-    async countFailure(imei, now, limit, windowMs) {
-      return failure(imei, now, limit, windowMs);
+    countFailure(imei, now, limit, windowMs) {
+      return db.tx(async (q) => {
+        await q.run(
+          'UPDATE modules SET failed_binds = 0, failed_since = NULL WHERE imei = ? AND (failed_since IS NULL OR failed_since <= ?)',
+          imei,
+          now - windowMs,
+        );
+        // one statement counts and checks, so two instances cannot both pass the limit
+        const counted = await q.run(
+          `UPDATE modules SET failed_binds = failed_binds + 1, failed_since = COALESCE(failed_since, ?)
+           WHERE imei = ? AND failed_binds < ?`,
+          now,
+          imei,
+          limit,
+        );
+        return counted > 0;
+      });
     },
     async blocked(imei, now, limit, windowMs) {
-      const row = byImei.get(imei);
+      const row = await byImei(imei);
       return !!row && row.failed_binds >= limit && row.failed_since !== null && row.failed_since > now - windowMs;
     },
-    async bind(imei, deviceId, now) {
-      return bindTx(imei, deviceId, now);
+    bind(imei, deviceId, now) {
+      return db.tx(
+        async (q) => {
+          const bound = await q.run(
+            `UPDATE modules SET device_id = ?, bound_at = ?, failed_binds = 0, failed_since = NULL
+             WHERE imei = ? AND device_id IS NULL AND NOT EXISTS (SELECT 1 FROM modules WHERE device_id = ?)`,
+            deviceId,
+            now,
+            imei,
+            deviceId,
+          );
+          if (bound === 0) return false;
+          await q.run('UPDATE devices SET bind_imei = ? WHERE id = ?', imei, deviceId);
+          return true;
+        },
+        [`bind ${deviceId}`],
+      );
     },
     async unbind(imei, deviceId) {
-      unbindTx(imei, deviceId);
+      await db.tx(async (q) => {
+        await q.run(
+          'UPDATE modules SET device_id = NULL, bound_at = NULL WHERE imei = ? AND device_id = ?',
+          imei,
+          deviceId,
+        );
+        await q.run("UPDATE devices SET bind_imei = '' WHERE id = ?", deviceId);
+      });
     },
   };
 }

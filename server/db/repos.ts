@@ -1,4 +1,4 @@
-import type { Db } from './index';
+import type { Queries } from './sql';
 import { createAttemptRepo, type AttemptRepo } from './attempts';
 import { createClaimRepo, type ClaimRepo } from './claims';
 import { createCodeRepo, type CodeRepo } from './codes';
@@ -30,7 +30,7 @@ export interface Repos {
   claims: ClaimRepo;
 }
 
-export function createRepos(db: Db): Repos {
+export function createRepos(db: Queries): Repos {
   return {
     users: createUserRepo(db),
     tokens: createTokenRepo(db),

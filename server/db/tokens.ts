@@ -1,4 +1,4 @@
-import type { Db } from './index';
+import type { Queries } from './sql';
 import type { SessionUser } from './users';
 
 export interface TokenRepo {
@@ -15,26 +15,30 @@ export interface TokenRepo {
 // stored as the 32 bytes, which the index compares faster than their hex text
 const key = (hash: string) => Buffer.from(hash, 'hex');
 
-export function createTokenRepo(db: Db): TokenRepo {
-  const issue = db.prepare<[Buffer, number, number, number, string]>(
-    'INSERT INTO tokens (hash, user_id, created_at, expires_at) SELECT ?, id, ?, ? FROM users WHERE id = ? AND password_hash = ?',
-  );
-  // every signed-in request runs this: the account's public columns only, never its password hash
-  const userOf = db.prepare<[Buffer, number], SessionUser>(
-    'SELECT u.id, u.phone, u.user_name, u.avatar, u.sex FROM tokens t JOIN users u ON u.id = t.user_id WHERE t.hash = ? AND t.expires_at > ?',
-  );
-  const revoke = db.prepare('DELETE FROM tokens WHERE hash = ?');
-  const purge = db.prepare('DELETE FROM tokens WHERE expires_at <= ?');
+export function createTokenRepo(db: Queries): TokenRepo {
   return {
     async issue(hash, userId, passwordHash, now, expiresAt) {
-      purge.run(now);
-      return issue.run(key(hash), now, expiresAt, userId, passwordHash).changes === 1;
+      await db.run('DELETE FROM tokens WHERE expires_at <= ?', now);
+      const added = await db.run(
+        'INSERT INTO tokens (hash, user_id, created_at, expires_at) SELECT ?, id, ?, ? FROM users WHERE id = ? AND password_hash = ?',
+        key(hash),
+        now,
+        expiresAt,
+        userId,
+        passwordHash,
+      );
+      return added === 1;
     },
-    async userOf(hash, now) {
-      return userOf.get(key(hash), now);
+    userOf(hash, now) {
+      // every signed-in request runs this: the account's public columns only, never its password hash
+      return db.get<SessionUser>(
+        'SELECT u.id, u.phone, u.user_name, u.avatar, u.sex FROM tokens t JOIN users u ON u.id = t.user_id WHERE t.hash = ? AND t.expires_at > ?',
+        key(hash),
+        now,
+      );
     },
     async revoke(hash) {
-      revoke.run(key(hash));
+      await db.run('DELETE FROM tokens WHERE hash = ?', key(hash));
     },
   };
 }

@@ -1,5 +1,5 @@
 import type { FenceRow } from './fences';
-import type { Db } from './index';
+import type { Queries } from './sql';
 
 /** One position a module reported, as stored (WGS-84). */
 export interface PositionRow {
@@ -57,6 +57,8 @@ export interface TrackRepo {
   latest(imei: string, since: number): Promise<PositionRow | undefined>;
   /** positions with a valid fix between two times, in time order */
   between(imei: string, from: number, to: number, withResent: boolean): Promise<TrackFix[]>;
+  /** Deletes the positions fixed before `before`, in batches; answers how many went. */
+  forgetBefore(before: number): Promise<number>;
 }
 
 interface Watch extends FenceRow {
@@ -65,76 +67,110 @@ interface Watch extends FenceRow {
   device_id: number;
 }
 
-export function createTrackRepo(db: Db): TrackRepo {
-  const insert = db.prepare(
-    `INSERT OR IGNORE INTO positions (imei, at, lat, lon, altitude, speed, direction, alarm, status, resent, received_at)
-     VALUES (@imei, @at, @lat, @lon, @altitude, @speed, @direction, @alarm, @status, @resent, @received_at)`,
-  );
-  const traffic = db.prepare(
-    'UPDATE modules SET data_used_bytes = data_used_bytes + ?, last_seen_at = ?, online = 1 WHERE imei = ?',
-  );
-  const watches = db.prepare<[string], Watch>(
-    `SELECT f.*, fd.inside, fd.state_at, fd.device_id FROM modules m
-     JOIN fence_devices fd ON fd.device_id = m.device_id JOIN fences f ON f.id = fd.fence_id
-     WHERE m.imei = ?`,
-  );
-  const setState = db.prepare('UPDATE fence_devices SET inside = ?, state_at = ? WHERE fence_id = ? AND device_id = ?');
-  const addAlarm = db.prepare(
-    `INSERT OR IGNORE INTO alarms (fence_id, device_id, imei, kind, at, lat, lon, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?) RETURNING *`,
-  );
-  const latest = db.prepare<[string, number], PositionRow>(
-    'SELECT * FROM positions WHERE imei = ? AND at >= ? AND status & 2 = 2 ORDER BY at DESC LIMIT 1',
-  );
-  // rows as arrays: a long track is tens of thousands of them
-  const between = db
-    .prepare<[string, number, number, number], [number, number, number, number]>(
-      `SELECT at, lat, lon, speed FROM positions WHERE imei = ? AND at >= ? AND at <= ? AND status & 2 = 2
-       AND resent <= ? ORDER BY at`,
-    )
-    .raw(true);
+const INSERT = `INSERT INTO positions (imei, at, lat, lon, altitude, speed, direction, alarm, status, resent, received_at)
+  VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING`;
+const WATCHES = `SELECT f.*, fd.inside, fd.state_at, fd.device_id FROM modules m
+  JOIN fence_devices fd ON fd.device_id = m.device_id JOIN fences f ON f.id = fd.fence_id
+  WHERE m.imei = ?`;
+// rows as arrays: a long track is tens of thousands of them
+const BETWEEN = `SELECT at, lat, lon, speed FROM positions WHERE imei = ? AND at >= ? AND at <= ? AND status & 2 = 2
+  AND resent <= ? ORDER BY at`;
+// each batch is one short write, so the gateway's reports never wait long behind a large purge
+const FORGET_BATCH = 5000;
 
-  const ingest = db.transaction(
-    (reports: Report[], used: Map<string, number>, now: number, judge: FenceJudge): AlarmRow[] => {
-      const alarms: AlarmRow[] = [];
-      for (const [imei, bytes] of used) traffic.run(bytes, now, imei);
-      // fences see each module's fixes in time order, whatever order they came in
-      const ordered = [...reports].sort((a, b) => a.at - b.at);
-      const states = new Map<string, Watch[]>();
-      for (const r of ordered) {
-        const { fixed, ...row } = r;
-        if (insert.run({ ...row, received_at: now }).changes === 0 || !fixed) continue;
-        let list = states.get(r.imei);
-        if (!list) states.set(r.imei, (list = watches.all(r.imei)));
-        for (const w of list) {
-          if (w.state_at !== null && r.at <= w.state_at) continue;
-          const inside = judge.contains(w, { lat: r.lat, lng: r.lon }) ? 1 : 0;
-          if (w.inside !== null && inside !== w.inside) {
-            const kind = judge.alarmFor(w, inside ? 0 : 1, r.at);
-            if (kind !== null) {
-              const added = addAlarm.get(w.id, w.device_id, r.imei, kind, r.at, r.lat, r.lon, now) as
-                AlarmRow | undefined;
-              if (added) alarms.push(added);
-            }
-          }
-          w.inside = inside;
-          w.state_at = r.at;
-          setState.run(inside, r.at, w.id, w.device_id);
-        }
-      }
-      return alarms;
-    },
-  );
-
+export function createTrackRepo(db: Queries): TrackRepo {
   return {
-    async ingest(reports, used, now, judge) {
-      return ingest(reports, used, now, judge);
+    ingest(reports, used, now, judge) {
+      // one module's fence states are read and written by one ingest at a time, across instances
+      const locks = [...new Set([...used.keys(), ...reports.map((r) => r.imei)])].map((imei) => `track ${imei}`);
+      return db.tx(async (q): Promise<AlarmRow[]> => {
+        await q.lock(locks);
+        const alarms: AlarmRow[] = [];
+        for (const [imei, bytes] of used)
+          await q.run(
+            'UPDATE modules SET data_used_bytes = data_used_bytes + ?, last_seen_at = ?, online = 1 WHERE imei = ?',
+            bytes,
+            now,
+            imei,
+          );
+        // fences see each module's fixes in time order, whatever order they came in
+        const ordered = [...reports].sort((a, b) => a.at - b.at);
+        const states = new Map<string, Watch[]>();
+        for (const r of ordered) {
+          const stored = await q.run(
+            INSERT,
+            r.imei,
+            r.at,
+            r.lat,
+            r.lon,
+            r.altitude,
+            r.speed,
+            r.direction,
+            r.alarm,
+            r.status,
+            r.resent,
+            now,
+          );
+          if (stored === 0 || !r.fixed) continue;
+          let list = states.get(r.imei);
+          if (!list) states.set(r.imei, (list = await q.all<Watch>(WATCHES, r.imei)));
+          for (const w of list) {
+            if (w.state_at !== null && r.at <= w.state_at) continue;
+            const inside = judge.contains(w, { lat: r.lat, lng: r.lon }) ? 1 : 0;
+            if (w.inside !== null && inside !== w.inside) {
+              const kind = judge.alarmFor(w, inside ? 0 : 1, r.at);
+              if (kind !== null) {
+                const added = await q.get<AlarmRow>(
+                  `INSERT INTO alarms (fence_id, device_id, imei, kind, at, lat, lon, created_at)
+                   VALUES (?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING RETURNING *`,
+                  w.id,
+                  w.device_id,
+                  r.imei,
+                  kind,
+                  r.at,
+                  r.lat,
+                  r.lon,
+                  now,
+                );
+                if (added) alarms.push(added);
+              }
+            }
+            w.inside = inside;
+            w.state_at = r.at;
+            await q.run(
+              'UPDATE fence_devices SET inside = ?, state_at = ? WHERE fence_id = ? AND device_id = ?',
+              inside,
+              r.at,
+              w.id,
+              w.device_id,
+            );
+          }
+        }
+        return alarms;
+      });
     },
-    async latest(imei, since) {
-      return latest.get(imei, since);
+    latest(imei, since) {
+      return db.get<PositionRow>(
+        'SELECT * FROM positions WHERE imei = ? AND at >= ? AND status & 2 = 2 ORDER BY at DESC LIMIT 1',
+        imei,
+        since,
+      );
     },
     async between(imei, from, to, withResent) {
-      return between.all(imei, from, to, withResent ? 1 : 0).map(([at, lat, lon, speed]) => ({ at, lat, lon, speed }));
+      const rows = await db.rows<[number, number, number, number]>(BETWEEN, imei, from, to, withResent ? 1 : 0);
+      return rows.map(([at, lat, lon, speed]) => ({ at, lat, lon, speed }));
+    },
+    async forgetBefore(before) {
+      let total = 0;
+      for (;;) {
+        const gone = await db.run(
+          'DELETE FROM positions WHERE id IN (SELECT id FROM positions WHERE at < ? LIMIT ?)',
+          before,
+          FORGET_BATCH,
+        );
+        total += gone;
+        if (gone < FORGET_BATCH) return total;
+      }
     },
   };
 }

@@ -1,4 +1,4 @@
-import type { Db } from './index';
+import type { Queries } from './sql';
 
 export interface UploadRow {
   name: string;
@@ -35,45 +35,51 @@ export interface UploadRepo {
   unclaimedBefore(before: number): Promise<string[]>;
 }
 
-export function createUploadRepo(db: Db): UploadRepo {
-  const userExists = db.prepare<[number], { id: number }>('SELECT id FROM users WHERE id = ?');
-  const usage = db.prepare<[number, number], { n: number; bytes: number | null }>(
-    'SELECT COUNT(*) AS n, SUM(size) AS bytes FROM uploads WHERE user_id = ? AND created_at > ?',
-  );
-  const insert = db.prepare('INSERT INTO uploads (name, user_id, mime, size, created_at) VALUES (?, ?, ?, ?, ?)');
-  const byName = db.prepare<[string], UploadRow>('SELECT * FROM uploads WHERE name = ?');
-  const remove = db.prepare('DELETE FROM uploads WHERE name = ?');
-  // the stored addresses end in the upload's name, which is random and long enough to be unique
-  const unclaimed = db.prepare<[number], { name: string }>(
-    `SELECT u.name FROM uploads u WHERE u.created_at < ?
-       AND NOT EXISTS (SELECT 1 FROM feedback f WHERE instr(f.pic, u.name) > 0)
-       AND NOT EXISTS (SELECT 1 FROM users s WHERE instr(s.avatar, u.name) > 0)`,
-  );
-  const add = db.transaction(
-    (name: string, userId: number, mime: string, size: number, now: number, quota: UploadQuota): UploadVerdict => {
-      if (!userExists.get(userId)) return 'gone';
-      const used = usage.get(userId, quota.since)!;
-      if (used.n >= quota.count) return 'count';
-      if ((used.bytes ?? 0) + size > quota.bytes) return 'bytes';
-      insert.run(name, userId, mime, size, now);
-      return 'ok';
-    },
-  );
+export function createUploadRepo(db: Queries): UploadRepo {
+  const byName = (name: string) => db.get<UploadRow>('SELECT * FROM uploads WHERE name = ?', name);
   return {
-    async add(name, userId, mime, size, now, quota) {
-      return add.immediate(name, userId, mime, size, now, quota);
+    add(name, userId, mime, size, now, quota) {
+      return db.tx(
+        async (q): Promise<UploadVerdict> => {
+          if (!(await q.get('SELECT id FROM users WHERE id = ?', userId))) return 'gone';
+          const used = (await q.get<{ n: number; bytes: number | null }>(
+            'SELECT COUNT(*) AS n, SUM(size) AS bytes FROM uploads WHERE user_id = ? AND created_at > ?',
+            userId,
+            quota.since,
+          ))!;
+          if (used.n >= quota.count) return 'count';
+          if ((used.bytes ?? 0) + size > quota.bytes) return 'bytes';
+          await q.run(
+            'INSERT INTO uploads (name, user_id, mime, size, created_at) VALUES (?, ?, ?, ?, ?)',
+            name,
+            userId,
+            mime,
+            size,
+            now,
+          );
+          return 'ok';
+        },
+        [`uploads ${userId}`],
+      );
     },
-    async byName(name) {
-      return byName.get(name);
-    },
+    byName,
     async remove(name) {
-      remove.run(name);
+      await db.run('DELETE FROM uploads WHERE name = ?', name);
     },
     async known(names) {
-      return new Set(names.filter((name) => byName.get(name) !== undefined));
+      const found = new Set<string>();
+      for (const name of names) if (await byName(name)) found.add(name);
+      return found;
     },
     async unclaimedBefore(before) {
-      return unclaimed.all(before).map((row) => row.name);
+      // the stored addresses end in the upload's name, which is random and long enough to be unique
+      const rows = await db.all<{ name: string }>(
+        `SELECT u.name FROM uploads u WHERE u.created_at < ?
+           AND NOT EXISTS (SELECT 1 FROM feedback f WHERE instr(f.pic, u.name) > 0)
+           AND NOT EXISTS (SELECT 1 FROM users s WHERE instr(s.avatar, u.name) > 0)`,
+        before,
+      );
+      return rows.map((row) => row.name);
     },
   };
 }

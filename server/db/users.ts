@@ -1,4 +1,4 @@
-import type { Db } from './index';
+import type { Queries } from './sql';
 
 export interface UserRow {
   id: number;
@@ -40,54 +40,64 @@ export interface UserRepo {
   remove(id: number): Promise<string[]>;
 }
 
-export function createUserRepo(db: Db): UserRepo {
-  const byId = db.prepare<[number], UserRow>('SELECT * FROM users WHERE id = ?');
-  const byPhone = db.prepare<[string], UserRow>('SELECT * FROM users WHERE phone = ?');
-  const insert = db.prepare(
-    "INSERT INTO users (phone, password_hash, user_name, avatar, sex, created_at) VALUES (?, ?, ?, '', 1, ?)",
-  );
-  const setPassword = db.prepare('UPDATE users SET password_hash = ? WHERE id = ?');
-  const revokeAll = db.prepare('DELETE FROM tokens WHERE user_id = ?');
-  const addToken = db.prepare('INSERT INTO tokens (hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)');
-  const updateProfile = db.prepare('UPDATE users SET user_name = ?, avatar = ?, sex = ? WHERE id = ?');
-  const uploads = db.prepare<[number], { name: string }>('SELECT name FROM uploads WHERE user_id = ?');
-  const remove = db.prepare('DELETE FROM users WHERE id = ?');
-  const removeCodes = db.prepare('DELETE FROM codes WHERE phone = ?');
-  const removeAttempts = db.prepare('DELETE FROM attempts WHERE subject = ?');
-
-  const changePassword = db.transaction((id: number, passwordHash: string, token: NewToken) => {
-    setPassword.run(passwordHash, id);
-    revokeAll.run(id);
-    addToken.run(Buffer.from(token.hash, 'hex'), id, token.now, token.expiresAt);
-  });
-  const removeUser = db.transaction((id: number) => {
-    const user = byId.get(id);
-    if (!user) return [];
-    const names = uploads.all(id).map((row) => row.name);
-    remove.run(id);
-    removeCodes.run(user.phone);
-    removeAttempts.run(user.phone);
-    return names;
-  });
+export function createUserRepo(db: Queries): UserRepo {
+  const byId = (id: number) => db.get<UserRow>('SELECT * FROM users WHERE id = ?', id);
   return {
-    async byId(id) {
-      return byId.get(id);
-    },
-    async byPhone(phone) {
-      return byPhone.get(phone);
+    byId,
+    byPhone(phone) {
+      return db.get<UserRow>('SELECT * FROM users WHERE phone = ?', phone);
     },
     async create(phone, passwordHash, userName, now) {
-      const info = insert.run(phone, passwordHash, userName, now);
-      return byId.get(Number(info.lastInsertRowid)) as UserRow;
+      const row = await db.get<UserRow>(
+        "INSERT INTO users (phone, password_hash, user_name, avatar, sex, created_at) VALUES (?, ?, ?, '', 1, ?) RETURNING *",
+        phone,
+        passwordHash,
+        userName,
+        now,
+      );
+      return row!;
     },
     async changePassword(id, passwordHash, token) {
-      changePassword.immediate(id, passwordHash, token);
+      await db.tx(
+        async (q) => {
+          await q.run('UPDATE users SET password_hash = ? WHERE id = ?', passwordHash, id);
+          await q.run('DELETE FROM tokens WHERE user_id = ?', id);
+          await q.run(
+            'INSERT INTO tokens (hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
+            Buffer.from(token.hash, 'hex'),
+            id,
+            token.now,
+            token.expiresAt,
+          );
+        },
+        [`user ${id}`],
+      );
     },
     async updateProfile(id, profile) {
-      updateProfile.run(profile.user_name, profile.avatar, profile.sex, id);
+      await db.run(
+        'UPDATE users SET user_name = ?, avatar = ?, sex = ? WHERE id = ?',
+        profile.user_name,
+        profile.avatar,
+        profile.sex,
+        id,
+      );
     },
-    async remove(id) {
-      return removeUser.immediate(id);
+    remove(id) {
+      return db.tx(
+        async (q) => {
+          const user = await q.get<UserRow>('SELECT * FROM users WHERE id = ?', id);
+          if (!user) return [];
+          const names = (await q.all<{ name: string }>('SELECT name FROM uploads WHERE user_id = ?', id)).map(
+            (row) => row.name,
+          );
+          await q.run('DELETE FROM users WHERE id = ?', id);
+          await q.run('DELETE FROM codes WHERE phone = ?', user.phone);
+          await q.run('DELETE FROM attempts WHERE subject = ?', user.phone);
+          return names;
+        },
+        // an upload on its way checks the account under the same lock
+        [`user ${id}`, `uploads ${id}`],
+      );
     },
   };
 }

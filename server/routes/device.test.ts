@@ -179,12 +179,11 @@ describe('learning flags and keyless level', () => {
   it('records the reported position and defence state of fortify and upGps', async () => {
     s.clock.now += 1000;
     expect((await s.post('/device/fortify', { id, lon: '118.1', lat: '35.2', defence: 1 }, owner)).state).toBe('ok');
-    const row = () =>
-      s.app.ravelko.db.prepare('SELECT lon, lat, defence, position_at FROM devices WHERE id = ?').get(id);
-    expect(row()).toEqual({ lon: 118.1, lat: 35.2, defence: 1, position_at: s.clock.now });
+    const row = () => s.app.ravelko.db.get('SELECT lon, lat, defence, position_at FROM devices WHERE id = ?', id);
+    expect(await row()).toEqual({ lon: 118.1, lat: 35.2, defence: 1, position_at: s.clock.now });
     s.clock.now += 1000;
     expect((await s.post('/device/upGps', { id, lon: '0', lat: '0', defence: 0 }, owner)).state).toBe('ok');
-    expect(row()).toEqual({ lon: 0, lat: 0, defence: 0, position_at: s.clock.now });
+    expect(await row()).toEqual({ lon: 0, lat: 0, defence: 0, position_at: s.clock.now });
     expect((await s.post('/device/upGps', { id, lon: '1', lat: '1', defence: 5 }, owner)).state).toBe('fail');
   });
 });

@@ -385,7 +385,7 @@ describe('fences and alarms', () => {
     // the same fixes re-sent raise nothing new
     await drive(line(centre, centre, 2, day), { batch: true });
     expect(alarms).toHaveLength(2);
-    const stored = s.app.ravelko.db.prepare('SELECT kind FROM alarms WHERE device_id = ? ORDER BY at').all(id);
+    const stored = await s.app.ravelko.db.all('SELECT kind FROM alarms WHERE device_id = ? ORDER BY at', id);
     expect(stored).toEqual([{ kind: 0 }, { kind: 1 }]);
     // Saturday 2026-12-05 09:00 is not a chosen day
     const saturday = Date.UTC(2026, 11, 5, 1);

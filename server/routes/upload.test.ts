@@ -53,7 +53,7 @@ describe('picture upload', () => {
     const reply = await upload(bytes, { token, type });
     expect(reply.status).toBe(200);
     expect(reply.body.state).toBe('fail');
-    expect(s.app.ravelko.db.prepare('SELECT COUNT(*) AS n FROM uploads').get()).toEqual({ n: 0 });
+    expect(await s.app.ravelko.db.get('SELECT COUNT(*) AS n FROM uploads')).toEqual({ n: 0 });
   });
 
   it('a non-multipart body gets an envelope, not an error page', async () => {

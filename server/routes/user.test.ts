@@ -146,10 +146,10 @@ describe('registration, sign-in and password reset', () => {
     const token = await s.register('13900000011', 'secret99');
     await s.register('13900000012', 'secret99');
     const db = s.app.ravelko.db;
-    const hashes = db.prepare('SELECT password_hash AS h FROM users').all() as Array<{ h: string }>;
+    const hashes = await db.all<{ h: string }>('SELECT password_hash AS h FROM users');
     expect(hashes.every((r) => r.h.startsWith('scrypt$') && !r.h.includes('secret99'))).toBe(true);
     expect(hashes[0].h).not.toBe(hashes[1].h);
-    const stored = db.prepare('SELECT hash FROM tokens').all() as Array<{ hash: string }>;
+    const stored = await db.all<{ hash: string }>('SELECT hash FROM tokens');
     expect(stored.map((r) => r.hash)).not.toContain(token);
   });
 
@@ -304,12 +304,12 @@ describe('profile and cancellation', () => {
     expect((await s.post('/device/list', {}, friend)).data).toHaveLength(1);
     expect(((await s.post('/device/shareList', { id: theirs.ids }, friend)).data as unknown[]).length).toBe(0);
     const db = s.app.ravelko.db;
-    const count = (table: string) => (db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
+    const count = async (table: string) => (await db.get<{ n: number }>(`SELECT COUNT(*) AS n FROM ${table}`))!.n;
     expect({
-      users: count('users'),
-      devices: count('devices'),
-      loans: count('loans'),
-      feedback: count('feedback'),
+      users: await count('users'),
+      devices: await count('devices'),
+      loans: await count('loans'),
+      feedback: await count('feedback'),
     }).toEqual({
       users: 1,
       devices: 1,

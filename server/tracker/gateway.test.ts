@@ -101,8 +101,7 @@ const fixAt = (at: number, latitude = 35.1049, longitude = 118.3512): Fix => ({
   altitude: 60,
   at,
 });
-const stored = () =>
-  s.app.ravelko.db.prepare('SELECT * FROM positions ORDER BY at').all() as Array<Record<string, number>>;
+const stored = () => s.app.ravelko.db.all<Record<string, number>>('SELECT * FROM positions ORDER BY at');
 
 describe('frames', () => {
   it.each([
@@ -155,7 +154,7 @@ describe('sessions over TCP', () => {
     // the reply names the report and says ok, and the row is there by the time it arrives
     expect(ack.msgId).toBe(ID.platformReply);
     expect(ack.body).toEqual([serial >> 8, serial & 0xff, 0x02, 0x00, 0]);
-    expect(stored()).toMatchObject([{ at, lat: 35.1049, lon: 118.3512, speed: 18.5, resent: 0 }]);
+    expect(await stored()).toMatchObject([{ at, lat: 35.1049, lon: 118.3512, speed: 18.5, resent: 0 }]);
     t.send(ID.heartbeat, []);
     expect((await t.next()).body.slice(2)).toEqual([0x00, 0x02, 0]);
     t.close();
@@ -166,7 +165,7 @@ describe('sessions over TCP', () => {
     await t.signIn();
     t.send(ID.location, locationBody(fixAt(Date.now() + 3_600_000)));
     expect((await t.next()).body[4]).toBe(2);
-    expect(stored()).toEqual([]);
+    expect(await stored()).toEqual([]);
     t.close();
   });
 
@@ -200,7 +199,7 @@ describe('sessions over TCP', () => {
       msgId & 0xff,
       result,
     ]);
-    expect(stored().map((r) => r.lat)).toEqual(latitudes);
+    expect((await stored()).map((r) => r.lat)).toEqual(latitudes);
     t.close();
   });
 
@@ -209,7 +208,7 @@ describe('sessions over TCP', () => {
     await t.signIn(2013);
     t.send(ID.location, locationBody(fixAt(Date.now())), 2013);
     expect((await t.next()).body[4]).toBe(0);
-    expect(stored()).toHaveLength(1);
+    expect(await stored()).toHaveLength(1);
     t.close();
   });
 
@@ -225,7 +224,7 @@ describe('sessions over TCP', () => {
     expect((await t.next()).body[4]).toBe(1);
     t.send(ID.location, locationBody(fixAt(Date.now())), 2019, imei);
     expect((await t.next()).body[4]).toBe(1);
-    expect(stored()).toEqual([]);
+    expect(await stored()).toEqual([]);
     t.close();
   });
 
@@ -248,7 +247,7 @@ describe('sessions over TCP', () => {
     await t.signIn();
     t.send(ID.location, locationBody(fixAt(Date.now())), 2019, '860000000000002');
     expect((await t.next()).body[4]).toBe(1);
-    expect(stored()).toEqual([]);
+    expect(await stored()).toEqual([]);
     t.close();
   });
 
@@ -305,7 +304,7 @@ describe('sessions over TCP', () => {
     t.socket.write(Uint8Array.from([...two, ...three]));
     await until(() => t.replies.length >= 3);
     expect(t.replies.map((r) => r.body[1])).toEqual([20, 21, 22]);
-    expect(stored()).toHaveLength(3);
+    expect(await stored()).toHaveLength(3);
     t.close();
   });
 });
@@ -328,7 +327,7 @@ describe('the emulated module against the gateway', () => {
       ...fast,
     });
     await until(() => m.info().online);
-    await until(() => stored().length >= 3);
+    await until(async () => (await stored()).length >= 3);
     const code = async () => (await s.app.ravelko.repos.modules.byImei(IMEI))!.auth_hash;
     const before = await code();
     // the service side drops every socket (a restart of a load balancer, a NAT timeout)
@@ -337,10 +336,10 @@ describe('the emulated module against the gateway', () => {
     await until(() => m.info().online);
     // it authenticated with the code it had: no new registration
     expect(await code()).toBe(before);
-    await until(() => stored().length >= 8);
+    await until(async () => (await stored()).length >= 8);
     m.powerOff();
     await sleep(50);
-    const times = stored().map((r) => r.at);
+    const times = (await stored()).map((r) => r.at);
     expect(new Set(times).size).toBe(times.length);
     // every fix it made is stored or still held for the next upload
     expect(times.length).toBeLessThanOrEqual(m.info().reported);
@@ -360,10 +359,10 @@ describe('the emulated module against the gateway', () => {
     };
     const m = new Emulated4GModule({ imei: IMEI, password: PASSWORD, network: slow, now: fastClock(), ...fast });
     await until(() => m.info().online);
-    await until(() => stored().length >= 20, 5000);
+    await until(async () => (await stored()).length >= 20, 5000);
     m.powerOff();
     await sleep(300);
-    const times = stored().map((r) => r.at);
+    const times = (await stored()).map((r) => r.at);
     expect(new Set(times).size).toBe(times.length);
     // reports stored whose ack was still on its way are held again: re-sent later, kept once
     expect(times.length).toBeLessThanOrEqual(m.info().reported);
@@ -383,9 +382,9 @@ describe('the emulated module against the gateway', () => {
     await until(() => m.info().buffered >= 40);
     m.setCoverage(true);
     await until(() => m.info().online && m.info().buffered === 0);
-    await until(() => stored().filter((r) => r.resent === 1).length >= 40);
+    await until(async () => (await stored()).filter((r) => r.resent === 1).length >= 40);
     m.dispose();
     // more than one frame's worth: several batches
-    expect(stored().filter((r) => r.resent === 1).length).toBeGreaterThan(33);
+    expect((await stored()).filter((r) => r.resent === 1).length).toBeGreaterThan(33);
   });
 });

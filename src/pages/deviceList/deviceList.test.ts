@@ -48,12 +48,13 @@ describe('device list', () => {
 
   it('"设为默认" on the default vehicle says so and sends nothing', async () => {
     const page = await open();
-    const before = s.app.ravelko.db.prepare('SELECT target FROM devices ORDER BY id').all();
+    const targets = () => s.app.ravelko.db.all('SELECT target FROM devices ORDER BY id');
+    const before = await targets();
     page.openSheet(page.state.deviceListInfo[0].ids, 0);
     expect(page.state.show).toBe(true);
     page.select(page.state.actions[0]);
     expect(recorder.toastTitles()).toEqual(['已是默认车辆']);
-    expect(s.app.ravelko.db.prepare('SELECT target FROM devices ORDER BY id').all()).toEqual(before);
+    expect(await targets()).toEqual(before);
   });
 
   it('makes another vehicle the default, leaves the note for the home screen and moves the tag', async () => {

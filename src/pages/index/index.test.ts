@@ -88,7 +88,7 @@ describe.each(cases)('$screen screen on $platform', ({ screen, platform }) => {
     const secret = '654321';
     const expected = alternate ? secret : '123456';
     const r = await open({ ...options, open: false, controllers: [{ address: MAC, password: expected }] });
-    r.service.app.ravelko.db.prepare('UPDATE devices SET secret_key = ? WHERE mac = ?').run(secret, MAC);
+    await r.service.app.ravelko.db.run('UPDATE devices SET secret_key = ? WHERE mac = ?', secret, MAC);
     r.page.onLoad({});
     r.page.onShow();
     await r.run(4000);

@@ -33,8 +33,7 @@ function open(): ProposalPage {
 }
 
 const picture = () => storeLocalFile(new Blob([PNG], { type: 'image/png' }));
-const stored = () =>
-  s.app.ravelko.db.prepare('SELECT content, pic, phone, email FROM feedback').all() as Array<Record<string, string>>;
+const stored = () => s.app.ravelko.db.all<Record<string, string>>('SELECT content, pic, phone, email FROM feedback');
 
 function fill(page: ProposalPage, content: string, phone: string, email: string): void {
   page.inputContent(content);
@@ -72,7 +71,7 @@ describe('checks in screen order', () => {
     fill(page, '', '13500000001', 'a@b.c');
     await page.submit();
     expect(recorder.toasts).toEqual([{ title: '请填写您的建议内容', icon: 'none' }]);
-    expect(stored()).toEqual([]);
+    expect(await stored()).toEqual([]);
     expect(page.state.feedback.phone).toBe('13500000001');
   });
 });
@@ -82,7 +81,7 @@ describe('sending', () => {
     const page = open();
     fill(page, '刹车异响', '13500000001', 'a@b.c');
     await page.submit();
-    expect(stored()).toEqual([{ content: '刹车异响', pic: '', phone: '13500000001', email: 'a@b.c' }]);
+    expect(await stored()).toEqual([{ content: '刹车异响', pic: '', phone: '13500000001', email: 'a@b.c' }]);
     expect(recorder.modals).toEqual([
       { title: '建议提交成功', content: '您的建议已经成功反馈，我们会尽快跟您联系！', showCancel: false },
     ]);
@@ -103,7 +102,7 @@ describe('sending', () => {
     expect(previews).toEqual([{ urls: [first, third], current: 1 }]);
     fill(page, '看图', '13500000001', 'a@b.c');
     await page.submit();
-    expect(stored()[0].pic).toBe(`${first},${third}`);
+    expect((await stored())[0].pic).toBe(`${first},${third}`);
   });
 
   it('a failed upload says so and the others go on', async () => {
@@ -120,7 +119,7 @@ describe('sending', () => {
     await page.submit();
     expect(recorder.toastTitles()).toEqual(['邮箱不能超过100个字符']);
     expect(page.state.feedback.content).toHaveLength(1000);
-    expect(stored()).toEqual([]);
+    expect(await stored()).toEqual([]);
   });
 
   it('the suggestion is capped at 1000 characters, the phone at 11; a double tap stores one feedback', async () => {
@@ -128,6 +127,6 @@ describe('sending', () => {
     fill(page, 'y'.repeat(1001), '135000000019', 'a@b.c');
     expect([page.state.feedback.content.length, page.state.feedback.phone]).toEqual([1000, '13500000001']);
     await Promise.all([page.submit(), page.submit()]);
-    expect(stored()).toHaveLength(1);
+    expect(await stored()).toHaveLength(1);
   });
 });

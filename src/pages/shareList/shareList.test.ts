@@ -184,7 +184,7 @@ describe('share list', () => {
     await wait();
     const second = page.state.carInfo.ids!;
     page.onShow();
-    expect(s.app.ravelko.db.prepare('SELECT COUNT(*) AS n FROM loans').get()).toEqual({ n: 0 });
+    expect(await s.app.ravelko.db.get('SELECT COUNT(*) AS n FROM loans')).toEqual({ n: 0 });
     const made = openNew(second);
     made.inputPhone('13800000002');
     await made.submit();

@@ -1,0 +1,162 @@
+// What both engines must do alike behind the one port: transactions kept whole, limits that
+// hold across two instances on one store, and positions forgotten after the kept days.
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { SIGNIN_PER_PHONE } from '../limits';
+import { startService, type Harness } from '../../testing/service';
+import { describeDatabase } from './open';
+import { numbered } from './postgres';
+import { startTrackRetention } from './retention';
+
+const running: Harness[] = [];
+async function service(options: Parameters<typeof startService>[0] = {}) {
+  const s = await startService(options);
+  running.push(s);
+  return s;
+}
+afterEach(async () => {
+  vi.useRealTimers();
+  await Promise.all(running.splice(0).map((s) => s.close()));
+});
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+describe('transactions', () => {
+  it('a body that waits between statements keeps them to itself: its rollback takes nothing of another request', async () => {
+    const s = await service();
+    const { db } = s.app.ravelko;
+    const failing = db.tx(async (q) => {
+      await q.run("INSERT INTO users (phone, password_hash, created_at) VALUES ('13700000001', 'x', 0)");
+      await sleep(30);
+      throw new Error('second step failed');
+    });
+    await sleep(5);
+    // another request's write while the transaction is open
+    await db.run("INSERT INTO users (phone, password_hash, created_at) VALUES ('13700000002', 'x', 0)");
+    await expect(failing).rejects.toThrow('second step failed');
+    expect(await db.all('SELECT phone FROM users ORDER BY phone')).toEqual([{ phone: '13700000002' }]);
+  });
+
+  it('counts come back as numbers and bytes as bytes', async () => {
+    const s = await service();
+    await s.register('13700000003');
+    const row = await s.app.ravelko.db.get<{ n: unknown; hash: unknown; at: unknown; mb: unknown }>(
+      `SELECT (SELECT COUNT(*) FROM tokens) AS n, hash, created_at AS at,
+         (SELECT SUM(data_total_mb) FROM modules) AS mb FROM tokens`,
+    );
+    expect(row).toEqual({ n: 1, hash: expect.any(Buffer), at: s.clock.now, mb: null });
+    expect((row!.hash as Buffer).length).toBe(32);
+  });
+});
+
+describe('two instances on one store', () => {
+  const twins = async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'rvk-twins-'));
+    const files = { db: join(dir, 'ravelko.db'), dataDir: dir, dbBusyMs: 5000 };
+    const a = await service(files);
+    const b = await service(files);
+    b.clock.now = a.clock.now;
+    return { a, b };
+  };
+
+  it(`wrong passwords sent to both at once: at most ${SIGNIN_PER_PHONE} are checked in all`, async () => {
+    const { a, b } = await twins();
+    await a.register('13700000010', 'right-one');
+    b.clock.now = a.clock.now;
+    const replies = await Promise.all(
+      Array.from({ length: 60 }, (_, i) =>
+        (i % 2 ? a : b).post('/user/signin', { phoneNumber: '13700000010', password: `wrong-${i}` }),
+      ),
+    );
+    expect(replies.filter((r) => r.msg === '手机号或密码错误').length).toBeLessThanOrEqual(SIGNIN_PER_PHONE);
+    expect(replies.every((r) => r.state === 'fail')).toBe(true);
+  });
+
+  it('codes asked of both at once for one phone: one is sent', async () => {
+    const { a, b } = await twins();
+    const replies = await Promise.all(
+      Array.from({ length: 10 }, (_, i) =>
+        (i % 2 ? a : b).post('/user/phoneCode', { phoneNumber: '13700000011', type: 1 }),
+      ),
+    );
+    expect(replies.filter((r) => r.state === 'ok')).toHaveLength(1);
+    expect(a.sms.length + b.sms.length).toBe(1);
+  });
+});
+
+describe('track retention', () => {
+  const DAY = 86_400_000;
+
+  it('deletes positions older than the kept days at start and at each sweep, in batches, and keeps the rest', async () => {
+    const s = await service();
+    const { db, repos } = s.app.ravelko;
+    const now = s.clock.now;
+    await db.run("INSERT INTO modules (imei, password_hash, created_at) VALUES ('860000000000099', 'x', 0)");
+    // 12,000 positions a minute apart ending three days ago: more than two batches
+    await db.run(
+      `WITH RECURSIVE n(i) AS (SELECT 0 UNION ALL SELECT i + 1 FROM n WHERE i < 11999)
+       INSERT INTO positions (imei, at, lat, lon, altitude, speed, direction, alarm, status, received_at)
+       SELECT '860000000000099', ${now - 3 * DAY} - i * 60000, 35, 118, 0, 0, 0, 0, 3, 0 FROM n`,
+    );
+    const fix = (at: number) => ({
+      imei: '860000000000099',
+      at,
+      lat: 35,
+      lon: 118,
+      altitude: 0,
+      speed: 0,
+      direction: 0,
+      alarm: 0,
+      status: 3,
+      resent: 0,
+      fixed: true,
+    });
+    await repos.track.ingest([fix(now - DAY / 2), fix(now - 1000)], new Map(), now, {
+      contains: () => false,
+      alarmFor: () => null,
+    });
+    const left = async () => (await db.get<{ n: number }>('SELECT COUNT(*) AS n FROM positions'))!.n;
+    expect(await left()).toBe(12_002);
+
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    const retention = startTrackRetention(repos.track, () => s.clock.now, DAY, 3_600_000);
+    await vi.waitFor(async () => expect(await left()).toBe(2));
+    s.clock.now += (DAY * 3) / 4;
+    vi.advanceTimersByTime(3_600_000);
+    await vi.waitFor(async () => expect(await left()).toBe(1));
+    await retention.stop();
+    expect(await repos.track.between('860000000000099', 0, s.clock.now, true)).toEqual([
+      { at: now - 1000, lat: 35, lon: 118, speed: 0 },
+    ]);
+  });
+
+  it('keeps every position when no kept days are set', async () => {
+    const forgetBefore = vi.fn(async () => 0);
+    const retention = startTrackRetention(
+      { forgetBefore } as unknown as Parameters<typeof startTrackRetention>[0],
+      () => 0,
+      undefined,
+    );
+    await retention.stop();
+    expect(forgetBefore).not.toHaveBeenCalled();
+  });
+});
+
+describe('engine details', () => {
+  it.each([
+    ['SELECT * FROM t WHERE a = ? AND b = ?', 'SELECT * FROM t WHERE a = $1 AND b = $2'],
+    ['SELECT \'?\' AS q, "a?" FROM t WHERE c = ?', 'SELECT \'?\' AS q, "a?" FROM t WHERE c = $1'],
+    ["SELECT 'it''s ?' WHERE x = ?", "SELECT 'it''s ?' WHERE x = $1"],
+  ])('numbers the placeholders of %s', (sql, expected) => {
+    expect(numbered(sql)).toBe(expected);
+  });
+
+  it('names a PostgreSQL address without its password', () => {
+    expect(describeDatabase({ url: 'postgres://rvk:s3cret@db.example:5432/ravelko' })).toBe(
+      'postgres://rvk:***@db.example:5432/ravelko',
+    );
+    expect(describeDatabase({ file: 'data/ravelko.db' })).toBe('data/ravelko.db');
+  });
+});

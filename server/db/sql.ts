@@ -1,0 +1,49 @@
+// The one storage port every repository is written against; server/db/sqlite.ts and
+// server/db/postgres.ts speak it. Statements use `?` placeholders and SQL both engines read.
+
+export type Value = string | number | Buffer | null;
+
+export type Engine = 'sqlite' | 'postgres';
+
+export interface Queries {
+  /** the first row, or undefined */
+  get<T>(sql: string, ...params: Value[]): Promise<T | undefined>;
+  all<T>(sql: string, ...params: Value[]): Promise<T[]>;
+  /** rows as arrays of column values, in the order selected: cheaper on long or hot reads */
+  rows<T extends unknown[]>(sql: string, ...params: Value[]): Promise<T[]>;
+  /** answers how many rows changed */
+  run(sql: string, ...params: Value[]): Promise<number>;
+  /**
+   * Runs `body` in one transaction, committed when it resolves and rolled back when it throws.
+   * `locks` name what the body counts before it writes (an account, a phone): on SQLite the
+   * transaction takes the write lock first (IMMEDIATE); on PostgreSQL it takes one advisory lock
+   * per name, so that the check and the write are one step across every instance. Inside a
+   * transaction it joins the one running.
+   */
+  tx<T>(body: (q: Queries) => Promise<T>, locks?: string[]): Promise<T>;
+  /** Takes further advisory locks inside a transaction, once the names are known (no-op on SQLite). */
+  lock(names: string[]): Promise<void>;
+}
+
+export interface Sql extends Queries {
+  readonly engine: Engine;
+  close(): Promise<void>;
+}
+
+const BUSY_CODES = new Set([
+  // SQLite: another connection holds the lock
+  'SQLITE_BUSY',
+  'SQLITE_LOCKED',
+  // PostgreSQL: lock_timeout, statement_timeout, a serialisation failure, a deadlock victim
+  '55P03',
+  '57014',
+  '40001',
+  '40P01',
+]);
+
+/** A statement gave up waiting for another writer: nothing was written and the same step may be sent again. */
+export function isBusyError(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code;
+  if (typeof code !== 'string') return false;
+  return BUSY_CODES.has(code) || code.startsWith('SQLITE_BUSY');
+}

@@ -108,7 +108,7 @@ let b: Harness;
 const alarms: Array<{ instance: string; alarm: AlarmRow }> = [];
 
 /** two instances on a fresh shared database for each test of the group */
-function twoInstancesPerTest(): void {
+function twoInstancesPerTest(extra: BuildOptions = {}): void {
   beforeEach(async () => {
     alarms.length = 0;
     const shared = sharedDatabase();
@@ -118,6 +118,7 @@ function twoInstancesPerTest(): void {
       now: Date.now,
       trackerPort: 0,
       alarms: { alarm: (alarm) => void alarms.push({ instance: id, alarm }) },
+      ...extra,
     });
     // one after the other: the first brings the schema up to date
     a = await startService(instance('a'));
@@ -179,6 +180,20 @@ describe('two instances on one database', () => {
     expect(blocked[0]).toMatch(/次数过多/);
     expect(blocked[1]).toBe(blocked[0]);
     expect(refused.has(blocked[0])).toBe(false);
+  });
+});
+
+describe('one-click sign-in with the stand-in on two instances', () => {
+  twoInstancesPerTest({ devCarrier: true, proofSecret: 'shared between the instances' });
+
+  it('a grant traded on one instance is spent on both, and its proof signs in on the other', async () => {
+    const grant = await a.post('/cloud/carrier/authorize', { phone: PHONE });
+    const trade = { access_token: grant.access_token as string, openid: grant.openid as string };
+    const first = await b.post('/cloud/getPhoneNumber', trade);
+    const again = [await a.post('/cloud/getPhoneNumber', trade), await b.post('/cloud/getPhoneNumber', trade)];
+    expect([first.state, ...again.map((r) => r.state)]).toEqual(['ok', 'fail', 'fail']);
+    const { phoneProof } = first.data as { phoneProof: string };
+    expect((await a.post('/user/loginPhone', { phone: PHONE, phoneProof })).state).toBe('ok');
   });
 });
 

@@ -6,14 +6,17 @@
 //  2. /device/points for a 20,000-point track, timed over HTTP.
 // The service runs in its own process (`server/main.ts`) on a fresh SQLite file, as in production;
 // with instances > 1, that many processes share the file (each on its own ports, as behind a
-// load balancer) and the modules are spread over them evenly.
-import { spawn } from 'node:child_process';
+// load balancer) and the modules are spread over them evenly. With RAVELKO_BENCH_DATABASE_URL (a
+// PostgreSQL server) the data goes to a fresh schema there instead, dropped at the end.
+import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { hashPassword, newToken, sha256 } from '../server/auth';
-import { openSqlite } from '../server/db/sqlite';
+import pg from 'pg';
+import { randomBytes } from 'node:crypto';
+import { openSql, type DatabaseChoice } from '../server/db/open';
 import { createRepos } from '../server/db/repos';
 import { FrameReader, ID, authBody, frame, locationBody, registerBody, type Fix } from '../sim/jt808';
 
@@ -28,8 +31,26 @@ const TRACKER_PORT = 18_808;
 const imeiOf = (i: number) => `86${String(i).padStart(13, '0')}`;
 const pct = (sorted: number[], p: number) => sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))];
 
-async function prepare(dbFile: string): Promise<{ token: string; deviceId: number }> {
-  const db = openSqlite(dbFile);
+/** A fresh schema on the PostgreSQL server: its address (the schema as search_path) and its drop. */
+async function freshSchema(server: string): Promise<{ url: string; drop: () => Promise<void> }> {
+  const name = `bench_${randomBytes(6).toString('hex')}`;
+  const admin = async (sql: string) => {
+    const client = new pg.Client({ connectionString: server });
+    await client.connect();
+    try {
+      await client.query(sql);
+    } finally {
+      await client.end();
+    }
+  };
+  await admin(`CREATE SCHEMA ${name}`);
+  const url = new URL(server);
+  url.searchParams.set('options', `-c search_path=${name}`);
+  return { url: url.toString(), drop: () => admin(`DROP SCHEMA ${name} CASCADE`) };
+}
+
+async function prepare(choice: DatabaseChoice): Promise<{ token: string; deviceId: number }> {
+  const db = await openSql(choice);
   const repos = createRepos(db);
   const hash = await hashPassword(PASSWORD);
   const now = Date.now();
@@ -109,16 +130,29 @@ async function waitFor(url: string): Promise<void> {
   throw new Error('service did not start');
 }
 
+function stop(service: ChildProcess): Promise<void> {
+  if (service.exitCode !== null || service.signalCode !== null) return Promise.resolve();
+  return new Promise((resolve) => {
+    service.once('exit', () => resolve());
+    service.kill('SIGTERM');
+  });
+}
+
 async function main() {
   const dir = mkdtempSync(join(tmpdir(), 'ravelko-bench-'));
   const dbFile = join(dir, 'ravelko.db');
-  console.log(`preparing ${MODULES} modules and a ${TRACK}-point track in ${dbFile} ...`);
-  const { token, deviceId } = await prepare(dbFile);
+  const server = process.env.RAVELKO_BENCH_DATABASE_URL;
+  const schema = server ? await freshSchema(server) : undefined;
+  console.log(
+    `preparing ${MODULES} modules and a ${TRACK}-point track in ${schema ? 'a fresh PostgreSQL schema' : dbFile} ...`,
+  );
+  const { token, deviceId } = await prepare({ url: schema?.url, file: dbFile });
   const services = Array.from({ length: INSTANCES }, (_, i) =>
     spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
       env: {
         ...process.env,
         RAVELKO_DB: dbFile,
+        RAVELKO_DATABASE_URL: schema?.url ?? '',
         RAVELKO_DATA: dir,
         RAVELKO_PORT: String(HTTP_PORT + i),
         RAVELKO_TRACKER_PORT: String(TRACKER_PORT + i),
@@ -209,7 +243,8 @@ async function main() {
         `p95 ${pct(points, 0.95).toFixed(0)} ms over ${points.length} requests`,
     );
   } finally {
-    for (const service of services) service.kill('SIGTERM');
+    await Promise.all(services.map(stop));
+    await schema?.drop();
   }
 }
 

@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { randomBytes } from 'node:crypto';
 import { baseUrl, EXPIRED, rateLimited, signedIn, type Ctx } from '../context';
 import { BadInput } from '../fields';
+import { error } from '../log';
 
 const KINDS: Array<{ mime: string; ext: string; test: (b: Buffer) => boolean }> = [
   {
@@ -50,12 +51,27 @@ async function readPicture(req: FastifyRequest, limit: number): Promise<Buffer |
 
 /** Removes upload files that no record refers to (left by a crash or a cancelled account). */
 export async function sweepOrphans(ctx: Pick<Ctx, 'repos' | 'files'>): Promise<number> {
-  const files = (await ctx.files.list('uploads')).filter((f) => UPLOAD_NAME.test(f.name));
+  let files;
+  try {
+    files = (await ctx.files.list('uploads')).filter((f) => UPLOAD_NAME.test(f.name));
+  } catch (err) {
+    // a shared folder out of reach for now: the next sweep tries again
+    error('upload folder not readable', err instanceof Error ? err.message : String(err));
+    return 0;
+  }
   const known = await ctx.repos.uploads.known(files.map((f) => f.name));
   // file times come from the file server's clock, so the age is judged against the same kind of clock
   const orphans = files.filter((f) => !known.has(f.name) && Date.now() - f.modifiedAt >= ORPHAN_AGE);
-  for (const f of orphans) await ctx.files.remove('uploads', f.name);
-  return orphans.length;
+  let removed = 0;
+  for (const f of orphans) {
+    try {
+      await ctx.files.remove('uploads', f.name);
+      removed++;
+    } catch (err) {
+      error('orphan upload not removed', err instanceof Error ? err.message : String(err));
+    }
+  }
+  return removed;
 }
 
 export function uploadRoutes(app: FastifyInstance, ctx: Ctx): void {

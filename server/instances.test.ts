@@ -33,13 +33,22 @@ function sharedDatabase(): BuildOptions {
 }
 
 /**
- * The module's side of a TCP load balancer: new connections go to the instance it points at. A
- * path can break one way only: the module's frames still reach the gateway, its replies are
- * lost, and the gateway keeps the socket until the test ends it (a half-open connection).
+ * The module's side of a TCP load balancer: new connections go to the instance it points at,
+ * each way after the cellular network's latency. A path can break one way only: the module's
+ * frames still reach the gateway, its replies are lost, and the gateway keeps the socket until
+ * the test ends it (a half-open connection).
  */
 class Balancer implements ModuleNetwork {
   private broken = new Set<Socket>();
-  constructor(public port: number) {}
+  constructor(
+    public port: number,
+    private latencyMs: number,
+  ) {}
+
+  private later(step: () => void): void {
+    if (this.latencyMs > 0) setTimeout(step, this.latencyMs);
+    else step();
+  }
 
   connect(events: { data(bytes: Uint8Array): void; closed(): void }): Promise<ModuleLink> {
     return new Promise((resolve, reject) => {
@@ -47,16 +56,18 @@ class Balancer implements ModuleNetwork {
       socket.setNoDelay(true);
       socket.once('connect', () =>
         resolve({
-          send: (bytes) => void (this.held ? this.queue.push([socket, bytes]) : socket.write(bytes)),
+          send: (bytes) => this.later(() => void (this.held ? this.queue.push([socket, bytes]) : socket.write(bytes))),
           close: () => {
             if (!this.broken.has(socket)) socket.destroy();
           },
         }),
       );
       socket.once('error', reject);
-      socket.on('data', (chunk: Buffer) => {
-        if (!this.broken.has(socket)) events.data(new Uint8Array(chunk));
-      });
+      socket.on('data', (chunk: Buffer) =>
+        this.later(() => {
+          if (!this.broken.has(socket)) events.data(new Uint8Array(chunk));
+        }),
+      );
       socket.on('close', () => {
         if (!this.broken.has(socket)) events.closed();
       });
@@ -197,7 +208,8 @@ describe('one-click sign-in with the stand-in on two instances', () => {
   });
 });
 
-describe('one tracker fleet', () => {
+// at once, and at a cellular network's round trip
+describe.each([0, 150])('one tracker fleet, %i ms each way', (latencyMs) => {
   twoInstancesPerTest();
   let module: Emulated4GModule;
   let balancer: Balancer;
@@ -221,7 +233,7 @@ describe('one tracker fleet', () => {
     const statusVos = JSON.stringify([{ deviceId: id, bindStatus: true }]);
     expect((await b.post('/enclosure/binding', { ids: fenceId, statusVos }, token)).state).toBe('ok');
 
-    balancer = new Balancer(a.app.ravelko.tracker!.port);
+    balancer = new Balancer(a.app.ravelko.tracker!.port, latencyMs);
     module = new Emulated4GModule({
       imei: IMEI,
       password: MODULE_PASSWORD,

@@ -64,7 +64,12 @@ async function main() {
   await bare.listen({ port: 0, host: '127.0.0.1' });
 
   let code = '';
-  const app = await buildApp({ db: ':memory:', sms: { send: (_p, c) => void (code = c) } });
+  // RAVELKO_DATABASE_URL measures the same routes on PostgreSQL
+  const app = await buildApp({
+    db: ':memory:',
+    databaseUrl: process.env.RAVELKO_DATABASE_URL || undefined,
+    sms: { send: (_p, c) => void (code = c) },
+  });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const port = (app.server.address() as AddressInfo).port;
   const post = async (path: string, data: Record<string, string>, token?: string) => {

@@ -54,6 +54,8 @@ export interface RigOptions {
   signedIn?: boolean;
   /** learning flags stored for the first vehicle before the page opens */
   learnt?: boolean;
+  /** keyless level stored for the first vehicle before the page opens */
+  insensibility?: number;
   /** open the page (load and show) at once; default true */
   open?: boolean;
   /** the radio's delay per step, ms (default 0); the controller answers after the same delay */
@@ -99,9 +101,11 @@ export async function startRig(options: RigOptions): Promise<HomeRig> {
     },
   };
 
+  // bounded by real time, not by turns: a request may take several database round trips
   const settle = async () => {
-    for (let i = 0; i < 2000; i++) {
+    for (const end = performance.now() + 5000; performance.now() < end;) {
       await new Promise((resolve) => setImmediate(resolve));
+      if (inFlight === 0) await service.quiet();
       if (inFlight === 0) {
         // continuations of the last reply
         for (let j = 0; j < 5; j++) await new Promise((resolve) => setImmediate(resolve));
@@ -130,10 +134,18 @@ export async function startRig(options: RigOptions): Promise<HomeRig> {
     const added = await service.post('/device/add', { mac, secret: '123456', lon: 118.35, lat: 35.1 }, token);
     if (added.state !== 'ok') throw new Error(`device/add: ${added.msg}`);
   }
-  if (options.learnt && vehicles.length > 0) {
+  if ((options.learnt || options.insensibility !== undefined) && vehicles.length > 0) {
     const list = await service.post('/device/list', {}, token);
     const first = (list.data as Array<{ ids: number }>)[0];
-    await service.post('/device/study', { id: first.ids, secret: 1, start: 1, lock: 1, unlock: 1, whistle: 1 }, token);
+    if (options.learnt)
+      await service.post(
+        '/device/study',
+        { id: first.ids, secret: 1, start: 1, lock: 1, unlock: 1, whistle: 1 },
+        token,
+      );
+    // stored before the page reads it: a write racing the page's first read is the page's to lose
+    if (options.insensibility !== undefined)
+      await service.post('/device/study', { id: first.ids, insensibility: options.insensibility }, token);
   }
   if (options.signedIn ?? true) store.setUserInfo({ rvk_token: token, user_name: 'rider', avatar: '' });
 

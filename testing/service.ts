@@ -26,6 +26,11 @@ export interface Harness {
   status(path: string, body: string, headers?: Record<string, string>): Promise<{ status: number; body: string }>;
   /** registers an account through the code flow and answers its token */
   register(phone: string, password?: string): Promise<string>;
+  /**
+   * Resolves once the database has nothing under way for a few turns of the event loop (at most
+   * 5 s of real time): rigs on a fake clock wait so for a store that answers over the network.
+   */
+  quiet(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -77,9 +82,17 @@ export async function startService(options: BuildOptions = {}): Promise<Harness>
     return (reply.user as { rvk_token: string }).rvk_token;
   };
 
+  const quiet = async () => {
+    const end = performance.now() + 5000;
+    for (let calm = 0; calm < 3 && performance.now() < end;) {
+      await new Promise((resolve) => setImmediate(resolve));
+      calm = app.ravelko.db.pending === 0 ? calm + 1 : 0;
+    }
+  };
+
   const close = async () => {
     await app.close();
     if (!file) await schema?.drop();
   };
-  return { app, url, sms, clock, post, status, register, close };
+  return { app, url, sms, clock, post, status, register, quiet, close };
 }

@@ -30,10 +30,14 @@ export interface TrackerWorld {
 const realTimeout = globalThis.setTimeout;
 const realWait = (ms: number) => new Promise<void>((resolve) => realTimeout(resolve, ms));
 
-/** A few turns of the real event loop: loopback TCP and HTTP get through. */
+// the service of the running world, whose database the steps of time wait for
+let running: Harness | undefined;
+
+/** A few turns of the real event loop: loopback TCP and HTTP get through, and what they stored. */
 export async function letIoThrough(turns = 4): Promise<void> {
   for (let i = 0; i < turns; i++) await new Promise<void>((resolve) => setImmediate(resolve));
   await realWait(1);
+  await running?.quiet();
 }
 
 async function until(check: () => boolean, what: string, ms = 5000): Promise<void> {
@@ -55,6 +59,7 @@ export async function startTrackerWorld(options: { bind?: boolean; module?: bool
     now: () => Date.now(),
     utcOffset: -new Date().getTimezoneOffset(),
   });
+  running = service;
   const token = await service.register('13700000201');
   await service.post('/device/add', { mac: 'AA:BB:CC:00:00:21', secret: '123456', lon: 0, lat: 0 }, token);
   const vehicleId = ((await service.post('/device/list', {}, token)).data as Array<{ ids: number }>)[0].ids;
@@ -99,6 +104,7 @@ export async function startTrackerWorld(options: { bind?: boolean; module?: bool
     async close() {
       module.dispose();
       await service.close();
+      if (running === service) running = undefined;
     },
   };
 }

@@ -48,6 +48,7 @@ export class PostgresSql implements Sql {
   readonly engine = 'postgres' as const;
   private readonly texts = new Map<string, { name: string; text: string }>();
   private readonly direct: Queries;
+  pending = 0;
 
   constructor(readonly pool: pg.Pool) {
     this.direct = this.queries(pool, false);
@@ -60,14 +61,24 @@ export class PostgresSql implements Sql {
     return { name: known.name, text: known.text, values: params, ...(rowMode ? { rowMode } : {}) };
   }
 
+  private async counted<T>(step: Promise<T>): Promise<T> {
+    this.pending += 1;
+    try {
+      return await step;
+    } finally {
+      this.pending -= 1;
+    }
+  }
+
   private queries(client: Client, inTx: boolean): Queries {
+    const send = (sql: string, params: Value[], rowMode?: 'array') =>
+      this.counted(client.query(this.statement(sql, params, rowMode)));
     const queries: Queries = {
-      get: async <T>(sql: string, ...params: Value[]) =>
-        (await client.query(this.statement(sql, params))).rows[0] as T | undefined,
-      all: async <T>(sql: string, ...params: Value[]) => (await client.query(this.statement(sql, params))).rows as T[],
+      get: async <T>(sql: string, ...params: Value[]) => (await send(sql, params)).rows[0] as T | undefined,
+      all: async <T>(sql: string, ...params: Value[]) => (await send(sql, params)).rows as T[],
       rows: async <T extends unknown[]>(sql: string, ...params: Value[]) =>
-        (await client.query(this.statement(sql, params, 'array'))).rows as unknown as T[],
-      run: async (sql: string, ...params: Value[]) => (await client.query(this.statement(sql, params))).rowCount ?? 0,
+        (await send(sql, params, 'array')).rows as unknown as T[],
+      run: async (sql: string, ...params: Value[]) => (await send(sql, params)).rowCount ?? 0,
       tx: inTx ? (body) => body(queries) : (body, locks) => this.tx(body, locks),
       lock: async (names) => {
         if (!inTx) throw new Error('advisory locks are taken inside a transaction');
@@ -95,7 +106,11 @@ export class PostgresSql implements Sql {
     return this.direct.run(sql, ...params);
   }
 
-  async tx<T>(body: (q: Queries) => Promise<T>, locks?: string[]): Promise<T> {
+  tx<T>(body: (q: Queries) => Promise<T>, locks?: string[]): Promise<T> {
+    return this.counted(this.transaction(body, locks));
+  }
+
+  private async transaction<T>(body: (q: Queries) => Promise<T>, locks?: string[]): Promise<T> {
     const client = await this.pool.connect();
     let broken = false;
     try {

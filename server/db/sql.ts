@@ -27,6 +27,8 @@ export interface Queries {
 
 export interface Sql extends Queries {
   readonly engine: Engine;
+  /** statements and transactions under way or waiting: none when the store is quiet */
+  readonly pending: number;
   close(): Promise<void>;
 }
 

@@ -37,6 +37,7 @@ export class SqliteSql implements Sql {
   private readonly rawStatements = new Map<string, Database.Statement>();
   private readonly turn = new Turn();
   private readonly inner: Queries;
+  private transactions = 0;
 
   constructor(readonly handle: Db) {
     const inner: Queries = {
@@ -89,7 +90,12 @@ export class SqliteSql implements Sql {
     return this.outside(() => this.prepared(sql).run(...params).changes);
   }
 
+  get pending(): number {
+    return this.transactions;
+  }
+
   async tx<T>(body: (q: Queries) => Promise<T>, locks?: string[]): Promise<T> {
+    this.transactions += 1;
     await this.turn.enter();
     try {
       // IMMEDIATE takes the write lock before the body counts anything, so another process on
@@ -105,6 +111,7 @@ export class SqliteSql implements Sql {
       }
     } finally {
       this.turn.leave();
+      this.transactions -= 1;
     }
   }
 

@@ -40,9 +40,9 @@ describe.each(['android', 'ios'] as const)('on %s', (platformName) => {
       const r = await open({
         platform: platformName,
         learnt: true,
+        insensibility: 85,
         controllers: [{ address: MAC, learnt: ALL_KEYS, requirePassword: false }],
       });
-      await r.service.post('/device/study', { id: 1, insensibility: 85 }, r.token);
       await r.run(4000);
       expect(r.page.state.define).toBe(85);
       expect(r.controller.keylessLevel).toBe(85);

@@ -16,10 +16,10 @@ async function openBoth(insensibility?: number, rssi = -50): Promise<{ r: HomeRi
   rig = await startRig({
     platform: 'android',
     learnt: true,
+    insensibility,
     controllers: [{ address: MAC, requirePassword: false, learnt: [0x04, 0x01, 0x02, 0x03], rssi }],
   });
   const r = rig;
-  if (insensibility !== undefined) await r.service.post('/device/study', { id: 1, insensibility }, r.token);
   await r.run(4000);
   expect(r.page.state.isBlueTooth).toBe(true);
   r.page.control();

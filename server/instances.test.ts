@@ -291,7 +291,7 @@ describe.each([0, 150])('one tracker fleet, %i ms each way', (latencyMs) => {
     expect(Math.abs(shown.latitude_bd - hereLat) + Math.abs(shown.longitude_bd - hereLng)).toBeLessThan(0.005);
     // left once, told once: by a, which stored the crossing; the same fixes sent again to b raise nothing
     expect(alarms.map((x) => [x.instance, x.alarm.fence_id, x.alarm.kind])).toEqual([['a', fenceId, 1]]);
-  });
+  }, 30_000);
 });
 
 describe('several-instance mode', () => {

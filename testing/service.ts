@@ -91,7 +91,10 @@ export async function startService(options: BuildOptions = {}): Promise<Harness>
   };
 
   const close = async () => {
-    await app.close();
+    const closing = app.close();
+    // a finished test may leave a request its page no longer reads: it is cut, not waited for
+    app.server.closeAllConnections();
+    await closing;
     if (!file) await schema?.drop();
   };
   return { app, url, sms, clock, post, status, register, quiet, close };

@@ -19,10 +19,13 @@ export function createTokenRepo(db: Db): TokenRepo {
   const issue = db.prepare<[Buffer, number, number, number, string]>(
     'INSERT INTO tokens (hash, user_id, created_at, expires_at) SELECT ?, id, ?, ? FROM users WHERE id = ? AND password_hash = ?',
   );
-  // every signed-in request runs this: the account's public columns only, never its password hash
-  const userOf = db.prepare<[Buffer, number], SessionUser>(
-    'SELECT u.id, u.phone, u.user_name, u.avatar, u.sex FROM tokens t JOIN users u ON u.id = t.user_id WHERE t.hash = ? AND t.expires_at > ?',
-  );
+  // every signed-in request runs this: the account's public columns only, never its password hash;
+  // read as an array, which costs less than the driver building a keyed row
+  const userOf = db
+    .prepare<[Buffer, number], [number, string, string, string, number]>(
+      'SELECT u.id, u.phone, u.user_name, u.avatar, u.sex FROM tokens t JOIN users u ON u.id = t.user_id WHERE t.hash = ? AND t.expires_at > ?',
+    )
+    .raw(true);
   const revoke = db.prepare('DELETE FROM tokens WHERE hash = ?');
   const purge = db.prepare('DELETE FROM tokens WHERE expires_at <= ?');
   return {
@@ -31,7 +34,8 @@ export function createTokenRepo(db: Db): TokenRepo {
       return issue.run(key(hash), now, expiresAt, userId, passwordHash).changes === 1;
     },
     async userOf(hash, now) {
-      return userOf.get(key(hash), now);
+      const row = userOf.get(key(hash), now);
+      return row && { id: row[0], phone: row[1], user_name: row[2], avatar: row[3], sex: row[4] };
     },
     async revoke(hash) {
       revoke.run(key(hash));

@@ -46,10 +46,27 @@ export interface Signed {
 
 export const EXPIRED = '登录已过期，请重新登录';
 
+// Requests read in one turn of the event loop look their tokens up together at the end of the
+// poll phase: the database work of the turn then runs back to back while it is in the CPU's
+// caches, and the replies leave together, instead of each request's socket reads, look-ups and
+// writes taking turns. The wait is that turn's own work, never a timer.
+let turnEnd: Promise<void> | undefined;
+
+function endOfTurn(): Promise<void> {
+  turnEnd ??= new Promise((resolve) =>
+    setImmediate(() => {
+      turnEnd = undefined;
+      resolve();
+    }),
+  );
+  return turnEnd;
+}
+
 export async function signedIn(ctx: Ctx, req: FastifyRequest): Promise<Signed> {
   const header = req.headers.token;
   const token = typeof header === 'string' ? header.trim() : '';
   if (!/^[0-9a-f]{64}$/.test(token)) throw new BadInput(EXPIRED, '403');
+  await endOfTurn();
   const user = await ctx.repos.tokens.userOf(sha256(token), ctx.now());
   if (!user) throw new BadInput(EXPIRED, '403');
   return { user, token };
@@ -70,7 +87,13 @@ export function rateLimited(ctx: Ctx) {
 
 /** An account operation before sign-in (sign-in, codes, registration): rate-limited per client address. */
 export function accountOp(app: FastifyInstance, ctx: Ctx, path: string, handler: OpenHandler): void {
-  app.post(path, { config: rateLimited(ctx) }, async (req) => envelope(() => handler(bodyOf(req.body), req)));
+  app.post(path, { config: rateLimited(ctx) }, async (req) => {
+    try {
+      return ok(await handler(bodyOf(req.body), req));
+    } catch (err) {
+      return refusal(err);
+    }
+  });
 }
 
 export interface OpOptions {
@@ -90,7 +113,14 @@ export function signedOp(
   app.post(
     path,
     options.limited ? { schema: options.schema, config: rateLimited(ctx) } : { schema: options.schema },
-    async (req) => envelope(async () => handler(bodyOf(req.body), await signedIn(ctx, req), req)),
+    // one async step per request on the hottest path: the check, the handler, the envelope
+    async (req) => {
+      try {
+        return ok(await handler(bodyOf(req.body), await signedIn(ctx, req), req));
+      } catch (err) {
+        return refusal(err);
+      }
+    },
   );
 }
 
@@ -107,14 +137,14 @@ export function replyWith(data: object): FastifySchema {
   };
 }
 
-async function envelope(run: () => Promise<Payload | void>): Promise<Payload> {
-  try {
-    const payload = (await run()) ?? {};
-    return { state: 'ok', msg: '操作成功', ...payload };
-  } catch (err) {
-    if (err instanceof BadInput) return { state: err.state, msg: err.msg };
-    throw err;
-  }
+function ok(payload: Payload | void): Payload {
+  return { state: 'ok', msg: '操作成功', ...payload };
+}
+
+/** A refused request as its envelope; anything but bad input is a fault for the error handler. */
+function refusal(err: unknown): Payload {
+  if (err instanceof BadInput) return { state: err.state, msg: err.msg };
+  throw err;
 }
 
 /** What a user record looks like to the app. */

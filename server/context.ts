@@ -87,13 +87,7 @@ export function rateLimited(ctx: Ctx) {
 
 /** An account operation before sign-in (sign-in, codes, registration): rate-limited per client address. */
 export function accountOp(app: FastifyInstance, ctx: Ctx, path: string, handler: OpenHandler): void {
-  app.post(path, { config: rateLimited(ctx) }, async (req) => {
-    try {
-      return ok(await handler(bodyOf(req.body), req));
-    } catch (err) {
-      return refusal(err);
-    }
-  });
+  app.post(path, { config: rateLimited(ctx) }, async (req) => envelope(() => handler(bodyOf(req.body), req)));
 }
 
 export interface OpOptions {
@@ -113,14 +107,7 @@ export function signedOp(
   app.post(
     path,
     options.limited ? { schema: options.schema, config: rateLimited(ctx) } : { schema: options.schema },
-    // one async step per request on the hottest path: the check, the handler, the envelope
-    async (req) => {
-      try {
-        return ok(await handler(bodyOf(req.body), await signedIn(ctx, req), req));
-      } catch (err) {
-        return refusal(err);
-      }
-    },
+    async (req) => envelope(async () => handler(bodyOf(req.body), await signedIn(ctx, req), req)),
   );
 }
 
@@ -137,14 +124,14 @@ export function replyWith(data: object): FastifySchema {
   };
 }
 
-function ok(payload: Payload | void): Payload {
-  return { state: 'ok', msg: '操作成功', ...payload };
-}
-
-/** A refused request as its envelope; anything but bad input is a fault for the error handler. */
-function refusal(err: unknown): Payload {
-  if (err instanceof BadInput) return { state: err.state, msg: err.msg };
-  throw err;
+async function envelope(run: () => Promise<Payload | void>): Promise<Payload> {
+  try {
+    const payload = (await run()) ?? {};
+    return { state: 'ok', msg: '操作成功', ...payload };
+  } catch (err) {
+    if (err instanceof BadInput) return { state: err.state, msg: err.msg };
+    throw err;
+  }
 }
 
 /** What a user record looks like to the app. */

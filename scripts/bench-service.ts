@@ -1,16 +1,26 @@
 // Load figures for the service on loopback: requests per second and latency percentiles of
 // /device/list and /device/secret under concurrent load, beside a bare Fastify route measured
 // in the same run, all loaded by autocannon. Not a test:
-//   npx tsx scripts/bench-service.ts [seconds] [concurrency]
+//   npx tsx scripts/bench-service.ts [seconds] [concurrency] [rounds] [memory|file] [client workers]
+// The routes take turns for several rounds, so a neighbour's load on the machine touches them
+// alike; the summary gives each route's median round. "file" opens the database as the service
+// ships (a file in WAL mode) instead of in memory.
 import autocannon from 'autocannon';
 import Fastify from 'fastify';
 import formbody from '@fastify/formbody';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { performance } from 'node:perf_hooks';
 import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildApp } from '../server/app';
 
 const seconds = Number(process.argv[2] ?? 5);
 const concurrency = Number(process.argv[3] ?? 32);
+const rounds = Number(process.argv[4] ?? 3);
+const onFile = process.argv[5] === 'file';
+const clientWorkers = Number(process.argv[6] ?? 2);
 
 interface Figures {
   name: string;
@@ -20,10 +30,13 @@ interface Figures {
   p97_5: number;
   p99: number;
   errors: number;
+  /** event-loop time of the servers' thread per answered request, whatever the client's pace */
+  busyUs: number;
 }
 
-// autocannon fires from a worker thread so that the client does not share the servers' event
-// loop; a reply counts as an error unless it is a 200 whose body says "ok".
+// autocannon fires from worker threads so that the client does not share the servers' event
+// loop; one worker alone tops out near the bare route's rate, which would flatter every ratio to
+// it. A reply counts as an error unless it is a 200 whose body says "ok".
 const verifyBody = fileURLToPath(new URL('./bench-service-ok.cjs', import.meta.url));
 
 async function load(
@@ -39,12 +52,14 @@ async function load(
     headers: { 'content-type': 'application/x-www-form-urlencoded', ...headers },
     body,
     connections: concurrency,
-    workers: 1,
+    workers: clientWorkers,
     // in workers mode autocannon takes the check as a module path, which its typings do not know
     verifyBody: verifyBody as unknown as autocannon.Options['verifyBody'],
   };
   await autocannon({ ...options, duration: 1 }); // warm-up
+  const before = performance.eventLoopUtilization();
   const r = await autocannon({ ...options, duration: seconds });
+  const loop = performance.eventLoopUtilization(before);
   return {
     name,
     requests: r.requests.total,
@@ -53,7 +68,20 @@ async function load(
     p97_5: r.latency.p97_5,
     p99: r.latency.p99,
     errors: r.errors + r.timeouts + r.non2xx + r.mismatches,
+    busyUs: (loop.active * 1000) / Math.max(1, r.requests.total),
   };
+}
+
+function line(r: Figures, bareRps: number): string {
+  const share = `${((100 * r.rps) / bareRps).toFixed(0)} %`;
+  return `${r.name.padEnd(28)} ${String(r.requests).padStart(9)} ${r.rps.toFixed(0).padStart(9)} ${r.p50.toFixed(2).padStart(8)} ${r.p97_5.toFixed(2).padStart(8)} ${r.p99.toFixed(2).padStart(8)} ${String(r.errors).padStart(7)} ${share.padStart(9)} ${r.busyUs.toFixed(1).padStart(12)}`;
+}
+
+/** The round with the median rate (its own latencies with it); errors summed over all rounds. */
+function median(rows: Figures[]): Figures {
+  const sorted = [...rows].sort((a, b) => a.rps - b.rps);
+  const errors = rows.reduce((sum, r) => sum + r.errors, 0);
+  return { ...sorted[Math.floor(sorted.length / 2)], errors };
 }
 
 async function main() {
@@ -64,10 +92,13 @@ async function main() {
   await bare.listen({ port: 0, host: '127.0.0.1' });
 
   let code = '';
+  const dir = mkdtempSync(join(tmpdir(), 'ravelko-bench-'));
+  const db = onFile ? join(dir, 'ravelko.db') : ':memory:';
   // RAVELKO_DATABASE_URL measures the same routes on PostgreSQL
   const app = await buildApp({
-    db: ':memory:',
+    db,
     databaseUrl: process.env.RAVELKO_DATABASE_URL || undefined,
+    dataDir: dir,
     sms: { send: (_p, c) => void (code = c) },
   });
   await app.listen({ port: 0, host: '127.0.0.1' });
@@ -87,19 +118,30 @@ async function main() {
     await post('/device/add', { mac: `AA:BB:CC:DD:EE:0${i}`, secret: '123456', lon: '118.35', lat: '35.10' }, token);
   const id = (await post('/device/list', {}, token)).data![0].ids;
 
-  const rows = [
-    await load('bare Fastify route', (bare.server.address() as AddressInfo).port, '/bare', ''),
-    await load('/device/list (5 vehicles)', port, '/device/list', '', { token }),
-    await load('/device/secret', port, '/device/secret', `id=${id}`, { token }),
+  const routes = [
+    () => load('bare Fastify route', (bare.server.address() as AddressInfo).port, '/bare', ''),
+    () => load('/device/list (5 vehicles)', port, '/device/list', '', { token }),
+    () => load('/device/secret', port, '/device/secret', `id=${id}`, { token }),
   ];
-  console.log(`Node ${process.version}, ${concurrency} concurrent connections, ${seconds} s per route, loopback`);
-  console.log('route                         requests     req/s   p50 ms p97.5 ms   p99 ms  errors');
-  for (const r of rows) {
-    console.log(
-      `${r.name.padEnd(28)} ${String(r.requests).padStart(9)} ${r.rps.toFixed(0).padStart(9)} ${r.p50.toFixed(2).padStart(8)} ${r.p97_5.toFixed(2).padStart(8)} ${r.p99.toFixed(2).padStart(8)} ${String(r.errors).padStart(7)}`,
-    );
+  console.log(
+    `Node ${process.version}, ${concurrency} concurrent connections, ${seconds} s per route and round, loopback, database ${onFile ? 'file (WAL)' : 'in memory'}, ${clientWorkers} client worker(s)`,
+  );
+  console.log(
+    'route                         requests     req/s   p50 ms p97.5 ms   p99 ms  errors   of bare  loop µs/req',
+  );
+  const results: Figures[][] = routes.map(() => []);
+  for (let round = 1; round <= rounds; round++) {
+    console.log(`round ${round}`);
+    const rows: Figures[] = [];
+    for (const run of routes) rows.push(await run());
+    rows.forEach((r, i) => results[i].push(r));
+    for (const r of rows) console.log(line(r, rows[0].rps));
   }
+  console.log(`median of ${rounds} rounds`);
+  const medians = results.map(median);
+  for (const r of medians) console.log(line(r, medians[0].rps));
   await Promise.all([bare.close(), app.close()]);
+  rmSync(dir, { recursive: true, force: true });
 }
 
 await main();

@@ -85,6 +85,22 @@ describe('sign-in required', () => {
     },
   );
 
+  it('answers a burst of concurrent requests with mixed tokens each by its own token', async () => {
+    // the look-ups of requests read in one turn run together: none may take another's answer
+    const other = await s.register('13400000102');
+    const signedOut = await s.register('13400000103');
+    await s.post('/user/logout', {}, signedOut);
+    const tokens = [token, other, signedOut, 'b'.repeat(64)];
+    const burst = Array.from({ length: 80 }, (_, i) => tokens[i % tokens.length]);
+    const replies = await Promise.all(burst.map((t) => s.post('/device/list', {}, t)));
+    const seen = replies.map((reply, i) => {
+      if (reply.state !== 'ok') return reply.state;
+      const ids = (reply.data as Array<{ ids: number }>).map((d) => d.ids);
+      return burst[i] === token && ids.includes(deviceId) ? 'mine' : ids.length === 0 ? 'empty' : 'wrong';
+    });
+    expect(seen).toEqual(burst.map((t) => (t === token ? 'mine' : t === other ? 'empty' : '403')));
+  });
+
   it.each(OPEN)('%s works without a token', async (path) => {
     expect((await s.post(path, {})).state).not.toBe('403');
   });
@@ -124,6 +140,11 @@ describe('bad input', () => {
     ['repeated form field', 'id=1&id=2', { 'content-type': 'application/x-www-form-urlencoded' }],
     ['an unknown content type', '<id>1</id>', { 'content-type': 'application/xml' }],
     ['no content type', 'id=1', {}],
+    [
+      'a multipart form outside the upload',
+      '--b\r\nContent-Disposition: form-data; name="id"\r\n\r\n1\r\n--b--\r\n',
+      { 'content-type': 'multipart/form-data; boundary=b' },
+    ],
     ['a body over the limit', 'id=' + 'x'.repeat(300 * 1024), { 'content-type': 'application/x-www-form-urlencoded' }],
   ];
   it.each(raws)('%s gets an envelope, never HTTP 500', async (_name, body, headers) => {

@@ -231,7 +231,6 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   }
 
   await app.register(formbody);
-  await app.register(multipart);
   await app.register(rateLimit, { global: false });
 
   userRoutes(app, ctx);
@@ -239,7 +238,12 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   trackerRoutes(app, ctx);
   firmwareRoutes(app, ctx);
   feedbackRoutes(app, ctx);
-  uploadRoutes(app, ctx);
+  // multipart hooks every reply of its scope (a close listener, a clean-up after the response), so
+  // only the upload routes get it
+  await app.register(async (uploads) => {
+    await uploads.register(multipart);
+    uploadRoutes(uploads, ctx);
+  });
   if (devCarrier && proofSecret) standInRoutes(app, ctx, proofSecret);
   options.extraRoutes?.(app);
   await sweepOrphans(ctx);

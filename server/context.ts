@@ -49,10 +49,27 @@ export interface Signed {
 
 export const EXPIRED = '登录已过期，请重新登录';
 
+// Requests read in one turn of the event loop look their tokens up together at the end of the
+// poll phase: the database work of the turn then runs back to back while it is in the CPU's
+// caches, and the replies leave together, instead of each request's socket reads, look-ups and
+// writes taking turns. The wait is that turn's own work, never a timer.
+let turnEnd: Promise<void> | undefined;
+
+function endOfTurn(): Promise<void> {
+  turnEnd ??= new Promise((resolve) =>
+    setImmediate(() => {
+      turnEnd = undefined;
+      resolve();
+    }),
+  );
+  return turnEnd;
+}
+
 export async function signedIn(ctx: Ctx, req: FastifyRequest): Promise<Signed> {
   const header = req.headers.token;
   const token = typeof header === 'string' ? header.trim() : '';
   if (!/^[0-9a-f]{64}$/.test(token)) throw new BadInput(EXPIRED, '403');
+  await endOfTurn();
   const user = await ctx.repos.tokens.userOf(sha256(token), ctx.now());
   if (!user) throw new BadInput(EXPIRED, '403');
   return { user, token };

@@ -29,13 +29,15 @@ export function createTokenRepo(db: Queries): TokenRepo {
       );
       return added === 1;
     },
-    userOf(hash, now) {
-      // every signed-in request runs this: the account's public columns only, never its password hash
-      return db.get<SessionUser>(
+    async userOf(hash, now) {
+      // every signed-in request runs this: the account's public columns only, never its password hash;
+      // read as an array, which costs less than the driver building a keyed row
+      const [row] = await db.rows<[number, string, string, string, number]>(
         'SELECT u.id, u.phone, u.user_name, u.avatar, u.sex FROM tokens t JOIN users u ON u.id = t.user_id WHERE t.hash = ? AND t.expires_at > ?',
         key(hash),
         now,
       );
+      return row && { id: row[0], phone: row[1], user_name: row[2], avatar: row[3], sex: row[4] };
     },
     async revoke(hash) {
       await db.run('DELETE FROM tokens WHERE hash = ?', key(hash));

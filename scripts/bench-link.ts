@@ -3,9 +3,11 @@
 // controller, beside the sum of the fixed delays the link prescribes for each path.
 // Not a test: `npx tsx scripts/bench-link.ts [runs]`.
 //
-// `npx tsx scripts/bench-link.ts --browser [taps] [dist]`: the same tap in real Chromium on
-// the built app (dist/ by default), from the tap event to the frame at the emulated
-// controller, at full speed and with the CPU slowed 4× through the DevTools protocol.
+// `npx tsx scripts/bench-link.ts --browser [taps] [dist] [--trace file]`: the same tap in real
+// Chromium on the built app (dist/ by default), from the tap event to the frame at the
+// emulated controller, at full speed and with the CPU slowed 4× through the DevTools
+// protocol, split into its stages and set beside one button on a bare page. `--trace` writes
+// a Chromium trace of the app's taps at ×4 (open it in the DevTools performance panel).
 import { config } from '../src/config';
 import { performance } from 'node:perf_hooks';
 import { watch } from 'vue';
@@ -25,8 +27,11 @@ import { ensureBuilt } from '../e2e/support/build';
 import { openLinkedHome, toast, top } from '../e2e/support/linked-home';
 import type { Page } from 'playwright-core';
 
-const browserMode = process.argv[2] === '--browser';
-const runs = Number(process.argv[browserMode ? 3 : 2] ?? (browserMode ? 40 : 5));
+const args = process.argv.slice(2);
+const traceFlag = args.indexOf('--trace');
+const tracePath = traceFlag >= 0 ? args.splice(traceFlag, 2)[1] : undefined;
+const browserMode = args[0] === '--browser';
+const runs = Number(args[browserMode ? 1 : 0] ?? (browserMode ? 40 : 5));
 const MAC = '11:22:33:44:55:66';
 
 setQuiet(true);
@@ -200,13 +205,26 @@ interface Setting {
   taps: Tap[];
 }
 
-async function tapRuns(page: Page, tapOnce: () => Promise<void>): Promise<Setting[]> {
+const TRACE_CATEGORIES = [
+  'devtools.timeline',
+  'disabled-by-default-devtools.timeline',
+  'input',
+  'latencyInfo',
+  'toplevel',
+  'blink.user_timing',
+];
+
+async function tapRuns(page: Page, tapOnce: () => Promise<void>, trace?: string): Promise<Setting[]> {
   const cdp = await page.context().newCDPSession(page);
+  const browser = page.context().browser()!;
   const settings: Setting[] = [];
   for (const rate of [1, 4]) {
     await cdp.send('Emulation.setCPUThrottlingRate', { rate });
     await page.evaluate(() => ((window as unknown as { probe: { taps: Tap[] } }).probe.taps = []));
+    const traced = trace !== undefined && rate === 4;
+    if (traced) await browser.startTracing(page, { path: trace, categories: TRACE_CATEGORIES });
     for (let i = 0; i < runs; i++) await tapOnce();
+    if (traced) await browser.stopTracing();
     const taps = await page.evaluate(() => (window as unknown as { probe: { taps: Tap[] } }).probe.taps);
     settings.push({ rate, taps });
   }
@@ -231,7 +249,7 @@ function printSettings(name: string, settings: Setting[]): void {
 
 /** Tap "开锁" → the command frame at the emulated controller, in the page's own clock. */
 async function browserFigures(): Promise<void> {
-  const dist = process.argv[4] ?? ensureBuilt();
+  const dist = args[2] ?? ensureBuilt();
   const browser = await launchBrowser();
   const home = await openLinkedHome(browser, dist);
   const { page } = home;
@@ -253,10 +271,14 @@ async function browserFigures(): Promise<void> {
   });
   await page.evaluate(installProbe, 'controller' as const);
   const control = page.locator(`${top} .home__control`, { hasText: '开锁' });
-  const app = await tapRuns(page, async () => {
-    await control.click();
-    await toast(page, '开锁');
-  });
+  const app = await tapRuns(
+    page,
+    async () => {
+      await control.click();
+      await toast(page, '开锁');
+    },
+    tracePath,
+  );
   await home.close();
 
   const bare = await browser.newPage({ viewport: { width: 390, height: 844 } });
@@ -274,6 +296,7 @@ async function browserFigures(): Promise<void> {
   console.log(`               →pointerdown →click →frame      total      p90      p99`);
   printSettings('app', app);
   printSettings('bare', floor);
+  if (tracePath) console.log(`\ntrace of the app's taps at ×4: ${tracePath} (tracing slows them)`);
 }
 
 (browserMode ? browserFigures() : main()).then(

@@ -3,9 +3,11 @@
 // controller, beside the sum of the fixed delays the link prescribes for each path.
 // Not a test: `npx tsx scripts/bench-link.ts [runs]`.
 //
-// `npx tsx scripts/bench-link.ts --browser [taps] [dist]`: the same tap in real Chromium on
-// the built app (dist/ by default), from the tap event to the frame at the emulated
-// controller, at full speed and with the CPU slowed 4× through the DevTools protocol.
+// `npx tsx scripts/bench-link.ts --browser [taps] [dist] [--trace file]`: the same tap in real
+// Chromium on the built app (dist/ by default), from the tap event to the frame at the
+// emulated controller, at full speed and with the CPU slowed 4× through the DevTools
+// protocol, split into its stages and set beside one button on a bare page. `--trace` writes
+// a Chromium trace of the app's taps at ×4 (open it in the DevTools performance panel).
 import { config } from '../src/config';
 import { performance } from 'node:perf_hooks';
 import { watch } from 'vue';
@@ -23,9 +25,13 @@ import { startService } from '../testing/service';
 import { launchBrowser } from '../e2e/support/browser';
 import { ensureBuilt } from '../e2e/support/build';
 import { openLinkedHome, toast, top } from '../e2e/support/linked-home';
+import type { Page } from 'playwright-core';
 
-const browserMode = process.argv[2] === '--browser';
-const runs = Number(process.argv[browserMode ? 3 : 2] ?? (browserMode ? 40 : 5));
+const args = process.argv.slice(2);
+const traceFlag = args.indexOf('--trace');
+const tracePath = traceFlag >= 0 ? args.splice(traceFlag, 2)[1] : undefined;
+const browserMode = args[0] === '--browser';
+const runs = Number(args[browserMode ? 1 : 0] ?? (browserMode ? 40 : 5));
 const MAC = '11:22:33:44:55:66';
 
 setQuiet(true);
@@ -137,9 +143,113 @@ async function main(): Promise<void> {
 const percentile = (values: number[], p: number) =>
   [...values].sort((a, b) => a - b)[Math.min(values.length - 1, Math.floor((values.length * p) / 100))];
 
+interface Tap {
+  /** the click event's timeStamp: when the browser made the input event */
+  stamp: number;
+  /** the first pointerdown handler runs */
+  down: number;
+  /** the first click handler runs */
+  click: number;
+  /** the frame reaches the controller */
+  frame: number;
+}
+
+/**
+ * Marks each tap in the page's own clock. `target` names the array that stands for the
+ * radio's far end: the emulated controller's received writes, or the bare page's list.
+ */
+function installProbe(target: 'controller' | 'bare'): void {
+  const probe = { tap: null as Tap | null, taps: [] as Tap[] };
+  (window as unknown as { probe: typeof probe }).probe = probe;
+  window.addEventListener(
+    'pointerdown',
+    () => (probe.tap = { stamp: 0, down: performance.now(), click: 0, frame: 0 }),
+    true,
+  );
+  document.addEventListener(
+    'click',
+    (event) => {
+      if (!probe.tap) return;
+      probe.tap.stamp = event.timeStamp;
+      probe.tap.click = performance.now();
+    },
+    true,
+  );
+  const received =
+    target === 'controller'
+      ? window.ravelkoWorld!.world.controllers[0].received
+      : ((window as unknown as { bareReceived: Array<{ bytes: Uint8Array }> }).bareReceived = []);
+  // the write as it reaches the controller, before it handles it or anyone renders it
+  const push = received.push.bind(received);
+  received.push = (...writes) => {
+    const tap = probe.tap;
+    if (writes[0]?.bytes[4] === 0x12 && tap && tap.stamp > 0) {
+      tap.frame = performance.now();
+      probe.taps.push(tap);
+      probe.tap = null;
+    }
+    return push(...writes);
+  };
+}
+
+/** A page with one button whose handler hands the frame straight to the far end: the browser's own share. */
+const BARE_PAGE = `<!doctype html><meta name="viewport" content="width=device-width">
+<button id="tap" style="margin:120px auto;display:block;padding:16px 28px;font-size:16px">开锁</button>
+<script>
+  const frame = { bytes: Uint8Array.of(0xa5, 0xa5, 0x00, 0x01, 0x12, 0x01, 0xb9) };
+  document.getElementById('tap').addEventListener('click', () => window.bareReceived.push(frame));
+</script>`;
+
+interface Setting {
+  rate: number;
+  taps: Tap[];
+}
+
+const TRACE_CATEGORIES = [
+  'devtools.timeline',
+  'disabled-by-default-devtools.timeline',
+  'input',
+  'latencyInfo',
+  'toplevel',
+  'blink.user_timing',
+];
+
+async function tapRuns(page: Page, tapOnce: () => Promise<void>, trace?: string): Promise<Setting[]> {
+  const cdp = await page.context().newCDPSession(page);
+  const browser = page.context().browser()!;
+  const settings: Setting[] = [];
+  for (const rate of [1, 4]) {
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+    await page.evaluate(() => ((window as unknown as { probe: { taps: Tap[] } }).probe.taps = []));
+    const traced = trace !== undefined && rate === 4;
+    if (traced) await browser.startTracing(page, { path: trace, categories: TRACE_CATEGORIES });
+    for (let i = 0; i < runs; i++) await tapOnce();
+    if (traced) await browser.stopTracing();
+    const taps = await page.evaluate(() => (window as unknown as { probe: { taps: Tap[] } }).probe.taps);
+    settings.push({ rate, taps });
+  }
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+  await cdp.detach();
+  return settings;
+}
+
+function printSettings(name: string, settings: Setting[]): void {
+  for (const { rate, taps } of settings) {
+    const total = taps.map((t) => t.frame - t.stamp);
+    const parts = [
+      taps.map((t) => t.down - t.stamp),
+      taps.map((t) => t.click - t.down),
+      taps.map((t) => t.frame - t.click),
+    ].map((values) => fmt(median(values)));
+    console.log(
+      `  ${name.padEnd(5)} CPU ×${rate}  ${parts.join(' ')}   ${fmt(median(total))} ${fmt(percentile(total, 90))} ${fmt(percentile(total, 99))}   (${taps.length} taps)`,
+    );
+  }
+}
+
 /** Tap "开锁" → the command frame at the emulated controller, in the page's own clock. */
 async function browserFigures(): Promise<void> {
-  const dist = process.argv[4] ?? ensureBuilt();
+  const dist = args[2] ?? ensureBuilt();
   const browser = await launchBrowser();
   const home = await openLinkedHome(browser, dist);
   const { page } = home;
@@ -158,38 +268,35 @@ async function browserFigures(): Promise<void> {
     const w = window.ravelkoWorld!.world;
     w.timing.latencyMs = 0;
     w.timing.replyMs = 0;
-    const controller = w.controllers[0];
-    const probe = { tapAt: 0, samples: [] as number[] };
-    (window as unknown as { probe: typeof probe }).probe = probe;
-    document.addEventListener('click', (event) => (probe.tapAt = event.timeStamp), true);
-    // the write as it reaches the controller, before it handles it or anyone renders it
-    const received = controller.received;
-    const push = received.push.bind(received);
-    received.push = (...writes) => {
-      const command = writes[0]?.bytes[4];
-      if (command === 0x12 && probe.tapAt > 0) {
-        probe.samples.push(performance.now() - probe.tapAt);
-        probe.tapAt = 0;
-      }
-      return push(...writes);
-    };
   });
-  const cdp = await page.context().newCDPSession(page);
-  console.log(`tap "开锁" → frame at the controller, real Chromium, ${runs} taps per setting\n`);
-  for (const rate of [1, 4]) {
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate });
-    await page.evaluate(() => ((window as unknown as { probe: { samples: number[] } }).probe.samples = []));
-    for (let i = 0; i < runs; i++) {
-      await page.locator(`${top} .home__control`, { hasText: '开锁' }).click();
+  await page.evaluate(installProbe, 'controller' as const);
+  const control = page.locator(`${top} .home__control`, { hasText: '开锁' });
+  const app = await tapRuns(
+    page,
+    async () => {
+      await control.click();
       await toast(page, '开锁');
-    }
-    const samples = await page.evaluate(() => (window as unknown as { probe: { samples: number[] } }).probe.samples);
-    console.log(
-      `  CPU ×${rate}   median ${fmt(median(samples))} ms   p90 ${fmt(percentile(samples, 90))}   p99 ${fmt(percentile(samples, 99))}   (${samples.length} taps)`,
-    );
-  }
+    },
+    tracePath,
+  );
   await home.close();
+
+  const bare = await browser.newPage({ viewport: { width: 390, height: 844 } });
+  await bare.setContent(BARE_PAGE);
+  await bare.evaluate(installProbe, 'bare' as const);
+  const button = bare.locator('#tap');
+  const floor = await tapRuns(bare, () => button.click());
+  await bare.close();
   await browser.close();
+
+  console.log(`tap "开锁" → frame at the controller, real Chromium, ${runs} taps per setting`);
+  console.log(
+    `medians in ms from the click's timestamp; "bare" is one button on an empty page (the browser's floor)\n`,
+  );
+  console.log(`               →pointerdown →click →frame      total      p90      p99`);
+  printSettings('app', app);
+  printSettings('bare', floor);
+  if (tracePath) console.log(`\ntrace of the app's taps at ×4: ${tracePath} (tracing slows them)`);
 }
 
 (browserMode ? browserFigures() : main()).then(

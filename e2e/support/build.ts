@@ -2,7 +2,8 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 
-// Builds dist/ with `npx vite build` when it is missing or older than any app source.
+// Builds dist/ with `npx vite build` when it is missing or older than any source it bundles:
+// the app, the emulated world the local run carries and the shared formats.
 
 function newestIn(dir: string): number {
   let newest = 0;
@@ -18,6 +19,8 @@ export function ensureBuilt(root = process.cwd()): string {
   const index = join(dist, 'index.html');
   const sources = Math.max(
     newestIn(join(root, 'src')),
+    newestIn(join(root, 'sim')),
+    newestIn(join(root, 'shared')),
     statSync(join(root, 'index.html')).mtimeMs,
     statSync(join(root, 'vite.config.ts')).mtimeMs,
   );

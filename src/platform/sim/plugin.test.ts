@@ -181,6 +181,34 @@ describe('plugin timing', () => {
     expect(link).toEqual([{ type: 'onBluetoothEnable', data: 1 }]);
   });
 
+  it.each([0, 30])('at %i ms latency a write reaches the controller that much after the call', async (latency) => {
+    const { data } = setUp('android');
+    const { fff0, fff4, fff5 } = conventions.android;
+    const address = '11:22:33:44:55:66';
+    const controller = world.controller(address)!;
+    world.timing.latencyMs = latency;
+    plugin.connect(address, true);
+    await vi.advanceTimersByTimeAsync(latency);
+    plugin.setNotifyValue(address, fff0, fff4, true);
+    plugin.writeValue(address, fff0, fff5, toCommond(frames.statusQuery, 'advance'));
+    // at zero latency the radio takes the frame before the call returns, but answers nothing inside it
+    expect(controller.received.map((w) => bytesToReportText(w.bytes))).toEqual(latency === 0 ? ['a5a5000120ea'] : []);
+    expect(data).toEqual([]);
+    await vi.advanceTimersByTimeAsync(Math.max(latency - 1, 0));
+    expect(controller.received).toHaveLength(latency === 0 ? 1 : 0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(controller.received).toHaveLength(1);
+    const seen = () => data.map((e) => [e.type, bytesToReportText(e.data.data ?? [])]);
+    // the echo comes with the write; the status report one more radio hop later, since
+    // notifications were switched on before the write
+    expect(seen()[0]).toEqual(['onWriteValue', 'a5a5000120ea']);
+    await vi.advanceTimersByTimeAsync(latency);
+    expect(seen()).toEqual([
+      ['onWriteValue', 'a5a5000120ea'],
+      ['onNotifyValue', 'a5a500022000e9'],
+    ]);
+  });
+
   it('iOS permission check answers through its callback', async () => {
     setUp('ios');
     const results: unknown[] = [];

@@ -41,6 +41,17 @@ export function createSimBluetoothPlugin(world: World, options: SimPluginOptions
     deferrals.run(world.timing.latencyMs, action);
   }
 
+  /**
+   * An operation the phone's radio takes during the call, as a native plugin hands its bytes
+   * to the Bluetooth stack before it returns: at zero latency it reaches the controller before
+   * the caller goes on, so the rest of a tap's handler does not hold its frame back. `answer`
+   * delivers what it reports back to the app, never inside the caller's own call.
+   */
+  function onAir(action: (answer: (report: () => void) => void) => void): void {
+    if (world.timing.latencyMs > 0) later(() => action((report) => report()));
+    else action(later);
+  }
+
   const emitLink = (event: PluginLinkEvent) => later(() => linkCallback?.(event));
   const emitData = (event: PluginDataEvent) => later(() => dataCallback?.(event));
 
@@ -146,14 +157,14 @@ export function createSimBluetoothPlugin(world: World, options: SimPluginOptions
       });
     },
     setNotifyValue(address, service, characteristic, enable) {
-      later(() => {
+      onAir(() => {
         if (!connectionOf(address)?.setNotify(service, characteristic, enable))
           log('sim plugin: notify refused', characteristic);
       });
     },
     writeDescriptor(address, service, characteristic, descriptor) {
       if (!android) return log('sim plugin: writeDescriptor exists on Android only');
-      later(() => {
+      onAir(() => {
         if (normaliseUuid(descriptor) !== UUID.clientConfig) return log('sim plugin: unknown descriptor', descriptor);
         connectionOf(address)?.setNotify(service, characteristic, true);
       });
@@ -168,10 +179,10 @@ export function createSimBluetoothPlugin(world: World, options: SimPluginOptions
     },
     writeValue(address, service, characteristic, data) {
       const bytes = toUnsigned(data);
-      later(() => {
+      onAir((answer) => {
         const result = connectionOf(address)?.write(service, characteristic, bytes) ?? 'closed';
         if (result !== 'ok') return log('sim plugin: write failed', result);
-        if (android) dataCallback?.({ type: 'onWriteValue', data: { data: toSigned(bytes) } });
+        if (android) answer(() => dataCallback?.({ type: 'onWriteValue', data: { data: toSigned(bytes) } }));
       });
     },
     dispose() {

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { migrations } from './db/migrations';
 import type { SqliteSql } from './db/sqlite';
 import { seedDemo } from './seed';
-import { readSettings } from './settings';
+import { databaseOf, readSettings } from './settings';
 import { itSqlite } from '../testing/engine';
 import { startService, type Harness } from '../testing/service';
 
@@ -381,6 +381,8 @@ describe('settings', () => {
         RAVELKO_UTC_OFFSET: '480',
         RAVELKO_TRACKER_PORT: '7611',
         RAVELKO_TRACK_MAX_DAYS: '7',
+        RAVELKO_TRACK_KEEP_DAYS: '90',
+        RAVELKO_DATABASE_URL: 'postgres://rvk:pw@db:5432/ravelko',
       }),
     ).toMatchObject({
       port: 9000,
@@ -392,7 +394,16 @@ describe('settings', () => {
       utcOffset: 480,
       trackerPort: 7611,
       trackMaxDays: 7,
+      trackKeepDays: 90,
+      databaseUrl: 'postgres://rvk:pw@db:5432/ravelko',
     });
+    // the address takes precedence over the file, and an empty one is no address
+    expect(databaseOf(readSettings({ RAVELKO_DB: 'x.db', RAVELKO_DATABASE_URL: 'postgres://h/db' }))).toEqual({
+      url: 'postgres://h/db',
+      file: 'x.db',
+    });
+    expect(databaseOf(readSettings({ RAVELKO_DATABASE_URL: '' })).url).toBeUndefined();
+    expect(readSettings({}).trackKeepDays).toBeUndefined();
     expect(() => readSettings({ RAVELKO_PORT: 'eighty' })).toThrow(/RAVELKO_PORT/);
   });
 });

@@ -46,11 +46,17 @@ interface Client {
 
 export class PostgresSql implements Sql {
   readonly engine = 'postgres' as const;
+  /** lock_timeout of the session (ms): a lock held by a foreign writer */
+  private readonly busyMs: number;
   private readonly texts = new Map<string, { name: string; text: string }>();
   private readonly direct: Queries;
   pending = 0;
 
-  constructor(readonly pool: pg.Pool) {
+  constructor(
+    readonly pool: pg.Pool,
+    busyMs: number,
+  ) {
+    this.busyMs = busyMs;
     this.direct = this.queries(pool, false);
   }
 
@@ -82,9 +88,13 @@ export class PostgresSql implements Sql {
       tx: inTx ? (body) => body(queries) : (body, locks) => this.tx(body, locks),
       lock: async (names) => {
         if (!inTx) throw new Error('advisory locks are taken inside a transaction');
+        // These locks queue this service's own requests on one subject (a phone, an account), as
+        // SQLite's single connection queues them: a burst waits its turn rather than answer busy.
+        await send("SELECT set_config('lock_timeout', ?, true)", [String(Math.max(this.busyMs, QUEUE_MS))]);
         // one order for every caller, so two transactions never wait on each other in a ring
         for (const name of [...new Set(names)].sort())
-          await client.query(this.statement('SELECT pg_advisory_xact_lock(hashtextextended(?, 0))', [name]));
+          await send('SELECT pg_advisory_xact_lock(hashtextextended(?, 0))', [name]);
+        await send("SELECT set_config('lock_timeout', ?, true)", [String(this.busyMs)]);
       },
     };
     return queries;
@@ -138,6 +148,9 @@ export class PostgresSql implements Sql {
   }
 }
 
+// longest wait for a turn behind the same subject's other requests
+const QUEUE_MS = 10_000;
+
 const MIGRATION_LOCK = "SELECT pg_advisory_xact_lock(hashtextextended('ravelko schema ' || current_schema(), 0))";
 
 /**
@@ -148,6 +161,9 @@ async function migratePostgres(pool: pg.Pool): Promise<void> {
   const client = await pool.connect();
   try {
     await client.query('BEGIN');
+    // another instance may be migrating, and a step may rewrite a large table: both take their time
+    await client.query(`SET LOCAL lock_timeout = ${QUEUE_MS * 6}`);
+    await client.query('SET LOCAL statement_timeout = 0');
     await client.query(MIGRATION_LOCK);
     await client.query('CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL)');
     const found = await client.query<{ version: number }>('SELECT version FROM schema_version');
@@ -168,8 +184,9 @@ async function migratePostgres(pool: pg.Pool): Promise<void> {
 }
 
 export async function openPostgres(options: PostgresOptions): Promise<PostgresSql> {
+  const busyMs = Math.max(1, Math.floor(options.busyMs ?? 5000));
   const settings = [
-    `-c lock_timeout=${Math.max(1, Math.floor(options.busyMs ?? 5000))}`,
+    `-c lock_timeout=${busyMs}`,
     // a read that runs away ends too, and says so
     '-c statement_timeout=30000',
     '-c idle_in_transaction_session_timeout=60000',
@@ -194,5 +211,5 @@ export async function openPostgres(options: PostgresOptions): Promise<PostgresSq
     await pool.end();
     throw err;
   }
-  return new PostgresSql(pool);
+  return new PostgresSql(pool, busyMs);
 }

@@ -67,8 +67,13 @@ interface Watch extends FenceRow {
   device_id: number;
 }
 
-const INSERT = `INSERT INTO positions (imei, at, lat, lon, altitude, speed, direction, alarm, status, resent, received_at)
-  VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING`;
+// positions go in as one statement per batch: a blind-area upload or a long track is thousands of them
+const INSERT_BATCH = 500;
+const insertOf = (rows: number) =>
+  `INSERT INTO positions (imei, at, lat, lon, altitude, speed, direction, alarm, status, resent, received_at)
+  VALUES ${Array.from({ length: rows }, () => '(?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)').join(', ')}
+  ON CONFLICT DO NOTHING RETURNING imei, at`;
+const keyOf = (imei: string, at: number) => `${imei} ${at}`;
 const WATCHES = `SELECT f.*, fd.inside, fd.state_at, fd.device_id FROM modules m
   JOIN fence_devices fd ON fd.device_id = m.device_id JOIN fences f ON f.id = fd.fence_id
   WHERE m.imei = ?`;
@@ -95,10 +100,11 @@ export function createTrackRepo(db: Queries): TrackRepo {
           );
         // fences see each module's fixes in time order, whatever order they came in
         const ordered = [...reports].sort((a, b) => a.at - b.at);
-        const states = new Map<string, Watch[]>();
-        for (const r of ordered) {
-          const stored = await q.run(
-            INSERT,
+        // a report already stored (same module and fix time) comes back from no insert
+        const stored = new Set<string>();
+        for (let from = 0; from < ordered.length; from += INSERT_BATCH) {
+          const batch = ordered.slice(from, from + INSERT_BATCH);
+          const values = batch.flatMap((r) => [
             r.imei,
             r.at,
             r.lat,
@@ -110,8 +116,14 @@ export function createTrackRepo(db: Queries): TrackRepo {
             r.status,
             r.resent,
             now,
-          );
-          if (stored === 0 || !r.fixed) continue;
+          ]);
+          for (const row of await q.all<{ imei: string; at: number }>(insertOf(batch.length), ...values))
+            stored.add(keyOf(row.imei, row.at));
+        }
+        const states = new Map<string, Watch[]>();
+        for (const r of ordered) {
+          // the first of two equal reports in one upload is the one stored
+          if (!stored.delete(keyOf(r.imei, r.at)) || !r.fixed) continue;
           let list = states.get(r.imei);
           if (!list) states.set(r.imei, (list = await q.all<Watch>(WATCHES, r.imei)));
           for (const w of list) {

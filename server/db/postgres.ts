@@ -91,9 +91,10 @@ export class PostgresSql implements Sql {
         // These locks queue this service's own requests on one subject (a phone, an account), as
         // SQLite's single connection queues them: a burst waits its turn rather than answer busy.
         await send("SELECT set_config('lock_timeout', ?, true)", [String(Math.max(this.busyMs, QUEUE_MS))]);
+        // one statement for any number of subjects (an ingest names hundreds of modules), taken in
         // one order for every caller, so two transactions never wait on each other in a ring
-        for (const name of [...new Set(names)].sort())
-          await send('SELECT pg_advisory_xact_lock(hashtextextended(?, 0))', [name]);
+        const unique = [...new Set(names)];
+        if (unique.length > 0) await send(LOCK_MANY, [unique.join('\n')]);
         await send("SELECT set_config('lock_timeout', ?, true)", [String(this.busyMs)]);
       },
     };
@@ -150,6 +151,11 @@ export class PostgresSql implements Sql {
 
 // longest wait for a turn behind the same subject's other requests
 const QUEUE_MS = 10_000;
+
+// the names travel as one newline-separated text: the port's values are scalars
+const LOCK_MANY = `SELECT pg_advisory_xact_lock(k) FROM (
+  SELECT DISTINCT hashtextextended(n, 0) AS k FROM unnest(string_to_array(?, E'\\n')) AS n ORDER BY k
+) AS keys`;
 
 const MIGRATION_LOCK = "SELECT pg_advisory_xact_lock(hashtextextended('ravelko schema ' || current_schema(), 0))";
 

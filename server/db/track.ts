@@ -74,9 +74,29 @@ const insertOf = (rows: number) =>
   VALUES ${Array.from({ length: rows }, () => '(?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)').join(', ')}
   ON CONFLICT DO NOTHING RETURNING imei, at`;
 const keyOf = (imei: string, at: number) => `${imei} ${at}`;
-const WATCHES = `SELECT f.*, fd.inside, fd.state_at, fd.device_id FROM modules m
-  JOIN fence_devices fd ON fd.device_id = m.device_id JOIN fences f ON f.id = fd.fence_id
-  WHERE m.imei = ?`;
+const WATCH_BATCH = 500;
+const watchesSql = (modules: number) => `SELECT f.*, fd.inside, fd.state_at, fd.device_id, m.imei AS watched_by
+  FROM modules m JOIN fence_devices fd ON fd.device_id = m.device_id JOIN fences f ON f.id = fd.fence_id
+  WHERE m.imei IN (${Array.from({ length: modules }, () => '?').join(', ')})`;
+
+/** The fences watching each module's vehicle, with their last state: a few reads for any number of modules. */
+async function watchesOf(q: Queries, imeis: string[]): Promise<Map<string, Watch[]>> {
+  const unique = [...new Set(imeis)];
+  const states = new Map<string, Watch[]>();
+  for (let from = 0; from < unique.length; from += WATCH_BATCH) {
+    const batch = unique.slice(from, from + WATCH_BATCH);
+    for (const { watched_by, ...w } of await q.all<Watch & { watched_by: string }>(watchesSql(batch.length), ...batch))
+      states.set(watched_by, [...(states.get(watched_by) ?? []), w]);
+  }
+  return states;
+}
+
+// the typed casts let PostgreSQL read the parameters of the rows; SQLite takes them as they are
+const TRAFFIC_BATCH = 500;
+const trafficOf = (modules: number) => `UPDATE modules SET data_used_bytes = data_used_bytes + t.bytes,
+  last_seen_at = ?, online = 1
+  FROM (${Array.from({ length: modules }, () => 'SELECT CAST(? AS TEXT) AS imei, CAST(? AS BIGINT) AS bytes').join(' UNION ALL ')}) AS t
+  WHERE modules.imei = t.imei`;
 // rows as arrays: a long track is tens of thousands of them
 const BETWEEN = `SELECT at, lat, lon, speed FROM positions WHERE imei = ? AND at >= ? AND at <= ? AND status & 2 = 2
   AND resent <= ? ORDER BY at`;
@@ -91,13 +111,12 @@ export function createTrackRepo(db: Queries): TrackRepo {
       return db.tx(async (q): Promise<AlarmRow[]> => {
         await q.lock(locks);
         const alarms: AlarmRow[] = [];
-        for (const [imei, bytes] of used)
-          await q.run(
-            'UPDATE modules SET data_used_bytes = data_used_bytes + ?, last_seen_at = ?, online = 1 WHERE imei = ?',
-            bytes,
-            now,
-            imei,
-          );
+        // one statement per batch of modules, not one per module: a flush carries hundreds
+        const traffic = [...used];
+        for (let from = 0; from < traffic.length; from += TRAFFIC_BATCH) {
+          const batch = traffic.slice(from, from + TRAFFIC_BATCH);
+          await q.run(trafficOf(batch.length), now, ...batch.flat());
+        }
         // fences see each module's fixes in time order, whatever order they came in
         const ordered = [...reports].sort((a, b) => a.at - b.at);
         // a report already stored (same module and fix time) comes back from no insert
@@ -120,13 +139,14 @@ export function createTrackRepo(db: Queries): TrackRepo {
           for (const row of await q.all<{ imei: string; at: number }>(insertOf(batch.length), ...values))
             stored.add(keyOf(row.imei, row.at));
         }
-        const states = new Map<string, Watch[]>();
-        for (const r of ordered) {
-          // the first of two equal reports in one upload is the one stored
-          if (!stored.delete(keyOf(r.imei, r.at)) || !r.fixed) continue;
-          let list = states.get(r.imei);
-          if (!list) states.set(r.imei, (list = await q.all<Watch>(WATCHES, r.imei)));
-          for (const w of list) {
+        // the first of two equal reports in one upload is the one stored
+        const fresh = ordered.filter((r) => stored.delete(keyOf(r.imei, r.at)) && r.fixed);
+        const states = await watchesOf(
+          q,
+          fresh.map((r) => r.imei),
+        );
+        for (const r of fresh) {
+          for (const w of states.get(r.imei) ?? []) {
             if (w.state_at !== null && r.at <= w.state_at) continue;
             const inside = judge.contains(w, { lat: r.lat, lng: r.lon }) ? 1 : 0;
             if (w.inside !== null && inside !== w.inside) {

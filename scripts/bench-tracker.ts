@@ -1,9 +1,11 @@
-// Load figures for the 4G side, not a test: `npm run bench:tracker -- [modules] [reports each] [instances]`.
+// Load figures for the 4G side, not a test:
+//   npm run bench:tracker -- [modules] [reports each] [instances] [older positions in the table]
 //  1. ingest: N module connections (the emulated module's frame code over real TCP) register,
 //     authenticate, then all report at once, each sending its next position as soon as the last
 //     one is acknowledged; positions stored per second and the ack time percentiles. A position
 //     is acknowledged once it is committed, so the ack time is the time from report to stored.
-//  2. /device/points for a 20,000-point track, timed over HTTP.
+//  2. /device/points for a 20,000-point track, timed over HTTP, with the table first filled with
+//     the other modules' older positions (e.g. 10000000), as a fleet's history would be.
 // The service runs in its own process (`server/main.ts`) on a fresh SQLite file, as in production;
 // with instances > 1, that many processes share the file (each on its own ports, as behind a
 // load balancer) and the modules are spread over them evenly. With RAVELKO_BENCH_DATABASE_URL (a
@@ -23,6 +25,7 @@ import { FrameReader, ID, authBody, frame, locationBody, registerBody, type Fix 
 const MODULES = Number(process.argv[2] ?? 1000);
 const REPORTS = Number(process.argv[3] ?? 20);
 const INSTANCES = Math.max(1, Number(process.argv[4] ?? 1));
+const FILLER = Math.max(0, Number(process.argv[5] ?? 0));
 const TRACK = 20_000;
 const PASSWORD = '123456';
 const HTTP_PORT = 18_480;
@@ -84,8 +87,29 @@ async function prepare(choice: DatabaseChoice): Promise<{ token: string; deviceI
     now,
     { contains: () => false, alarmFor: () => null },
   );
+  if (FILLER > 0) await fill(db, start, now);
   await db.close();
   return { token, deviceId: device.id };
+}
+
+// The other modules' history, older than module 0's track: the same SQL on both engines, a
+// hundred modules per statement.
+const FILL = `WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ?)
+  INSERT INTO positions (imei, at, lat, lon, altitude, speed, direction, alarm, status, resent, received_at)
+  SELECT m.imei, CAST(? AS BIGINT) - n.i * 2000, 35.0 + n.i * 0.000001, 118.0 + n.i * 0.000001, 0, 20, 90, 0, 3, 0,
+    CAST(? AS BIGINT)
+  FROM modules m CROSS JOIN n WHERE m.imei > ? AND m.imei <= ?`;
+
+async function fill(db: Awaited<ReturnType<typeof openSql>>, before: number, now: number): Promise<void> {
+  const each = Math.ceil(FILLER / MODULES);
+  const started = Date.now();
+  let rows = 0;
+  for (let from = 0; from < MODULES; from += 100) {
+    rows += await db.run(FILL, each, before - 1, now, imeiOf(from), imeiOf(Math.min(from + 100, MODULES)));
+    process.stdout.write(`\r  ${rows} older positions stored`);
+  }
+  if (db.engine === 'postgres') await db.run('ANALYZE positions');
+  console.log(` in ${((Date.now() - started) / 1000).toFixed(1)} s`);
 }
 
 class Terminal {

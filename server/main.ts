@@ -4,7 +4,12 @@ import { describeDatabase } from './db/open';
 import { databaseOf, readSettings, startNotices } from './settings';
 
 const settings = readSettings();
-const app = await buildApp(settings);
+// a setting that cannot hold (several-instance mode without its secret, an unreachable database)
+// is said in one line, not as a stack trace
+const app = await buildApp(settings).catch((err: unknown) => {
+  error('cannot start the service', err instanceof Error ? err.message : String(err));
+  process.exit(1);
+});
 try {
   const address = await app.listen({ port: settings.port, host: settings.host });
   log(`Ravelko service listening on ${address} (database ${describeDatabase(databaseOf(settings))})`);

@@ -7,7 +7,9 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { SIGNIN_PER_PHONE } from '../limits';
 import { startService, type Harness } from '../../testing/service';
 import { describeDatabase } from './open';
-import { numbered } from './postgres';
+import { numbered, openPostgres } from './postgres';
+import { isBusyError } from './sql';
+import { itPostgres, testSchema } from '../../testing/engine';
 import { startTrackRetention } from './retention';
 
 const running: Harness[] = [];
@@ -158,5 +160,22 @@ describe('engine details', () => {
       'postgres://rvk:***@db.example:5432/ravelko',
     );
     expect(describeDatabase({ file: 'data/ravelko.db' })).toBe('data/ravelko.db');
+  });
+
+  itPostgres('a request that finds every connection taken answers busy, and the next one goes through', async () => {
+    const schema = await testSchema();
+    const db = await openPostgres({ url: schema.url, max: 1, connectMs: 200 });
+    let release = () => {};
+    const held = db.tx(() => new Promise<void>((resolve) => (release = resolve)));
+    try {
+      const refused = await db.get('SELECT 1 AS one').catch((err: unknown) => err);
+      expect(isBusyError(refused)).toBe(true);
+    } finally {
+      release();
+      await held;
+    }
+    expect(await db.get('SELECT 1 AS one')).toEqual({ one: 1 });
+    await db.close();
+    await schema.drop();
   });
 });

@@ -10,6 +10,16 @@ export interface PostgresOptions {
   busyMs?: number;
   /** connections per instance */
   max?: number;
+  /** how long a request waits for a free connection before it answers busy (ms) */
+  connectMs?: number;
+}
+
+// the pool gives up waiting for a free connection with an error of no code: named here, so that
+// the request answers "busy" (nothing was sent, it may be sent again) rather than fail
+const POOL_TIMEOUT = 'timeout exceeded when trying to connect';
+function busyWhenPoolFull(err: unknown): unknown {
+  if (err instanceof Error && err.message === POOL_TIMEOUT) Object.assign(err, { code: 'POOL_TIMEOUT' });
+  return err;
 }
 
 // counts and 64-bit columns (times in ms) arrive as numbers, as SQLite gives them; sums as well
@@ -71,6 +81,8 @@ export class PostgresSql implements Sql {
     this.pending += 1;
     try {
       return await step;
+    } catch (err) {
+      throw busyWhenPoolFull(err);
     } finally {
       this.pending -= 1;
     }
@@ -206,7 +218,7 @@ export async function openPostgres(options: PostgresOptions): Promise<PostgresSq
     connectionString: url.toString(),
     types,
     max: options.max ?? 10,
-    connectionTimeoutMillis: 10_000,
+    connectionTimeoutMillis: options.connectMs ?? 10_000,
     options: settings.join(' '),
   });
   // an idle connection the server dropped is replaced by the pool; the error must not end the process

@@ -41,6 +41,8 @@ const BUSY_CODES = new Set([
   '57014',
   '40001',
   '40P01',
+  // every connection of the pool stayed taken
+  'POOL_TIMEOUT',
 ]);
 
 /** A statement gave up waiting for another writer: nothing was written and the same step may be sent again. */

@@ -1,5 +1,6 @@
 // Load figures for the service on loopback: requests per second and latency percentiles of
-// /device/list and /device/secret under concurrent load, beside a bare Fastify route measured
+// /device/list, /device/secret and /device/points (an hour's track of one vehicle, 1,800 fixes)
+// under concurrent load, beside a bare Fastify route measured
 // in the same run, all loaded by autocannon. Not a test:
 //   npx tsx scripts/bench-service.ts [seconds] [concurrency] [rounds] [memory|file] [client workers]
 // The routes take turns for several rounds, so a neighbour's load on the machine touches them
@@ -15,6 +16,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildApp } from '../server/app';
+import { provisionModule } from '../server/provision-module';
 
 const seconds = Number(process.argv[2] ?? 5);
 const concurrency = Number(process.argv[3] ?? 32);
@@ -100,6 +102,8 @@ async function main() {
     databaseUrl: process.env.RAVELKO_DATABASE_URL || undefined,
     dataDir: dir,
     sms: { send: (_p, c) => void (code = c) },
+    // the track's time texts below are read as UTC
+    utcOffset: 0,
   });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const port = (app.server.address() as AddressInfo).port;
@@ -117,11 +121,13 @@ async function main() {
   for (let i = 0; i < 5; i++)
     await post('/device/add', { mac: `AA:BB:CC:DD:EE:0${i}`, secret: '123456', lon: '118.35', lat: '35.10' }, token);
   const id = (await post('/device/list', {}, token)).data![0].ids;
+  const hour = await trackOfAnHour(app, id);
 
   const routes = [
     () => load('bare Fastify route', (bare.server.address() as AddressInfo).port, '/bare', ''),
     () => load('/device/list (5 vehicles)', port, '/device/list', '', { token }),
     () => load('/device/secret', port, '/device/secret', `id=${id}`, { token }),
+    () => load('/device/points (1,800 fixes)', port, '/device/points', `id=${id}&${hour}`, { token }),
   ];
   console.log(
     `Node ${process.version}, ${concurrency} concurrent connections, ${seconds} s per route and round, loopback, database ${onFile ? 'file (WAL)' : 'in memory'}, ${clientWorkers} client worker(s)`,
@@ -142,6 +148,33 @@ async function main() {
   for (const r of medians) console.log(line(r, medians[0].rps));
   await Promise.all([bare.close(), app.close()]);
   rmSync(dir, { recursive: true, force: true });
+}
+
+const TRACK_IMEI = '868120000000099';
+const textOf = (at: number) => new Date(at).toISOString().slice(0, 19).replace('T', ' ');
+
+/** A 4G module bound to the vehicle with an hour of driving (a fix every 2 s); answers the range. */
+async function trackOfAnHour(app: Awaited<ReturnType<typeof buildApp>>, deviceId: number): Promise<string> {
+  const { repos } = app.ravelko;
+  const end = Date.now() - 60_000;
+  const start = end - 3_600_000;
+  await provisionModule(repos, { imei: TRACK_IMEI, password: '123456', totalMb: 1024 }, start);
+  await repos.modules.bind(TRACK_IMEI, deviceId, start - 60_000);
+  const fixes = Array.from({ length: 1800 }, (_, i) => ({
+    imei: TRACK_IMEI,
+    at: start + i * 2000,
+    lat: 35.05 + i * 0.00004,
+    lon: 118.3 + i * 0.00003,
+    altitude: 0,
+    speed: 18,
+    direction: 45,
+    alarm: 0,
+    status: 3,
+    resent: 0,
+    fixed: true,
+  }));
+  await repos.track.ingest(fixes, new Map(), Date.now(), { contains: () => false, alarmFor: () => null });
+  return new URLSearchParams({ beginDate: textOf(start - 1000), endDate: textOf(end) }).toString();
 }
 
 await main();

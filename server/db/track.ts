@@ -85,8 +85,14 @@ async function watchesOf(q: Queries, imeis: string[]): Promise<Map<string, Watch
   const states = new Map<string, Watch[]>();
   for (let from = 0; from < unique.length; from += WATCH_BATCH) {
     const batch = unique.slice(from, from + WATCH_BATCH);
-    for (const { watched_by, ...w } of await q.all<Watch & { watched_by: string }>(watchesSql(batch.length), ...batch))
-      states.set(watched_by, [...(states.get(watched_by) ?? []), w]);
+    for (const { watched_by, ...w } of await q.all<Watch & { watched_by: string }>(
+      watchesSql(batch.length),
+      ...batch,
+    )) {
+      const list = states.get(watched_by);
+      if (list) list.push(w);
+      else states.set(watched_by, [w]);
+    }
   }
   return states;
 }

@@ -4,10 +4,11 @@
 // Not a test: `npx tsx scripts/bench-link.ts [runs]`.
 //
 // `npx tsx scripts/bench-link.ts --browser [taps] [dist] [--trace file]`: the same tap in real
-// Chromium on the built app (dist/ by default), from the tap event to the frame at the
-// emulated controller, at full speed and with the CPU slowed 4× through the DevTools
-// protocol, split into its stages and set beside one button on a bare page. `--trace` writes
-// a Chromium trace of the app's taps at ×4 (open it in the DevTools performance panel).
+// Chromium on the built app (dist/ by default), from the release that ends the tap to the
+// frame at the emulated controller, at full speed and with the CPU slowed 4× through the
+// DevTools protocol, split into its stages and set beside one button on a bare page. Taps are
+// raw input events at a finger's pace, on a page at rest. `--trace` writes a Chromium trace of
+// the app's taps at ×4 (open it in the DevTools performance panel).
 import { config } from '../src/config';
 import { performance } from 'node:perf_hooks';
 import { watch } from 'vue';
@@ -24,8 +25,8 @@ import { createWorld, testTiming } from '../sim';
 import { startService } from '../testing/service';
 import { launchBrowser } from '../e2e/support/browser';
 import { ensureBuilt } from '../e2e/support/build';
-import { openLinkedHome, toast, top } from '../e2e/support/linked-home';
-import type { Page } from 'playwright-core';
+import { openLinkedHome, top } from '../e2e/support/linked-home';
+import type { CDPSession, Locator, Page } from 'playwright-core';
 
 const args = process.argv.slice(2);
 const traceFlag = args.indexOf('--trace');
@@ -144,35 +145,46 @@ const percentile = (values: number[], p: number) =>
   [...values].sort((a, b) => a - b)[Math.min(values.length - 1, Math.floor((values.length * p) / 100))];
 
 interface Tap {
-  /** the click event's timeStamp: when the browser made the input event */
+  /** the click event's timeStamp: when the browser made the release that ends the tap */
   stamp: number;
-  /** the first pointerdown handler runs */
-  down: number;
   /** the first click handler runs */
   click: number;
-  /** the frame reaches the controller */
+  /** the frame reaches the far end */
   frame: number;
 }
 
+interface Probe {
+  taps: Tap[];
+  reach(count: number): Promise<void>;
+}
+
+// A hand's pace: the next tap comes this long after the previous one's answer has left the
+// screen, so that each tap meets a page at rest, as a rider's does.
+const HAND_PAUSE_MS = 500;
+// A quick finger's press: pressed and released at once, the release would queue behind the
+// frame that paints the pressed look, which a finger never waits for.
+const PRESS_MS = 80;
+
 /**
- * Marks each tap in the page's own clock. `target` names the array that stands for the
- * radio's far end: the emulated controller's received writes, or the bare page's list.
+ * Marks each tap in the page's own clock and offers `probe.reach(n)`: a promise of the n-th
+ * tap's frame at the far end, waited for without polling in the page. `target` names the array that
+ * stands for the radio's far end: the emulated controller's received writes, or the bare
+ * page's list.
  */
 function installProbe(target: 'controller' | 'bare'): void {
-  const probe = { tap: null as Tap | null, taps: [] as Tap[] };
+  const probe = {
+    tap: null as Tap | null,
+    taps: [] as Tap[],
+    waiting: null as { count: number; resolve: () => void } | null,
+    reach(count: number): Promise<void> {
+      if (probe.taps.length >= count) return Promise.resolve();
+      return new Promise<void>((resolve) => (probe.waiting = { count, resolve }));
+    },
+  };
   (window as unknown as { probe: typeof probe }).probe = probe;
-  window.addEventListener(
-    'pointerdown',
-    () => (probe.tap = { stamp: 0, down: performance.now(), click: 0, frame: 0 }),
-    true,
-  );
   document.addEventListener(
     'click',
-    (event) => {
-      if (!probe.tap) return;
-      probe.tap.stamp = event.timeStamp;
-      probe.tap.click = performance.now();
-    },
+    (event) => (probe.tap = { stamp: event.timeStamp, click: performance.now(), frame: 0 }),
     true,
   );
   const received =
@@ -183,13 +195,43 @@ function installProbe(target: 'controller' | 'bare'): void {
   const push = received.push.bind(received);
   received.push = (...writes) => {
     const tap = probe.tap;
-    if (writes[0]?.bytes[4] === 0x12 && tap && tap.stamp > 0) {
+    if (writes[0]?.bytes[4] === 0x12 && tap) {
       tap.frame = performance.now();
       probe.taps.push(tap);
       probe.tap = null;
+      if (probe.waiting && probe.taps.length >= probe.waiting.count) probe.waiting.resolve();
     }
     return push(...writes);
   };
+}
+
+/**
+ * Resolves once a toast with exactly this text has been shown and is gone again (the answer's
+ * toast masks the page while it is up); watched by a mutation observer, not polled.
+ */
+function toastCycle(text: string): Promise<void> {
+  // methods, not named arrows: the script runner's name helper does not exist in the page
+  const toasts = {
+    seen: false,
+    shown(): boolean {
+      return [...document.querySelectorAll<HTMLElement>('.van-toast')].some(
+        (node) => node.style.display !== 'none' && node.textContent?.trim() === text,
+      );
+    },
+    done(): boolean {
+      if (toasts.shown()) toasts.seen = true;
+      return toasts.seen && !toasts.shown();
+    },
+  };
+  return new Promise<void>((resolve) => {
+    if (toasts.done()) return resolve();
+    const watcher = new MutationObserver(() => {
+      if (!toasts.done()) return;
+      watcher.disconnect();
+      resolve();
+    });
+    watcher.observe(document.body, { subtree: true, childList: true, characterData: true, attributes: true });
+  });
 }
 
 /** A page with one button whose handler hands the frame straight to the far end: the browser's own share. */
@@ -200,11 +242,6 @@ const BARE_PAGE = `<!doctype html><meta name="viewport" content="width=device-wi
   document.getElementById('tap').addEventListener('click', () => window.bareReceived.push(frame));
 </script>`;
 
-interface Setting {
-  rate: number;
-  taps: Tap[];
-}
-
 const TRACE_CATEGORIES = [
   'devtools.timeline',
   'disabled-by-default-devtools.timeline',
@@ -214,37 +251,73 @@ const TRACE_CATEGORIES = [
   'blink.user_timing',
 ];
 
-async function tapRuns(page: Page, tapOnce: () => Promise<void>, trace?: string): Promise<Setting[]> {
+interface Target {
+  name: string;
+  page: Page;
+  cdp: CDPSession;
+  /** the centre of the button, in the page's CSS pixels */
+  x: number;
+  y: number;
+  /** what ends a tap's answer before the pause to the next one */
+  answered(): Promise<void>;
+}
+
+async function target(name: string, page: Page, selector: Locator, answered: () => Promise<void>): Promise<Target> {
+  const box = (await selector.boundingBox())!;
   const cdp = await page.context().newCDPSession(page);
-  const browser = page.context().browser()!;
+  return { name, page, cdp, x: box.x + box.width / 2, y: box.y + box.height / 2, answered };
+}
+
+/**
+ * One tap as the input events a finger's press and release make, sent straight through the
+ * DevTools protocol: no test-driver script (actionability checks, mouse moves, polling) runs in
+ * the page around it, on either page.
+ */
+async function tap(t: Target): Promise<void> {
+  const count = await t.page.evaluate(() => (window as unknown as { probe: Probe }).probe.taps.length);
+  const event = { x: t.x, y: t.y, button: 'left' as const, clickCount: 1 };
+  await t.cdp.send('Input.dispatchMouseEvent', { type: 'mousePressed', ...event });
+  await t.page.waitForTimeout(PRESS_MS);
+  await t.cdp.send('Input.dispatchMouseEvent', { type: 'mouseReleased', ...event });
+  await t.page.evaluate((n) => (window as unknown as { probe: Probe }).probe.reach(n), count + 1);
+  await t.answered();
+  await t.page.waitForTimeout(HAND_PAUSE_MS);
+}
+
+interface Setting {
+  name: string;
+  rate: number;
+  taps: Tap[];
+}
+
+/** Each CPU rate in turn, the app's taps and then the bare page's, so that both meet the machine alike. */
+async function tapRuns(targets: Target[], trace?: string): Promise<Setting[]> {
   const settings: Setting[] = [];
   for (const rate of [1, 4]) {
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate });
-    await page.evaluate(() => ((window as unknown as { probe: { taps: Tap[] } }).probe.taps = []));
-    const traced = trace !== undefined && rate === 4;
-    if (traced) await browser.startTracing(page, { path: trace, categories: TRACE_CATEGORIES });
-    for (let i = 0; i < runs; i++) await tapOnce();
-    if (traced) await browser.stopTracing();
-    const taps = await page.evaluate(() => (window as unknown as { probe: { taps: Tap[] } }).probe.taps);
-    settings.push({ rate, taps });
+    for (const t of targets) {
+      await t.cdp.send('Emulation.setCPUThrottlingRate', { rate });
+      await t.page.evaluate(() => ((window as unknown as { probe: Probe }).probe.taps = []));
+      const traced = trace !== undefined && rate === 4 && t === targets[0];
+      const browser = t.page.context().browser()!;
+      if (traced) await browser.startTracing(t.page, { path: trace, categories: TRACE_CATEGORIES });
+      for (let i = 0; i < runs; i++) await tap(t);
+      if (traced) await browser.stopTracing();
+      const taps = await t.page.evaluate(() => (window as unknown as { probe: Probe }).probe.taps);
+      settings.push({ name: t.name, rate, taps });
+      await t.cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    }
   }
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
-  await cdp.detach();
   return settings;
 }
 
-function printSettings(name: string, settings: Setting[]): void {
-  for (const { rate, taps } of settings) {
-    const total = taps.map((t) => t.frame - t.stamp);
-    const parts = [
-      taps.map((t) => t.down - t.stamp),
-      taps.map((t) => t.click - t.down),
-      taps.map((t) => t.frame - t.click),
-    ].map((values) => fmt(median(values)));
-    console.log(
-      `  ${name.padEnd(5)} CPU ×${rate}  ${parts.join(' ')}   ${fmt(median(total))} ${fmt(percentile(total, 90))} ${fmt(percentile(total, 99))}   (${taps.length} taps)`,
-    );
-  }
+function printSetting({ name, rate, taps }: Setting): void {
+  const total = taps.map((t) => t.frame - t.stamp);
+  const parts = [taps.map((t) => t.click - t.stamp), taps.map((t) => t.frame - t.click)].map((values) =>
+    fmt(median(values)),
+  );
+  console.log(
+    `  ${name.padEnd(5)} CPU ×${rate}  ${parts.join('  ')}   ${fmt(median(total))} ${fmt(percentile(total, 90))} ${fmt(percentile(total, 99))}   (${taps.length} taps)`,
+  );
 }
 
 /** Tap "开锁" → the command frame at the emulated controller, in the page's own clock. */
@@ -270,32 +343,28 @@ async function browserFigures(): Promise<void> {
     w.timing.replyMs = 0;
   });
   await page.evaluate(installProbe, 'controller' as const);
-  const control = page.locator(`${top} .home__control`, { hasText: '开锁' });
-  const app = await tapRuns(
-    page,
-    async () => {
-      await control.click();
-      await toast(page, '开锁');
-    },
-    tracePath,
+  const app = await target('app', page, page.locator(`${top} .home__control`, { hasText: '开锁' }), () =>
+    page.evaluate(toastCycle, '开锁'),
   );
-  await home.close();
 
   const bare = await browser.newPage({ viewport: { width: 390, height: 844 } });
   await bare.setContent(BARE_PAGE);
   await bare.evaluate(installProbe, 'bare' as const);
-  const button = bare.locator('#tap');
-  const floor = await tapRuns(bare, () => button.click());
+  const floor = await target('bare', bare, bare.locator('#tap'), async () => {});
+
+  const settings = await tapRuns([app, floor], tracePath);
   await bare.close();
+  await home.close();
   await browser.close();
 
-  console.log(`tap "开锁" → frame at the controller, real Chromium, ${runs} taps per setting`);
   console.log(
-    `medians in ms from the click's timestamp; "bare" is one button on an empty page (the browser's floor)\n`,
+    `tap "开锁" → frame at the controller, real Chromium, ${runs} taps per setting, each pressed ${PRESS_MS} ms, ${HAND_PAUSE_MS} ms after the last answer`,
   );
-  console.log(`               →pointerdown →click →frame      total      p90      p99`);
-  printSettings('app', app);
-  printSettings('bare', floor);
+  console.log(
+    `medians in ms from the release's timestamp; "bare" is one button on an empty page (the browser's floor)\n`,
+  );
+  console.log(`               →click  →frame      total      p90      p99`);
+  for (const setting of settings) printSetting(setting);
   if (tracePath) console.log(`\ntrace of the app's taps at ×4: ${tracePath} (tracing slows them)`);
 }
 

@@ -45,6 +45,18 @@ describe('the link without the service', () => {
   });
 });
 
+describe("the world's panel on a narrow window", () => {
+  it('stays unpainted while closed and shows the present state when opened', async () => {
+    // the phone-sized window of the test above: the panel starts closed and the vehicle is unlocked
+    const { page } = home;
+    const info = page.locator('#ravelko-sim [data-sim="info"]').first();
+    expect(await page.locator('#ravelko-sim').getAttribute('class')).toContain('closed');
+    expect(await info.textContent()).not.toContain('unlocked');
+    await page.locator('#ravelko-sim [data-sim="toggle"]').click();
+    await expect.poll(() => info.textContent()).toContain('unlocked');
+  });
+});
+
 describe('the local run in a wide window', () => {
   it('keeps the drawer and its dialog inside the phone frame, and the panel beside it', async () => {
     // the same signed-in page, the service back, in a desktop-sized window

@@ -103,7 +103,10 @@ export function mountPanel(options: PanelOptions): () => void {
   tab.dataset.sim = 'toggle';
   tab.textContent = 'Emulated world';
   tab.title = 'the emulated vehicle world';
-  tab.addEventListener('click', () => root.classList.toggle('closed'));
+  tab.addEventListener('click', () => {
+    root.classList.toggle('closed');
+    if (isOpen()) render();
+  });
   const body = document.createElement('div');
   body.className = 'body';
   root.append(tab, body);
@@ -158,6 +161,7 @@ export function mountPanel(options: PanelOptions): () => void {
       title.append(strong, mono);
       const info = document.createElement('div');
       info.style.whiteSpace = 'pre-line';
+      info.dataset.sim = 'info';
       infoNodes.set(address, info);
       const battery = document.createElement('input');
       battery.type = 'number';
@@ -229,9 +233,14 @@ export function mountPanel(options: PanelOptions): () => void {
     }
   }
 
+  // a closed panel paints nothing: it catches up when opened
+  function isOpen(): boolean {
+    return !root.classList.contains('closed');
+  }
+
   let pending = false;
   const unsubscribe = world.subscribe(() => {
-    if (pending) return;
+    if (pending || !isOpen()) return;
     pending = true;
     requestAnimationFrame(() => {
       pending = false;

@@ -279,9 +279,21 @@ async function tap(t: Target): Promise<void> {
   await t.cdp.send('Input.dispatchMouseEvent', { type: 'mousePressed', ...event });
   await t.page.waitForTimeout(PRESS_MS);
   await t.cdp.send('Input.dispatchMouseEvent', { type: 'mouseReleased', ...event });
-  await t.page.evaluate((n) => (window as unknown as { probe: Probe }).probe.reach(n), count + 1);
-  await t.answered();
+  await within(
+    `${t.name}: the frame of tap ${count + 1}`,
+    t.page.evaluate((n) => (window as unknown as { probe: Probe }).probe.reach(n), count + 1),
+  );
+  await within(`${t.name}: the answer of tap ${count + 1}`, t.answered());
   await t.page.waitForTimeout(HAND_PAUSE_MS);
+}
+
+/** A tap that brings no frame or no answer ends the run with a message instead of hanging it. */
+function within<T>(what: string, work: Promise<T>, limitMs = 10_000): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`${what}: nothing after ${limitMs} ms`)), limitMs);
+  });
+  return Promise.race([work, late]).finally(() => clearTimeout(timer));
 }
 
 interface Setting {

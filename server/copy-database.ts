@@ -6,7 +6,7 @@ import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { describeDatabase, openSql } from './db/open';
-import type { Queries, Sql, Value } from './db/sql';
+import { inBatches, type Queries, type Sql, type Value } from './db/sql';
 
 // parents before the rows that refer to them
 export const TABLES = [
@@ -42,9 +42,8 @@ async function columnsOf(source: Sql, table: string): Promise<string[]> {
 async function insertAll(q: Queries, table: string, columns: string[], rows: Value[][]): Promise<void> {
   // a statement of at most a few thousand values, well under either engine's limit
   const per = Math.max(1, Math.floor(8000 / columns.length));
-  for (let from = 0; from < rows.length; from += per) {
-    const batch = rows.slice(from, from + per);
-    const tuple = `(${columns.map(() => '?').join(', ')})`;
+  const tuple = `(${columns.map(() => '?').join(', ')})`;
+  for (const batch of inBatches(rows, per)) {
     await q.run(
       `INSERT INTO ${table} (${columns.join(', ')}) VALUES ${batch.map(() => tuple).join(', ')}`,
       ...batch.flat(),

@@ -34,10 +34,10 @@ export interface ModuleRepo {
   provision(imei: string, passwordHash: string, sim: ModuleSim, now: number): Promise<void>;
   setAuth(imei: string, authHash: string): Promise<void>;
   /**
-   * Marks the module online as held by `session`, or offline; offline with a `session` only if
-   * that session still holds it (a reconnect elsewhere has not taken it over).
+   * Marks the module online as held by `session`, or offline only if that session still holds it
+   * (a reconnect elsewhere has not taken it over).
    */
-  setOnline(imei: string, online: boolean, now: number, session?: string): Promise<void>;
+  setOnline(imei: string, online: boolean, now: number, session: string): Promise<void>;
   /**
    * Counts a wrong password; answers false (and counts nothing) while `limit` failures within
    * `windowMs` already stand, so guessing a module's password stays slow.
@@ -84,14 +84,7 @@ export function createModuleRepo(db: Queries): ModuleRepo {
     },
     async setOnline(imei, online, now, session) {
       if (online)
-        await db.run(
-          'UPDATE modules SET online = 1, last_seen_at = ?, session = ? WHERE imei = ?',
-          now,
-          session ?? null,
-          imei,
-        );
-      else if (session === undefined)
-        await db.run('UPDATE modules SET online = 0, last_seen_at = ?, session = NULL WHERE imei = ?', now, imei);
+        await db.run('UPDATE modules SET online = 1, last_seen_at = ?, session = ? WHERE imei = ?', now, session, imei);
       else
         await db.run(
           'UPDATE modules SET online = 0, last_seen_at = ?, session = NULL WHERE imei = ? AND session = ?',

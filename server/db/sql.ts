@@ -51,3 +51,10 @@ export function isBusyError(err: unknown): boolean {
   if (typeof code !== 'string') return false;
   return BUSY_CODES.has(code) || code.startsWith('SQLITE_BUSY');
 }
+
+/** The list cut into runs of at most `size`: one multi-row statement each, under either engine's parameter limit. */
+export function inBatches<T>(list: readonly T[], size: number): T[][] {
+  const batches: T[][] = [];
+  for (let from = 0; from < list.length; from += size) batches.push(list.slice(from, from + size));
+  return batches;
+}

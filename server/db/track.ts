@@ -1,5 +1,5 @@
 import type { FenceRow } from './fences';
-import type { Queries } from './sql';
+import { inBatches, type Queries } from './sql';
 
 /** One position a module reported, as stored (WGS-84). */
 export interface PositionRow {
@@ -67,14 +67,14 @@ interface Watch extends FenceRow {
   device_id: number;
 }
 
-// positions go in as one statement per batch: a blind-area upload or a long track is thousands of them
-const INSERT_BATCH = 500;
+// positions, traffic and fence reads go as one statement per batch of rows: a blind-area upload or
+// a long track is thousands of positions, a gateway flush hundreds of modules
+const ROWS_PER_STATEMENT = 500;
 const insertOf = (rows: number) =>
   `INSERT INTO positions (imei, at, lat, lon, altitude, speed, direction, alarm, status, resent, received_at)
   VALUES ${Array.from({ length: rows }, () => '(?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)').join(', ')}
   ON CONFLICT DO NOTHING RETURNING imei, at`;
 const keyOf = (imei: string, at: number) => `${imei} ${at}`;
-const WATCH_BATCH = 500;
 const watchesSql = (modules: number) => `SELECT f.*, fd.inside, fd.state_at, fd.device_id, m.imei AS watched_by
   FROM modules m JOIN fence_devices fd ON fd.device_id = m.device_id JOIN fences f ON f.id = fd.fence_id
   WHERE m.imei IN (${Array.from({ length: modules }, () => '?').join(', ')})`;
@@ -83,8 +83,7 @@ const watchesSql = (modules: number) => `SELECT f.*, fd.inside, fd.state_at, fd.
 async function watchesOf(q: Queries, imeis: string[]): Promise<Map<string, Watch[]>> {
   const unique = [...new Set(imeis)];
   const states = new Map<string, Watch[]>();
-  for (let from = 0; from < unique.length; from += WATCH_BATCH) {
-    const batch = unique.slice(from, from + WATCH_BATCH);
+  for (const batch of inBatches(unique, ROWS_PER_STATEMENT)) {
     for (const { watched_by, ...w } of await q.all<Watch & { watched_by: string }>(
       watchesSql(batch.length),
       ...batch,
@@ -98,7 +97,6 @@ async function watchesOf(q: Queries, imeis: string[]): Promise<Map<string, Watch
 }
 
 // the typed casts let PostgreSQL read the parameters of the rows; SQLite takes them as they are
-const TRAFFIC_BATCH = 500;
 const trafficOf = (modules: number) => `UPDATE modules SET data_used_bytes = data_used_bytes + t.bytes,
   last_seen_at = ?, online = 1
   FROM (${Array.from({ length: modules }, () => 'SELECT CAST(? AS TEXT) AS imei, CAST(? AS BIGINT) AS bytes').join(' UNION ALL ')}) AS t
@@ -118,17 +116,13 @@ export function createTrackRepo(db: Queries): TrackRepo {
         await q.lock(locks);
         const alarms: AlarmRow[] = [];
         // one statement per batch of modules, not one per module: a flush carries hundreds
-        const traffic = [...used];
-        for (let from = 0; from < traffic.length; from += TRAFFIC_BATCH) {
-          const batch = traffic.slice(from, from + TRAFFIC_BATCH);
+        for (const batch of inBatches([...used], ROWS_PER_STATEMENT))
           await q.run(trafficOf(batch.length), now, ...batch.flat());
-        }
         // fences see each module's fixes in time order, whatever order they came in
         const ordered = [...reports].sort((a, b) => a.at - b.at);
         // a report already stored (same module and fix time) comes back from no insert
         const stored = new Set<string>();
-        for (let from = 0; from < ordered.length; from += INSERT_BATCH) {
-          const batch = ordered.slice(from, from + INSERT_BATCH);
+        for (const batch of inBatches(ordered, ROWS_PER_STATEMENT)) {
           const values = batch.flatMap((r) => [
             r.imei,
             r.at,

@@ -52,7 +52,7 @@ describe('moving a one-machine service onto PostgreSQL', () => {
       const repos = createRepos(target);
       expect(await repos.tokens.userOf(sha256('token-b'), NOW + 1)).toMatchObject({ id: ownerId, user_name: 'b' });
       expect(await repos.devices.listFor(ownerId, NOW + 1)).toMatchObject([{ id: deviceId, name: '我的车' }]);
-      const fixes = await repos.track.between('860000000000001', NOW, NOW + 10_000_000, false);
+      const fixes = await repos.track.between('860000000000001', NOW, NOW + 10_000_000, false, 100_000);
       expect(fixes).toHaveLength(2500);
       const next = await repos.users.create('13800000003', 'hash-c', 'c', NOW);
       expect(next.id).toBeGreaterThan(ownerId);

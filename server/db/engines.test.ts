@@ -129,7 +129,7 @@ describe('track retention', () => {
     vi.advanceTimersByTime(3_600_000);
     await vi.waitFor(async () => expect(await left()).toBe(1));
     await retention.stop();
-    expect(await repos.track.between('860000000000099', 0, s.clock.now, true)).toEqual([
+    expect(await repos.track.between('860000000000099', 0, s.clock.now, true, 10)).toEqual([
       { at: now - 1000, lat: 35, lon: 118, speed: 0 },
     ]);
   });

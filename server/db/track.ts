@@ -1,4 +1,5 @@
 import type { FenceRow } from './fences';
+import { nextTurn } from '../turns';
 import { inBatches, type Queries } from './sql';
 
 /** One position a module reported, as stored (WGS-84). */
@@ -55,8 +56,12 @@ export interface TrackRepo {
    */
   ingest(reports: Report[], traffic: Map<string, number>, now: number, judge: FenceJudge): Promise<AlarmRow[]>;
   latest(imei: string, since: number): Promise<PositionRow | undefined>;
-  /** positions with a valid fix between two times, in time order */
-  between(imei: string, from: number, to: number, withResent: boolean): Promise<TrackFix[]>;
+  /**
+   * Positions with a valid fix between two times, in time order, at most `limit` of them. A long
+   * track is read in pages with a turn of the event loop between them, so that it does not hold
+   * up every other request of the instance.
+   */
+  between(imei: string, from: number, to: number, withResent: boolean, limit: number): Promise<TrackFix[]>;
   /** Deletes the positions fixed before `before`, in batches; answers how many went. */
   forgetBefore(before: number): Promise<number>;
 }
@@ -103,7 +108,8 @@ const trafficOf = (modules: number) => `UPDATE modules SET data_used_bytes = dat
   WHERE modules.imei = t.imei`;
 // rows as arrays: a long track is tens of thousands of them
 const BETWEEN = `SELECT at, lat, lon, speed FROM positions WHERE imei = ? AND at >= ? AND at <= ? AND status & 2 = 2
-  AND resent <= ? ORDER BY at`;
+  AND resent <= ? ORDER BY at LIMIT ?`;
+const TRACK_PAGE = 5000;
 // each batch is one short write, so the gateway's reports never wait long behind a large purge
 const FORGET_BATCH = 5000;
 
@@ -188,9 +194,25 @@ export function createTrackRepo(db: Queries): TrackRepo {
         since,
       );
     },
-    async between(imei, from, to, withResent) {
-      const rows = await db.rows<[number, number, number, number]>(BETWEEN, imei, from, to, withResent ? 1 : 0);
-      return rows.map(([at, lat, lon, speed]) => ({ at, lat, lon, speed }));
+    async between(imei, from, to, withResent, limit) {
+      const fixes: TrackFix[] = [];
+      // pages follow the fix time, which is unique per module
+      for (let since = from; fixes.length < limit;) {
+        if (fixes.length > 0) await nextTurn();
+        const page = Math.min(TRACK_PAGE, limit - fixes.length);
+        const rows = await db.rows<[number, number, number, number]>(
+          BETWEEN,
+          imei,
+          since,
+          to,
+          withResent ? 1 : 0,
+          page,
+        );
+        for (const [at, lat, lon, speed] of rows) fixes.push({ at, lat, lon, speed });
+        if (rows.length < page) break;
+        since = rows[rows.length - 1][0] + 1;
+      }
+      return fixes;
     },
     async forgetBefore(before) {
       let total = 0;

@@ -1,4 +1,4 @@
-import gcoord from 'gcoord';
+import gcoord, { type MultiPoint } from 'gcoord';
 import booleanPointInPolygon from '@turf/boolean-point-in-polygon';
 
 // Positions are stored as the modules send them (WGS-84). The native map draws BD-09, the
@@ -17,6 +17,13 @@ export function convert(p: LatLng, from: System, to: System): LatLng {
   if (from === to) return { lat: p.lat, lng: p.lng };
   const [lng, lat] = gcoord.transform([p.lng, p.lat], CRS[from], CRS[to]);
   return { lat, lng };
+}
+
+/** Many positions in one call: the library's checks run once for the lot, not once per point. */
+export function convertAll(points: LatLng[], from: System, to: System): LatLng[] {
+  const all: MultiPoint = { type: 'MultiPoint', coordinates: points.map((p) => [p.lng, p.lat]) };
+  if (from !== to) gcoord.transform(all, CRS[from], CRS[to]);
+  return all.coordinates.map(([lng, lat]) => ({ lat, lng }));
 }
 
 /** Rounded to six decimals (about 0.1 m), the precision the modules send. */

@@ -233,28 +233,59 @@ describe('position and track', () => {
     expect(await count('true')).toBe(7);
   });
 
-  it('answers a 20,000-point track', async () => {
-    const at = T0 - 20_000 * 2000;
-    const reports: Report[] = line([35.05, 118.3], [35.15, 118.4], 20_000, at, 2).map((f) => ({
-      imei: IMEI,
-      at: f.at,
-      lat: f.latitude,
-      lon: f.longitude,
-      altitude: 0,
-      speed: f.speed,
-      direction: 0,
-      alarm: 0,
-      status: 3,
-      resent: 0,
-      fixed: true,
-    }));
-    await s.app.ravelko.repos.track.ingest(reports, new Map(), T0, { contains: () => false, alarmFor: () => null });
-    const reply = await s.post(
-      '/device/points',
-      { id, beginDate: '2026-11-30 00:00:00', endDate: '2026-12-01 16:00:00' },
-      owner,
-    );
-    expect(reply.points).toHaveLength(20_000);
+  describe('a long track', () => {
+    const FIXES = 20_000;
+    const start = T0 - FIXES * 2000;
+    beforeEach(async () => {
+      const reports: Report[] = line([35.05, 118.3], [35.15, 118.4], FIXES, start, 2).map((f) => ({
+        imei: IMEI,
+        at: f.at,
+        lat: f.latitude,
+        lon: f.longitude,
+        altitude: 0,
+        speed: f.speed,
+        direction: 0,
+        alarm: 0,
+        status: 3,
+        resent: 0,
+        fixed: true,
+      }));
+      await s.app.ravelko.repos.track.ingest(reports, new Map(), T0, { contains: () => false, alarmFor: () => null });
+    });
+
+    it('answers all of it, each point once and in time order', async () => {
+      const reply = await s.post(
+        '/device/points',
+        { id, beginDate: '2026-11-30 00:00:00', endDate: '2026-12-01 16:00:00' },
+        owner,
+      );
+      const points = reply.points as Array<{ mil: number; latitude: number }>;
+      expect(points).toHaveLength(FIXES);
+      // the line runs north at an even pace: a repeated or misplaced point breaks the climb
+      for (let i = 1; i < FIXES; i++) {
+        expect(points[i].latitude).toBeGreaterThan(points[i - 1].latitude);
+        expect(points[i].mil).toBeGreaterThanOrEqual(points[i - 1].mil);
+      }
+      expect(points[FIXES - 1].mil).toBeCloseTo(Number(reply.mileage), 1);
+    });
+
+    it('reads no more than it is asked for, from the start of the range', async () => {
+      const read = await s.app.ravelko.repos.track.between(IMEI, start, T0, false, 12_345);
+      expect(read).toHaveLength(12_345);
+      expect(read[0].at).toBe(start);
+      expect(read[12_344].at).toBe(start + 12_344 * 2000);
+    });
+
+    it('gives other requests a turn while it reads', async () => {
+      let done = false;
+      const read = s.app.ravelko.repos.track.between(IMEI, start, T0, false, FIXES).then((fixes) => {
+        done = true;
+        return fixes;
+      });
+      const doneAtNextTurn = await new Promise<boolean>((resolve) => setImmediate(() => resolve(done)));
+      expect(doneAtNextTurn).toBe(false);
+      expect(await read).toHaveLength(FIXES);
+    });
   });
 
   it.each([

@@ -5,11 +5,12 @@ import type { DeviceView } from '../db/devices';
 import type { FenceRow } from '../db/fences';
 import type { ModuleRow } from '../db/modules';
 import { BadInput, int, text, type Body } from '../fields';
-import { convert, round6, type System } from '../geo/coords';
+import { convert, convertAll, round6, type LatLng, type System } from '../geo/coords';
 import { fenceDetail, readFence, vehicleFence } from '../tracker/fence-input';
 import { DEFAULT_IDLE_MS, PASSWORD_LIMIT, PASSWORD_WINDOW_MS } from '../tracker/gateway';
-import { buildTrack } from '../tracker/track';
+import { buildTrack, type TrackPoint } from '../tracker/track';
 import { formatLocal, parseLocal } from '../time';
+import { nextTurn } from '../turns';
 import { NO_DEVICE } from './device';
 
 // The 4G operations: the vehicle's position and track from its module, the account's fences,
@@ -23,6 +24,7 @@ const BAD_MODULE = 'IMEI号或设备密码不正确';
 const BAD_RANGE = '请选择正确的查询时间';
 /** a longer track is refused: the range must be narrowed */
 export const MAX_TRACK_POINTS = 100_000;
+const TRACK_SLICE = 5000;
 
 export function trackerRoutes(app: FastifyInstance, ctx: Ctx): void {
   const { repos, now } = ctx;
@@ -95,6 +97,25 @@ export function trackerRoutes(app: FastifyInstance, ctx: Ctx): void {
     throw new BadInput('参数不正确');
   }
 
+  function shownPoint(p: TrackPoint, shown: LatLng): Payload {
+    return {
+      latitude: round6(shown.lat),
+      longitude: round6(shown.lng),
+      speed: p.speed,
+      mil: Math.round(p.mil * 1000) / 1000,
+    };
+  }
+  /** what the first point of a stop adds: its number, length, span and address */
+  async function stopOf(p: TrackPoint): Promise<Payload> {
+    const stop = p.stop!;
+    return {
+      num: stop.num,
+      outTime: stop.outTime,
+      content: `${formatLocal(p.at, offset())} 至 ${formatLocal(stop.until, offset())}`,
+      address: await ctx.geocoder.address(p),
+    };
+  }
+
   signedOp(app, ctx, '/device/points', async (body, { user }) => {
     const device = await vehicle(body, user.id, false);
     const { from, to } = range(body);
@@ -102,25 +123,20 @@ export function trackerRoutes(app: FastifyInstance, ctx: Ctx): void {
     const system: System = text(body, 'platform', { msg: '参数不正确', max: 2, optional: true }) === '2' ? 'gcj' : 'bd';
     const module = await moduleOf(device);
     const since = await visibleSince(device, user.id, module.bound_at);
-    const rows = await repos.track.between(module.imei, Math.max(from, since), to, withResent);
+    // one more than the limit tells a track that is too long without reading all of it
+    const rows = await repos.track.between(module.imei, Math.max(from, since), to, withResent, MAX_TRACK_POINTS + 1);
     if (rows.length > MAX_TRACK_POINTS) throw new BadInput('轨迹点过多，请缩短查询时间范围');
     const track = buildTrack(rows.map((r) => ({ lat: r.lat, lng: r.lon, at: r.at, speed: r.speed })));
+    // converted and shaped a slice at a time, giving way between slices like the read above
     const points: Payload[] = [];
-    for (const p of track.points) {
-      const shown = convert(p, 'wgs', system);
-      const point: Payload = {
-        latitude: round6(shown.lat),
-        longitude: round6(shown.lng),
-        speed: p.speed,
-        mil: Math.round(p.mil * 1000) / 1000,
-      };
-      if (p.stop) {
-        point.num = p.stop.num;
-        point.outTime = p.stop.outTime;
-        point.content = `${formatLocal(p.at, offset())} 至 ${formatLocal(p.stop.until, offset())}`;
-        point.address = await ctx.geocoder.address(p);
+    for (let first = 0; first < track.points.length; first += TRACK_SLICE) {
+      if (first > 0) await nextTurn();
+      const slice = track.points.slice(first, first + TRACK_SLICE);
+      const shown = convertAll(slice, 'wgs', system);
+      for (let i = 0; i < slice.length; i++) {
+        const point = shownPoint(slice[i], shown[i]);
+        points.push(slice[i].stop ? { ...point, ...(await stopOf(slice[i])) } : point);
       }
-      points.push(point);
     }
     return { points, mileage: Math.round(track.mileage * 100) / 100 };
   });

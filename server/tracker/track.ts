@@ -54,7 +54,8 @@ export function buildTrack(fixes: Fix[]): { points: TrackPoint[]; mileage: numbe
   let mil = 0;
   for (let i = 0; i < kept.length; i++) {
     if (i > 0) mil += distanceKm(kept[i - 1], kept[i]);
-    points.push({ ...kept[i], mil });
+    const { lat, lng, at, speed } = kept[i];
+    points.push({ lat, lng, at, speed, mil });
   }
   // one pass: a run stays anchored at its first fix until a fix leaves the radius
   let num = 0;

@@ -2,12 +2,16 @@
 // /device/list, /device/secret and /device/points (an hour's track of one vehicle, 1,800 fixes)
 // under concurrent load, beside a bare Fastify route measured
 // in the same run, all loaded by autocannon. Not a test:
-//   npx tsx scripts/bench-service.ts [seconds] [concurrency] [rounds] [memory|file] [client workers]
+//   npx tsx scripts/bench-service.ts [seconds] [concurrency] [rounds] [memory|file] [client workers] [server processes]
 // The routes take turns for several rounds, so a neighbour's load on the machine touches them
 // alike; the summary gives each route's median round. "file" opens the database as the service
-// ships (a file in WAL mode) instead of in memory.
+// ships (a file in WAL mode) instead of in memory. With several server processes (as
+// RAVELKO_WORKERS runs the service), the bare route and the service each run in that many
+// processes sharing their ports, on one database file.
 import autocannon from 'autocannon';
-import Fastify from 'fastify';
+import cluster from 'node:cluster';
+import { createServer } from 'node:net';
+import Fastify, { type FastifyInstance } from 'fastify';
 import formbody from '@fastify/formbody';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { performance } from 'node:perf_hooks';
@@ -23,6 +27,8 @@ const concurrency = Number(process.argv[3] ?? 32);
 const rounds = Number(process.argv[4] ?? 3);
 const onFile = process.argv[5] === 'file';
 const clientWorkers = Number(process.argv[6] ?? 2);
+const processes = Number(process.argv[7] ?? 1);
+const shared = processes > 1;
 
 interface Figures {
   name: string;
@@ -32,7 +38,7 @@ interface Figures {
   p97_5: number;
   p99: number;
   errors: number;
-  /** event-loop time of the servers' thread per answered request, whatever the client's pace */
+  /** event-loop time of the servers' threads per answered request, whatever the client's pace */
   busyUs: number;
 }
 
@@ -41,11 +47,12 @@ interface Figures {
 // it. A reply counts as an error unless it is a 200 whose body says "ok".
 const verifyBody = fileURLToPath(new URL('./bench-service-ok.cjs', import.meta.url));
 
-async function load(
+async function loadRoute(
   name: string,
   port: number,
   path: string,
   body: string,
+  loopMs: () => Promise<number>,
   headers: Record<string, string> = {},
 ): Promise<Figures> {
   const options = {
@@ -59,9 +66,9 @@ async function load(
     verifyBody: verifyBody as unknown as autocannon.Options['verifyBody'],
   };
   await autocannon({ ...options, duration: 1 }); // warm-up
-  const before = performance.eventLoopUtilization();
+  const before = await loopMs();
   const r = await autocannon({ ...options, duration: seconds });
-  const loop = performance.eventLoopUtilization(before);
+  const loopActiveMs = (await loopMs()) - before;
   return {
     name,
     requests: r.requests.total,
@@ -70,7 +77,7 @@ async function load(
     p97_5: r.latency.p97_5,
     p99: r.latency.p99,
     errors: r.errors + r.timeouts + r.non2xx + r.mismatches,
-    busyUs: (loop.active * 1000) / Math.max(1, r.requests.total),
+    busyUs: (loopActiveMs * 1000) / Math.max(1, r.requests.total),
   };
 }
 
@@ -86,26 +93,32 @@ function median(rows: Figures[]): Figures {
   return { ...sorted[Math.floor(sorted.length / 2)], errors };
 }
 
-async function main() {
+/** The bare route: the same body parser as the service, so the difference is the service's own work. */
+async function bareRoute(port: number): Promise<FastifyInstance> {
   const bare = Fastify();
-  // the same body parser as the service, so the difference is the service's own work
   await bare.register(formbody);
   bare.post('/bare', async () => ({ state: 'ok', msg: '操作成功' }));
-  await bare.listen({ port: 0, host: '127.0.0.1' });
+  await bare.listen({ port, host: '127.0.0.1' });
+  return bare;
+}
 
-  let code = '';
-  const dir = mkdtempSync(join(tmpdir(), 'ravelko-bench-'));
-  const db = onFile ? join(dir, 'ravelko.db') : ':memory:';
+const serviceOptions = (dir: string, db: string) => ({
+  db,
   // RAVELKO_DATABASE_URL measures the same routes on PostgreSQL
-  const app = await buildApp({
-    db,
-    databaseUrl: process.env.RAVELKO_DATABASE_URL || undefined,
-    dataDir: dir,
-    sms: { send: (_p, c) => void (code = c) },
-    // the track's time texts below are read as UTC
-    utcOffset: 0,
-  });
-  await app.listen({ port: 0, host: '127.0.0.1' });
+  databaseUrl: process.env.RAVELKO_DATABASE_URL || undefined,
+  dataDir: dir,
+  // the track's time texts below are read as UTC
+  utcOffset: 0,
+});
+
+interface Seeded {
+  token: string;
+  id: number;
+  hour: string;
+}
+
+/** An account with five vehicles, the first with an hour's track, through the service's own routes. */
+async function seed(app: FastifyInstance, code: () => string): Promise<Seeded> {
   const port = (app.server.address() as AddressInfo).port;
   const post = async (path: string, data: Record<string, string>, token?: string) => {
     const res = await fetch(`http://127.0.0.1:${port}${path}`, {
@@ -116,21 +129,101 @@ async function main() {
     return (await res.json()) as { state: string; user?: { rvk_token: string }; data?: Array<{ ids: number }> };
   };
   await post('/user/phoneCode', { phoneNumber: '13800000001', type: '1' });
-  const token = (await post('/user/loginCode', { phoneNumber: '13800000001', password: '123456', code })).user!
+  const token = (await post('/user/loginCode', { phoneNumber: '13800000001', password: '123456', code: code() })).user!
     .rvk_token;
   for (let i = 0; i < 5; i++)
     await post('/device/add', { mac: `AA:BB:CC:DD:EE:0${i}`, secret: '123456', lon: '118.35', lat: '35.10' }, token);
   const id = (await post('/device/list', {}, token)).data![0].ids;
-  const hour = await trackOfAnHour(app, id);
+  return { token, id, hour: await trackOfAnHour(app, id) };
+}
+
+interface Servers {
+  barePort: number;
+  servicePort: number;
+  /** event-loop time the servers have spent so far, summed over their processes */
+  loopMs(): Promise<number>;
+  close(): Promise<void>;
+}
+
+/** Both servers in this process. */
+async function inProcess(dir: string, db: string): Promise<Servers & Seeded> {
+  const bare = await bareRoute(0);
+  let code = '';
+  const app = await buildApp({ ...serviceOptions(dir, db), sms: { send: (_p, c) => void (code = c) } });
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  return {
+    ...(await seed(app, () => code)),
+    barePort: (bare.server.address() as AddressInfo).port,
+    servicePort: (app.server.address() as AddressInfo).port,
+    loopMs: async () => performance.eventLoopUtilization().active,
+    close: async () => void (await Promise.all([bare.close(), app.close()])),
+  };
+}
+
+async function freePort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  await new Promise((resolve) => server.close(resolve));
+  return port;
+}
+
+/** Both servers in each of several processes sharing their ports, the service on one database file. */
+async function inProcesses(dir: string, db: string): Promise<Servers & Seeded> {
+  let code = '';
+  const seeder = await buildApp({ ...serviceOptions(dir, db), sms: { send: (_p, c) => void (code = c) } });
+  await seeder.listen({ port: 0, host: '127.0.0.1' });
+  const seeded = await seed(seeder, () => code);
+  await seeder.close();
+  const ports = { BENCH_BARE_PORT: String(await freePort()), BENCH_SERVICE_PORT: String(await freePort()) };
+  const workers = Array.from({ length: processes }, (_, n) =>
+    cluster.fork({ ...ports, BENCH_DIR: dir, BENCH_DB: db, BENCH_INSTANCE: `bench-${n + 1}` }),
+  );
+  await Promise.all(workers.map((w) => new Promise((resolve) => w.once('message', resolve))));
+  const ask = (w: (typeof workers)[number]) =>
+    new Promise<number>((resolve) => {
+      w.once('message', (active: number) => resolve(active));
+      w.send('loop');
+    });
+  return {
+    ...seeded,
+    barePort: Number(ports.BENCH_BARE_PORT),
+    servicePort: Number(ports.BENCH_SERVICE_PORT),
+    loopMs: async () => (await Promise.all(workers.map(ask))).reduce((sum, ms) => sum + ms, 0),
+    close: async () => {
+      await Promise.all(workers.map((w) => new Promise((resolve) => (w.once('exit', resolve), w.kill()))));
+    },
+  };
+}
+
+/** One of the server processes: says when both servers listen, and answers its loop time when asked. */
+async function serverProcess(): Promise<void> {
+  const env = process.env as Record<string, string>;
+  await bareRoute(Number(env.BENCH_BARE_PORT));
+  const app = await buildApp({ ...serviceOptions(env.BENCH_DIR, env.BENCH_DB), instanceId: env.BENCH_INSTANCE });
+  await app.listen({ port: Number(env.BENCH_SERVICE_PORT), host: '127.0.0.1' });
+  process.on('message', () => process.send!(performance.eventLoopUtilization().active));
+  process.send!('ready');
+}
+
+async function main() {
+  if (shared && !onFile && !process.env.RAVELKO_DATABASE_URL)
+    throw new Error('several server processes share one database: give "file" (or RAVELKO_DATABASE_URL)');
+  const dir = mkdtempSync(join(tmpdir(), 'ravelko-bench-'));
+  const db = onFile ? join(dir, 'ravelko.db') : ':memory:';
+  const servers = await (shared ? inProcesses : inProcess)(dir, db);
+  const { token, id, hour, barePort, servicePort: port, loopMs } = servers;
+  const load = (name: string, port: number, path: string, body: string, headers?: Record<string, string>) =>
+    loadRoute(name, port, path, body, loopMs, headers);
 
   const routes = [
-    () => load('bare Fastify route', (bare.server.address() as AddressInfo).port, '/bare', ''),
+    () => load('bare Fastify route', barePort, '/bare', ''),
     () => load('/device/list (5 vehicles)', port, '/device/list', '', { token }),
     () => load('/device/secret', port, '/device/secret', `id=${id}`, { token }),
     () => load('/device/points (1,800 fixes)', port, '/device/points', `id=${id}&${hour}`, { token }),
   ];
   console.log(
-    `Node ${process.version}, ${concurrency} concurrent connections, ${seconds} s per route and round, loopback, database ${onFile ? 'file (WAL)' : 'in memory'}, ${clientWorkers} client worker(s)`,
+    `Node ${process.version}, ${concurrency} concurrent connections, ${seconds} s per route and round, loopback, database ${onFile ? 'file (WAL)' : 'in memory'}, ${clientWorkers} client worker(s), ${processes} server process(es)`,
   );
   console.log(
     'route                         requests     req/s   p50 ms p97.5 ms   p99 ms  errors   of bare  loop µs/req',
@@ -146,7 +239,7 @@ async function main() {
   console.log(`median of ${rounds} rounds`);
   const medians = results.map(median);
   for (const r of medians) console.log(line(r, medians[0].rps));
-  await Promise.all([bare.close(), app.close()]);
+  await servers.close();
   rmSync(dir, { recursive: true, force: true });
 }
 
@@ -154,7 +247,7 @@ const TRACK_IMEI = '868120000000099';
 const textOf = (at: number) => new Date(at).toISOString().slice(0, 19).replace('T', ' ');
 
 /** A 4G module bound to the vehicle with an hour of driving (a fix every 2 s); answers the range. */
-async function trackOfAnHour(app: Awaited<ReturnType<typeof buildApp>>, deviceId: number): Promise<string> {
+async function trackOfAnHour(app: FastifyInstance, deviceId: number): Promise<string> {
   const { repos } = app.ravelko;
   const end = Date.now() - 60_000;
   const start = end - 3_600_000;
@@ -177,4 +270,5 @@ async function trackOfAnHour(app: Awaited<ReturnType<typeof buildApp>>, deviceId
   return new URLSearchParams({ beginDate: textOf(start - 1000), endDate: textOf(end) }).toString();
 }
 
-await main();
+if (cluster.isWorker) await serverProcess();
+else await main();

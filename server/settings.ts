@@ -8,6 +8,8 @@ export interface RunSettings extends BuildOptions {
   db: string;
   dataDir: string;
   smsOutbox: string;
+  /** service processes on this host, sharing its ports */
+  workers: number;
 }
 
 function number(env: NodeJS.ProcessEnv, name: string): number | undefined {
@@ -15,6 +17,12 @@ function number(env: NodeJS.ProcessEnv, name: string): number | undefined {
   if (value === undefined || value === '') return undefined;
   const n = Number(value);
   if (!Number.isFinite(n)) throw new Error(`${name} must be a number`);
+  return n;
+}
+
+function workersOf(env: NodeJS.ProcessEnv): number {
+  const n = number(env, 'RAVELKO_WORKERS') ?? 1;
+  if (!Number.isInteger(n) || n < 1 || n > 64) throw new Error('RAVELKO_WORKERS must be a whole number from 1 to 64');
   return n;
 }
 
@@ -35,6 +43,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): RunSettings 
     databaseUrl: env.RAVELKO_DATABASE_URL || undefined,
     dataDir,
     smsOutbox: env.RAVELKO_SMS_OUTBOX || join(dataDir, 'sms-outbox.jsonl'),
+    workers: workersOf(env),
     publicUrl: env.RAVELKO_PUBLIC_URL || undefined,
     proofSecret: env.RAVELKO_PROOF_SECRET || undefined,
     staticRoot: env.RAVELKO_STATIC || undefined,

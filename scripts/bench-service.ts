@@ -10,7 +10,6 @@
 // processes sharing their ports, on one database file.
 import autocannon from 'autocannon';
 import cluster from 'node:cluster';
-import { createServer } from 'node:net';
 import Fastify, { type FastifyInstance } from 'fastify';
 import formbody from '@fastify/formbody';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -21,6 +20,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildApp } from '../server/app';
 import { provisionModule } from '../server/provision-module';
+import { freePort } from '../testing/loopback';
 
 const seconds = Number(process.argv[2] ?? 5);
 const concurrency = Number(process.argv[3] ?? 32);
@@ -158,14 +158,6 @@ async function inProcess(dir: string, db: string): Promise<Servers & Seeded> {
     loopMs: async () => performance.eventLoopUtilization().active,
     close: async () => void (await Promise.all([bare.close(), app.close()])),
   };
-}
-
-async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
 }
 
 /** Both servers in each of several processes sharing their ports, the service on one database file. */

@@ -1,10 +1,11 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync } from 'node:fs';
-import { createServer, type AddressInfo } from 'node:net';
+import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { engine, testSchema } from '../testing/engine';
+import { freePort } from '../testing/loopback';
 
 // The service as `npm run server` starts it with RAVELKO_WORKERS: several processes on one port,
 // spoken to over real HTTP, started, killed and stopped as an operator would.
@@ -22,14 +23,6 @@ afterEach(async () => {
   for (const s of started.splice(0)) s.child.kill('SIGKILL');
   await Promise.all(schemas.splice(0).map((drop) => drop()));
 });
-
-async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
 
 async function run(env: Record<string, string>): Promise<Service> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {

@@ -71,11 +71,16 @@ export async function startScriptedServer(
   };
 }
 
-/** An address on loopback where nothing listens. */
-export async function closedPortUrl(): Promise<string> {
+/** A loopback port that was free a moment ago, for a server started elsewhere. */
+export async function freePort(): Promise<number> {
   const server = createServer();
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;
   await new Promise<void>((resolve) => server.close(() => resolve()));
-  return `http://127.0.0.1:${port}`;
+  return port;
+}
+
+/** An address on loopback where nothing listens. */
+export async function closedPortUrl(): Promise<string> {
+  return `http://127.0.0.1:${await freePort()}`;
 }

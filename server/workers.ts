@@ -6,7 +6,7 @@ import cluster, { type Worker } from 'node:cluster';
 // several-instance mode, all on one database.
 
 /** How often a process that served may die before the supervisor stops replacing it. */
-export const RESTARTS_PER_MINUTE = 5;
+const RESTARTS_PER_MINUTE = 5;
 /** How long the processes get to finish their requests after a stop signal. */
 const STOP_GRACE_MS = 10_000;
 

@@ -171,7 +171,16 @@ async function inProcesses(dir: string, db: string): Promise<Servers & Seeded> {
   const workers = Array.from({ length: processes }, (_, n) =>
     cluster.fork({ ...ports, BENCH_DIR: dir, BENCH_DB: db, BENCH_INSTANCE: `bench-${n + 1}` }),
   );
-  await Promise.all(workers.map((w) => new Promise((resolve) => w.once('message', resolve))));
+  // a process that dies before it listens ends the bench with its exit code, not a wait
+  await Promise.all(
+    workers.map(
+      (w) =>
+        new Promise((resolve, reject) => {
+          w.once('message', resolve);
+          w.once('exit', (code) => reject(new Error(`a server process ended (code ${code}) before it listened`)));
+        }),
+    ),
+  );
   const ask = (w: (typeof workers)[number]) =>
     new Promise<number>((resolve) => {
       w.once('message', (active: number) => resolve(active));

@@ -7,6 +7,7 @@ import type { Geocoder } from './geo/geocoder';
 import type { PhoneVerifier } from './oneclick/verifier';
 import type { SmsSender } from './sms';
 import type { FileStore } from './storage/files';
+import { nextTurn } from './turns';
 
 export interface ServiceSettings {
   dataDir: string;
@@ -56,12 +57,9 @@ export const EXPIRED = '登录已过期，请重新登录';
 let turnEnd: Promise<void> | undefined;
 
 function endOfTurn(): Promise<void> {
-  turnEnd ??= new Promise((resolve) =>
-    setImmediate(() => {
-      turnEnd = undefined;
-      resolve();
-    }),
-  );
+  turnEnd ??= nextTurn().then(() => {
+    turnEnd = undefined;
+  });
   return turnEnd;
 }
 

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startService, type Harness } from '@testing/service';
 import { installTestPlatform, type Recorder } from '@/platform/testing';
 import type { Platform } from '@/platform/ports';
@@ -160,11 +160,24 @@ describe('share list', () => {
   it('"收回钥匙" asks with the number, takes the key back and reloads the loans', async () => {
     await lend('13800000002', 48);
     const page = await openList();
+    await vi.waitFor(() => expect(page.state.shareList).toHaveLength(1));
     await page.showMenus(page.state.shareList[0]);
     expect(recorder.modals).toEqual([{ title: '取消授权', content: askTakeBack('13800000002'), showCancel: true }]);
     expect(askTakeBack('13800000002')).toBe('确定要取消 13800000002 对该车辆的使用授权吗？');
     expect(recorder.toasts).toEqual([{ title: '钥匙收回成功！', icon: 'none', mask: true, duration: 2500 }]);
     expect(page.state.shareList).toEqual([]);
+  });
+
+  it('"收回钥匙" before the loans have loaded, or for a loan no longer listed, asks nothing', async () => {
+    await lend('13800000002', 48);
+    const page = createShareListPage();
+    page.onLoad();
+    await page.showMenus(page.state.shareList[0]);
+    await vi.waitFor(() => expect(page.state.shareList).toHaveLength(1));
+    const [loan] = page.state.shareList;
+    await page.showMenus({ ...loan, id: loan.id + 1000 });
+    expect([recorder.modals, recorder.toasts]).toEqual([[], []]);
+    expect(await s.app.ravelko.db.get('SELECT COUNT(*) AS n FROM loans')).toEqual({ n: 1 });
   });
 
   it('a refused revocation shows its reason for 2000 ms and does not reload', async () => {

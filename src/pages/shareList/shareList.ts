@@ -145,7 +145,9 @@ export function createShareListPage() {
         else toast(String(reply.msg ?? ''));
       },
 
-      showMenus: scope.submit(async (loan: LentKey): Promise<void> => {
+      showMenus: scope.submit(async (loan: LentKey | undefined): Promise<void> => {
+        // a tap that comes before the loans are there, or for one taken back meanwhile
+        if (!loan || !state.shareList.some((held) => held.id === loan.id)) return;
         const answer = await scope.dialogs.showModal({
           title: SHARE_LIST_TEXTS.askTitle,
           content: askTakeBack(loan.contacts_phone),

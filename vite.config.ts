@@ -10,6 +10,8 @@ import { VitePWA } from 'vite-plugin-pwa';
 // "device" (a phone's browser on its own radio) and "shell" (the native shell's web view). The
 // target is a build-time constant, so code for the other targets is left out, not just unused.
 const world = process.env.VITE_WORLD || 'sim';
+const appVersion = (JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string })
+  .version;
 
 export default defineConfig({
   plugins: [
@@ -60,7 +62,10 @@ export default defineConfig({
         ]),
     precompress(),
   ],
-  define: { 'import.meta.env.VITE_WORLD': JSON.stringify(world) },
+  define: {
+    'import.meta.env.VITE_WORLD': JSON.stringify(world),
+    'import.meta.env.VITE_APP_VERSION': JSON.stringify(appVersion),
+  },
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   build: { outDir: 'dist', chunkSizeWarningLimit: 1500 },
 });

@@ -41,6 +41,17 @@ function isPasswordFrameBytes(items: unknown[]): boolean {
   return bytes[0] === 0xa5 && bytes[1] === 0xa5 && bytes[4] === 0x02;
 }
 
+/** "Name: message" with the stack frames below it, and the cause's, so a fault can be found. */
+function errorText(value: Error, depth = 0): string {
+  const head = `${value.name}: ${value.message}`;
+  const stack = typeof value.stack === 'string' ? value.stack : '';
+  // V8 begins the stack with the head; other engines give only the frames
+  const frames = stack.startsWith(head) ? stack.slice(head.length).replace(/^\n/, '') : stack;
+  let text = frames ? `${head}\n${frames}` : head;
+  if (value.cause instanceof Error && depth < 3) text += `\ncaused by ${errorText(value.cause, depth + 1)}`;
+  return text;
+}
+
 export function redact(value: unknown, depth = 0): unknown {
   if (typeof value === 'string') return redactText(value);
   if (value === null || typeof value !== 'object' || depth > 4) return value;
@@ -50,7 +61,7 @@ export function redact(value: unknown, depth = 0): unknown {
   }
   if (Array.isArray(value))
     return isPasswordFrameBytes(value) ? '[password frame]' : value.map((item) => redact(item, depth + 1));
-  if (value instanceof Error) return redactText(`${value.name}: ${value.message}`);
+  if (value instanceof Error) return redactText(errorText(value));
   const out: Record<string, unknown> = {};
   for (const [key, item] of Object.entries(value))
     out[key] = SECRET_KEYS.test(key) ? '[redacted]' : redact(item, depth + 1);

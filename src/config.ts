@@ -30,6 +30,10 @@ export const config = {
   platformName: setting('VITE_PLATFORM', 'android'),
   /** "sim" runs the app against the emulated vehicle world; "device" against the phone's own radio */
   world: setting('VITE_WORLD', 'sim'),
+  /** where uncaught errors are sent as JSON (POST); empty: a log line only */
+  errorCollector: setting('VITE_ERROR_COLLECTOR', ''),
+  /** which build an error report came from: the app's version and its target */
+  build: setting('VITE_BUILD', `${setting('VITE_APP_VERSION', '0.0.0')} ${setting('VITE_WORLD', 'sim')}`),
   /** production builds keep diagnostics off the console except errors */
   production: env.PROD === true,
 } as const;

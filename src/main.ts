@@ -6,13 +6,19 @@ import { onLaunch } from './App';
 import { setPlatform } from './platform';
 import type { Platform } from './platform/ports';
 import { createWebPlatform } from './platform/web';
-import { error } from './common/log';
+import { collectorReporter, logReporter, watchErrors } from './platform/web/errors';
+import { config } from './config';
 import { serverSettings } from './common/http';
 import { windowSettings } from './pages';
 
 async function start(): Promise<void> {
   const { platform, navigator } = createWebPlatform({ radio: import.meta.env.VITE_WORLD === 'device' });
   let installed: Platform = platform;
+  const errors = watchErrors(window, {
+    reporter: config.errorCollector ? collectorReporter(config.errorCollector) : logReporter(),
+    page: () => navigator.top?.path ?? '',
+    build: config.build,
+  });
 
   // The emulated world: its adapters replace the radio, position, one-click sign-in and cloud
   // ports here (bluetoothPlugin, bleCentral, geolocation, oneClick, cloud).
@@ -37,7 +43,7 @@ async function start(): Promise<void> {
   });
 
   const app = createApp(App, { navigator });
-  app.config.errorHandler = (cause) => error('view error', cause);
+  app.config.errorHandler = (cause) => errors.report('view', cause);
   app.mount('#app');
 }
 

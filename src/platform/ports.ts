@@ -462,6 +462,28 @@ export interface MapElementContext {
   openLocation(place: LatLng & { address: string }): Promise<void>;
 }
 
+// ---------------------------------------------------------------- error reports
+
+/** One error nobody caught: a thrown error, a rejected promise or a view's error. */
+export interface ErrorReport {
+  kind: 'error' | 'rejection' | 'view';
+  /** "Name: message", redacted */
+  message: string;
+  /** the stack frames as the browser gave them, redacted; empty when there were none */
+  stack: string;
+  /** the page path on top of the stack when it happened */
+  page: string;
+  /** which build: version and target */
+  build: string;
+  /** epoch milliseconds */
+  at: number;
+}
+
+/** Where uncaught errors go: a log line by default, a deployment's own collector when set. */
+export interface ErrorReporter {
+  report(report: ErrorReport): void;
+}
+
 // ---------------------------------------------------------------- the whole set
 
 export interface Platform {

@@ -10,6 +10,8 @@ import { VitePWA } from 'vite-plugin-pwa';
 // "device" (a phone's browser on its own radio) and "shell" (the native shell's web view). The
 // target is a build-time constant, so code for the other targets is left out, not just unused.
 const world = process.env.VITE_WORLD || 'sim';
+// the world's own source is served from /sim/ as well, so only its module routes go to the service
+const SERVICE_PATHS = '^/(user|device|enclosure|firmware|feedback|upload|uploads|cloud|sim/modules)(/|$)';
 const appVersion = (JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string })
   .version;
 
@@ -18,15 +20,15 @@ export default defineConfig({
     vue(),
     vantStyles(),
     vantIconFont(),
-    // installable with its shell kept offline: the phone browser's build only (the native shell
-    // packages its files; the local run is rebuilt too often for a cached shell)
-    ...(world !== 'device'
+    // installable with its shell kept offline, the local run too, so offline unlock can be tried
+    // in the emulated world (a new build is offered, never forced); the native shell packages its files
+    ...(world === 'shell'
       ? []
       : [
           VitePWA({
             registerType: 'prompt',
             injectRegister: false,
-            includeAssets: ['icons/*.png', 'static/**/*.png'],
+            includeAssets: ['favicon.ico', 'apple-touch-icon.png', 'icons/*.png', 'static/**/*.png'],
             manifest: {
               name: 'Ravelko',
               short_name: 'Ravelko',
@@ -68,6 +70,8 @@ export default defineConfig({
   },
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   build: { outDir: 'dist', chunkSizeWarningLimit: 1500 },
+  // `npm run dev`: the service's paths go to the service (`npm run server` or `npm start`) on RAVELKO_PORT
+  server: { proxy: { [SERVICE_PATHS]: `http://127.0.0.1:${process.env.RAVELKO_PORT || 8080}` } },
 });
 
 // ---------------------------------------------------------------- two small build steps of our own

@@ -57,6 +57,17 @@ describe('npm start', () => {
     expect(firmware).toMatchObject({ state: 'ok', isUp: 1, data: { version: '1.0.4' } });
   });
 
+  it('VITE_WORLD=device says it is the phone-radio build, without the world or the carrier stand-in', async () => {
+    const { env } = fixture();
+    const lines: string[] = [];
+    const { app } = await start({ env: { ...env, VITE_WORLD: 'device' }, build: false, print: (l) => lines.push(l) });
+    running = app;
+    const banner = lines.join('\n');
+    expect(banner).toContain('the phone-radio build (dist-device/)');
+    expect(banner).not.toMatch(/window.ravelkoWorld|carrier stand-in is ON/);
+    await expect(start({ env: { ...env, VITE_WORLD: 'phone' }, build: false })).rejects.toThrow(/no target/);
+  });
+
   it('provisions the demo 4G module and drives it over TCP; the panel routes steer it', async () => {
     const { env } = fixture();
     const lines: string[] = [];

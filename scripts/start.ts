@@ -5,6 +5,7 @@
 //   npm start                      build, then serve on http://127.0.0.1:8080
 //   RAVELKO_PORT=9000 npm start    another port; every RAVELKO_* setting of the service applies
 //   RAVELKO_SKIP_BUILD=1 npm start serve the existing dist/ as it is
+//   VITE_WORLD=device npm start    the phone-radio build instead, in dist-device/, without the world
 
 import { existsSync, mkdirSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
@@ -17,6 +18,21 @@ import { DEMO_MODULE, createFleet, moduleRoutes, provisionDemoModule } from './m
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
+/** What the local run builds for each VITE_WORLD, and where. */
+const TARGETS: Record<string, { world: string; folder: string; says: string } | undefined> = {
+  sim: { world: 'sim', folder: 'dist', says: 'the local run: the emulated vehicle world in the page (dist/)' },
+  device: {
+    world: 'device',
+    folder: 'dist-device',
+    says: 'the phone-radio build (dist-device/): Web Bluetooth to a real controller, no emulated world; Chrome on Android over HTTPS or localhost',
+  },
+  shell: {
+    world: 'shell',
+    folder: 'dist-shell',
+    says: "the native shell's web part (dist-shell/): its radio is the Capacitor plugin, so a browser here has none",
+  },
+};
+
 export interface StartOptions {
   env?: NodeJS.ProcessEnv;
   /** build the app first (default true unless RAVELKO_SKIP_BUILD=1 and dist/ exists) */
@@ -27,19 +43,29 @@ export interface StartOptions {
 export async function start(options: StartOptions = {}) {
   const env = options.env ?? process.env;
   const print = options.print ?? ((line: string) => console.log(line));
-  // the local run signs in with the emulated carrier unless told otherwise
-  const settings = readSettings({ RAVELKO_DEV_CARRIER: '1', ...env });
-  const staticRoot = resolve(root, settings.staticRoot ?? 'dist');
+  const target = TARGETS[env.VITE_WORLD || 'sim'];
+  if (!target) throw new Error(`VITE_WORLD=${env.VITE_WORLD} is no target of the local run: sim, device or shell`);
+  // the emulated carrier only stands in for the emulated world's one-click sign-in
+  const settings = readSettings({ RAVELKO_DEV_CARRIER: target.world === 'sim' ? '1' : '0', ...env });
+  const staticRoot = resolve(root, settings.staticRoot ?? target.folder);
 
   const skip = env.RAVELKO_SKIP_BUILD === '1' && existsSync(join(staticRoot, 'index.html'));
   if (options.build ?? !skip) {
-    print('Building the app ...');
-    await build({
-      root,
-      configFile: join(root, 'vite.config.ts'),
-      logLevel: 'warn',
-      build: { outDir: staticRoot, emptyOutDir: true },
-    });
+    print(`Building the app (${target.world}) into ${staticRoot} ...`);
+    // the config reads the target from the process's environment
+    const before = process.env.VITE_WORLD;
+    process.env.VITE_WORLD = target.world;
+    try {
+      await build({
+        root,
+        configFile: join(root, 'vite.config.ts'),
+        logLevel: 'warn',
+        build: { outDir: staticRoot, emptyOutDir: true },
+      });
+    } finally {
+      if (before === undefined) delete process.env.VITE_WORLD;
+      else process.env.VITE_WORLD = before;
+    }
   }
 
   const dbFile = resolve(root, settings.db);
@@ -67,7 +93,11 @@ export async function start(options: StartOptions = {}) {
   print(`  4G gateway     JT/T 808 on TCP port ${trackerPort ?? '-'}`);
   print(`  database       ${dbFile}`);
   print(`  SMS outbox     ${resolve(root, settings.smsOutbox)} (verification codes land here)`);
-  print('  emulated world the "Emulated world" panel beside the app, or window.ravelkoWorld in the console');
+  print(`  app            ${target.says}`);
+  if (target.world === 'sim') {
+    print('  emulated world the "Emulated world" panel beside the app, or window.ravelkoWorld in the console');
+    print('                 each browser (or private window) is a phone of its own with its own controller');
+  }
   for (const line of startNotices(settings)) print(`  ${line}`);
   print('Press Ctrl+C to stop.');
   return { app, address, fresh, fleet };

@@ -31,7 +31,7 @@ async function start(): Promise<void> {
   }
 
   setPlatform(installed);
-  if (import.meta.env.VITE_WORLD === 'device') {
+  if (import.meta.env.VITE_WORLD !== 'shell') {
     void import('./platform/web/pwa').then((pwa) => pwa.offerUpdates(installed.dialogs));
   }
   void onLaunch();

@@ -344,6 +344,16 @@ function pkeBanner(frame: number, frames: number): string {
   return svg(600, 260, body);
 }
 
+/** The map core's car marker: a pin with the scooter's two wheels. */
+function carMarker(): string {
+  return (
+    `<svg xmlns="http://www.w3.org/2000/svg" width="80" height="80" viewBox="0 0 80 80">` +
+    `<path d="M40 78S12 50 12 32a28 28 0 0 1 56 0c0 18-28 46-28 46z" fill="#3591FC" stroke="${colour.white}" stroke-width="4"/>` +
+    `<g fill="none" stroke="${colour.white}" stroke-width="4" stroke-linecap="round">` +
+    `<circle cx="29" cy="36" r="6"/><circle cx="51" cy="36" r="6"/><path d="M29 36l7-11h8l7 11"/></g></svg>`
+  );
+}
+
 // ---------------------------------------------------------------- the catalogue
 
 export const pictures: Picture[] = [
@@ -390,6 +400,8 @@ export const pictures: Picture[] = [
   { path: 'media/ant/logo/upgrade.png', width: 560, height: 220, svg: upgradeHeader },
   { path: 'media/ant/logo/dispersing.png', width: 500, height: 400, svg: sharePicture },
   { path: 'media/ant/battery/battery.png', width: 48, height: 48, svg: batterySmall },
+  // the web track page's car marker, on the asset server under the upload folder
+  { path: 'media/upload/icon/cloud_icon/cloud_car_icon.png', width: 80, height: 80, svg: carMarker },
   ...[0, 10, 20, 30, 40, 50, 60, 70, 80, 90, 100].map((n) => ({
     path: `media/ant/battery/${n}.png`,
     width: 240,

@@ -101,6 +101,12 @@ describe('4G management', () => {
     expect(recorder.modals.at(-1)).toMatchObject({ content: '设备 解绑成功' });
     await vi.waitFor(() => expect(page.imeiText).toBe('(暂无设备)'));
     expect(page.rows[0]).toMatchObject({ value: '未绑定' });
+    // the old module's expiry, power state and data go with it
+    expect(page.rows.map((r) => r.label)).toEqual([
+      '设备绑定状态：',
+      'SIM卡流量费仅支持按年续费',
+      'SIM卡续费价格：20元/年',
+    ]);
   });
 
   it('a module switched off shows "关机"', async () => {

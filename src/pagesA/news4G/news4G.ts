@@ -76,8 +76,9 @@ export function createNews4GPage() {
         await life.guard(getSimDetail({ id: state.carInfo.id }), 'SIM detail', (reply) => {
           state.isBind = Number(reply.isBind ?? 0);
           state.device = reply.device ?? null;
-          if (reply.state === 'ok') state.queryInfo = reply.simDetails ?? {};
-          else life.toast(reply.msg);
+          // without a SIM record its rows hide, even those of a module unbound a moment ago
+          state.queryInfo = reply.state === 'ok' ? (reply.simDetails ?? {}) : {};
+          if (reply.state !== 'ok') life.toast(reply.msg);
         });
       },
     } satisfies PageModel & Record<string, unknown>;

@@ -113,6 +113,21 @@ describe('sending', () => {
     expect(recorder.toastTitles()).toEqual(['只能上传图片']);
   });
 
+  it('with no network: says it was not sent, keeps the text and the pictures, and sends on the next tap', async () => {
+    const page = open();
+    chosen = [picture()];
+    await page.addPictures();
+    fill(page, '刹车有异响', '13500000001', 'a@b.c');
+    const url = serverSettings.url;
+    serverSettings.url = 'http://127.0.0.1:9';
+    await page.submit();
+    expect(recorder.toastTitles()).toEqual(['网络不可用，建议未发送，请稍后重试']);
+    expect([page.state.feedback.content, page.state.feedback.pic.length]).toEqual(['刹车有异响', 1]);
+    serverSettings.url = url;
+    await page.submit();
+    expect((await stored()).map((f) => f.content)).toEqual(['刹车有异响']);
+  });
+
   it('a refusal by the service shows its reason and keeps everything typed', async () => {
     const page = open();
     fill(page, 'x'.repeat(1000), '13500000001', 'e'.repeat(101));

@@ -5,6 +5,7 @@ import type { PageModel } from '@/platform/ports';
 import { feedbackAdd } from '@/common/api';
 import { uploadPicture } from '@/common/http';
 import { error } from '@/common/log';
+import { unreachable } from '@/home/offline';
 
 // Feedback: a suggestion, any number of screenshots uploaded one by one, and a phone number
 // and e-mail address for the answer.
@@ -22,6 +23,7 @@ export const PROPOSAL_TEXTS = {
   noEmail: '请输入邮箱',
   doneTitle: '建议提交成功',
   done: '您的建议已经成功反馈，我们会尽快跟您联系！',
+  notSent: '网络不可用，建议未发送，请稍后重试',
 } as const;
 
 export const LIMITS = { content: 1000, phone: 11, picturesPerChoice: 9 } as const;
@@ -92,7 +94,9 @@ export function createProposalPage() {
         try {
           reply = await feedbackAdd({ content, pic: pic.join(','), phone, email });
         } catch (cause) {
-          error('feedback/add failed', cause instanceof Error ? cause.message : cause);
+          error('feedback/add failed', cause);
+          // what was written and the pictures stay on the page for another try
+          if (unreachable(cause)) toast(PROPOSAL_TEXTS.notSent);
           return;
         }
         if (reply.state !== 'ok') return toast(String(reply.msg ?? ''));

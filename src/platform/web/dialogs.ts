@@ -1,6 +1,7 @@
 import { createApp, h, ref } from 'vue';
 import { ActionSheet, allowMultipleToast, showConfirmDialog, showDialog, showToast } from 'vant';
 import type { Dialogs, ToastIcon } from '../ports';
+import { mendKitOverlays } from './a11y';
 
 // Dialogs over Vant. Every overlay is placed in the app's own frame (#app), so a framed
 // local run keeps them on the phone. The one loading indicator is built once and shown or
@@ -95,6 +96,7 @@ function createLoading() {
 
 export function createVantDialogs(): Dialogs {
   allowMultipleToast(true);
+  if (typeof document !== 'undefined' && document.body) mendKitOverlays(document);
   let toast: Closable | undefined;
   const loading = createLoading();
   return {

@@ -63,7 +63,7 @@ describe('npm start', () => {
     const { app } = await start({ env: { ...env, VITE_WORLD: 'device' }, build: false, print: (l) => lines.push(l) });
     running = app;
     const banner = lines.join('\n');
-    expect(banner).toContain('the phone-radio build (dist-device/)');
+    expect(banner).toContain('the phone-radio build: Web Bluetooth');
     expect(banner).not.toMatch(/window.ravelkoWorld|carrier stand-in is ON/);
     await expect(start({ env: { ...env, VITE_WORLD: 'phone' }, build: false })).rejects.toThrow(/no target/);
   });

@@ -20,16 +20,16 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
 /** What the local run builds for each VITE_WORLD, and where. */
 const TARGETS: Record<string, { world: string; folder: string; says: string } | undefined> = {
-  sim: { world: 'sim', folder: 'dist', says: 'the local run: the emulated vehicle world in the page (dist/)' },
+  sim: { world: 'sim', folder: 'dist', says: 'the local run: the emulated vehicle world in the page' },
   device: {
     world: 'device',
     folder: 'dist-device',
-    says: 'the phone-radio build (dist-device/): Web Bluetooth to a real controller, no emulated world; Chrome on Android over HTTPS or localhost',
+    says: 'the phone-radio build: Web Bluetooth to a real controller, no emulated world; Chrome on Android over HTTPS or localhost',
   },
   shell: {
     world: 'shell',
     folder: 'dist-shell',
-    says: "the native shell's web part (dist-shell/): its radio is the Capacitor plugin, so a browser here has none",
+    says: "the native shell's web part: its radio is the Capacitor plugin, so a browser here has none",
   },
 };
 
@@ -93,7 +93,7 @@ export async function start(options: StartOptions = {}) {
   print(`  4G gateway     JT/T 808 on TCP port ${trackerPort ?? '-'}`);
   print(`  database       ${dbFile}`);
   print(`  SMS outbox     ${resolve(root, settings.smsOutbox)} (verification codes land here)`);
-  print(`  app            ${target.says}`);
+  print(`  app            ${target.says} (${staticRoot})`);
   if (target.world === 'sim') {
     print('  emulated world the "Emulated world" panel beside the app, or window.ravelkoWorld in the console');
     print('                 each browser (or private window) is a phone of its own with its own controller');

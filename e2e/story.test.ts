@@ -223,7 +223,7 @@ describe('the whole story in the browser', () => {
 
   it('changes the keyless level on the controller and the service', async () => {
     const before = await world((w) => w.controllers()[0].keylessLevel);
-    await page.locator(`${top} .home__side-icon[role=button]`).last().click();
+    await page.locator(`${top} button[aria-label="无感解锁"]`).click();
     await expect.poll(() => world((w) => w.controllers()[0].keylessLevel), { timeout: 10_000 }).not.toBe(before);
     const level = await world((w) => w.controllers()[0].keylessLevel);
     await expect.poll(async () => (await device())?.insensibility, { timeout: 10_000 }).toBe(level);

@@ -6,7 +6,7 @@ import { onLaunch } from './App';
 import { setPlatform } from './platform';
 import type { Platform } from './platform/ports';
 import { createWebPlatform } from './platform/web';
-import { collectorReporter, logReporter, watchErrors } from './platform/web/errors';
+import { logReporter, watchErrors } from './platform/web/errors';
 import { config } from './config';
 import { serverSettings } from './common/http';
 import { windowSettings } from './pages';
@@ -14,8 +14,16 @@ import { windowSettings } from './pages';
 async function start(): Promise<void> {
   const { platform, navigator } = createWebPlatform({ radio: import.meta.env.VITE_WORLD === 'device' });
   let installed: Platform = platform;
-  const errors = watchErrors(window, {
-    reporter: config.errorCollector ? collectorReporter(config.errorCollector) : logReporter(),
+  const reportError = watchErrors(window, {
+    // a deployment's own collector is loaded only where one is set
+    reporter: config.errorCollector
+      ? {
+          report: (r) =>
+            void import('./platform/web/error-collector').then((m) =>
+              m.collectorReporter(config.errorCollector).report(r),
+            ),
+        }
+      : logReporter(),
     page: () => navigator.top?.path ?? '',
     build: config.build,
   });
@@ -43,7 +51,7 @@ async function start(): Promise<void> {
   });
 
   const app = createApp(App, { navigator });
-  app.config.errorHandler = (cause) => errors.report('view', cause);
+  app.config.errorHandler = (cause) => reportError('view', cause);
   app.mount('#app');
 }
 

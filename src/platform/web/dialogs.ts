@@ -1,7 +1,7 @@
 import { createApp, h, ref } from 'vue';
 import { ActionSheet, allowMultipleToast, showConfirmDialog, showDialog, showToast } from 'vant';
 import type { Dialogs, ToastIcon } from '../ports';
-import { mendKitOverlays } from './a11y';
+import { mendKitOverlays } from './overlays';
 
 // Dialogs over Vant. Every overlay is placed in the app's own frame (#app), so a framed
 // local run keeps them on the phone. The one loading indicator is built once and shown or

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ErrorReport } from '../ports';
-import { collectorReporter, describeError, logReporter, watchErrors } from './errors';
+import { REPORT_LIMIT, describeError, logReporter, watchErrors } from './errors';
+import { collectorReporter } from './error-collector';
 import { error as logError, forgetSecrets, rememberSecret } from '@/common/log';
 import { config } from '@/config';
 
@@ -58,21 +59,20 @@ function rejection(reason: unknown): Event {
 
 describe('error reports', () => {
   it('uncaught errors and rejections are reported with the page, the build and the stack', () => {
+    vi.useFakeTimers({ now: 5 });
     const reports: ErrorReport[] = [];
     const target = new Target();
     let page = 'pages/index/Bluetooth';
-    const watch = watchErrors(target, {
+    const report = watchErrors(target, {
       reporter: { report: (r) => void reports.push(r) },
       page: () => page,
       build: '0.1.0 sim',
-      now: () => 5,
     });
     target.dispatchEvent(errorEvent(thrownIn(openFence)));
     page = 'pagesA/fenceEdit/fenceEdit';
     target.dispatchEvent(rejection(new RangeError('out of range')));
-    watch.report('view', 'render failed');
-    watch.stop();
-    target.dispatchEvent(rejection(new Error('after stop')));
+    report('view', 'render failed');
+    vi.useRealTimers();
     expect(reports.map((r) => [r.kind, r.page, r.build, r.at, r.message.split(':')[0]])).toEqual([
       ['error', 'pages/index/Bluetooth', '0.1.0 sim', 5, 'TypeError'],
       ['rejection', 'pagesA/fenceEdit/fenceEdit', '0.1.0 sim', 5, 'RangeError'],
@@ -84,9 +84,9 @@ describe('error reports', () => {
   it('a loop of errors stops at the limit', () => {
     const reports: ErrorReport[] = [];
     const target = new Target();
-    watchErrors(target, { reporter: { report: (r) => void reports.push(r) }, page: () => '', build: 'b', limit: 3 });
-    for (let i = 0; i < 10; i++) target.dispatchEvent(rejection(new Error(`again ${i}`)));
-    expect(reports).toHaveLength(3);
+    watchErrors(target, { reporter: { report: (r) => void reports.push(r) }, page: () => '', build: 'b' });
+    for (let i = 0; i < REPORT_LIMIT + 10; i++) target.dispatchEvent(rejection(new Error(`again ${i}`)));
+    expect(reports).toHaveLength(REPORT_LIMIT);
   });
 
   it('the default writes one log line; a collector gets the report as JSON and a failed send is no new error', async () => {

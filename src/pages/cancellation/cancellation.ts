@@ -1,10 +1,10 @@
 import { reactive } from 'vue';
 import { platform } from '@/platform';
 import { definePage } from '@/platform/page';
+import { call } from '@/common/call';
 import type { PageModel } from '@/platform/ports';
 import { store } from '@/store';
 import { cancellation } from '@/common/api';
-import { error } from '@/common/log';
 
 // Account cancellation: closes the account for good, then signs out through "loginOff".
 
@@ -21,17 +21,8 @@ export function createCancellationPage() {
       cancel: scope.submit(async (): Promise<void> => {
         const asked = await scope.dialogs.showModal({ content: '是否确认注销该账户？', showCancel: true });
         if (!asked.confirm) return;
-        let reply;
-        try {
-          reply = await cancellation();
-        } catch (cause) {
-          error('cancellation failed', cause instanceof Error ? cause.message : cause);
-          return;
-        }
-        if (reply.state !== 'ok') {
-          scope.dialogs.showToast({ title: String(reply.msg ?? ''), icon: 'none' });
-          return;
-        }
+        const refused = (title: string) => scope.dialogs.showToast({ title, icon: 'none' });
+        if (!(await call('cancellation', cancellation(), { refused }))) return;
         // the account is gone: sign out now, whatever becomes of the dialog below
         platform().events.emit('loginOff', { login: false });
         const done = await scope.dialogs.showModal({

@@ -1,9 +1,9 @@
 import { reactive } from 'vue';
 import { platform } from '@/platform';
 import { definePage } from '@/platform/page';
+import { call } from '@/common/call';
 import type { PageModel } from '@/platform/ports';
 import { deviceDel, deviceList, targetDevice, type DeviceRecord } from '@/common/api';
-import { error } from '@/common/log';
 import { createBindEquipment } from '@/components/bindEquipment/bindEquipment';
 
 // The device list: the user's vehicles, with removal, the default vehicle and renaming. A
@@ -78,14 +78,8 @@ export function createDeviceListPage() {
       },
 
       async deviceList(): Promise<void> {
-        let reply;
-        try {
-          reply = await deviceList();
-        } catch (cause) {
-          error('device/list failed', cause instanceof Error ? cause.message : cause);
-          return;
-        }
-        if (reply.state === 'ok' && Array.isArray(reply.data)) state.deviceListInfo = reply.data;
+        const reply = await call('device/list', deviceList());
+        if (reply && Array.isArray(reply.data)) state.deviceListInfo = reply.data;
       },
 
       openSheet(ids: number, index: number): void {
@@ -106,14 +100,7 @@ export function createDeviceListPage() {
       async deviceDel(): Promise<void> {
         const record = remembered();
         if (!record) return;
-        let reply;
-        try {
-          reply = await deviceDel({ id: record.ids });
-        } catch (cause) {
-          error('device/del failed', cause instanceof Error ? cause.message : cause);
-          return;
-        }
-        if (reply.state !== 'ok') return toast(String(reply.msg ?? ''));
+        if (!(await call('device/del', deviceDel({ id: record.ids }), { refused: toast }))) return;
         scope.dialogs.showToast({ title: DEVICE_LIST_TEXTS.removed, icon: 'success' });
         platform().storage.set(NOTE_REMOVED, record.bluetoothMac);
         scope.setTimeout(() => void page.deviceList(), REFRESH_DELAY);
@@ -132,14 +119,7 @@ export function createDeviceListPage() {
       targetDevice: scope.submit(async (): Promise<void> => {
         const record = remembered();
         if (!record) return;
-        let reply;
-        try {
-          reply = await targetDevice({ id: record.ids });
-        } catch (cause) {
-          error('device/targetDevice failed', cause instanceof Error ? cause.message : cause);
-          return;
-        }
-        if (reply.state !== 'ok') return toast(String(reply.msg ?? ''));
+        if (!(await call('device/targetDevice', targetDevice({ id: record.ids }), { refused: toast }))) return;
         scope.dialogs.showToast({ title: DEVICE_LIST_TEXTS.madeDefault, icon: 'success' });
         platform().storage.set(NOTE_DEFAULT, record.ids);
         scope.setTimeout(() => void page.deviceList(), REFRESH_DELAY);

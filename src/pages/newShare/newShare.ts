@@ -1,9 +1,9 @@
 import { reactive } from 'vue';
 import { platform } from '@/platform';
 import { definePage } from '@/platform/page';
+import { call } from '@/common/call';
 import type { PageModel, Query } from '@/platform/ports';
 import { deviceShare } from '@/common/api';
-import { error } from '@/common/log';
 import { NOTE_AUTHORIZE } from '@/pages/shareList/shareList';
 
 // A new loan of one vehicle: its length on a wheel and the borrower's phone number.
@@ -95,22 +95,17 @@ export function createNewSharePage() {
       async deviceShare(): Promise<void> {
         const begin = new Date();
         const end = new Date(begin.getTime() + state.time * 3_600_000);
-        let reply;
-        try {
-          reply = await deviceShare({
+        const reply = await call(
+          'device/share',
+          deviceShare({
             contactsPhone: state.phoneNumber,
             id: state.id,
             beginDate: getResidueDate(begin),
             endDate: getResidueDate(end),
-          });
-        } catch (cause) {
-          error('device/share failed', cause instanceof Error ? cause.message : cause);
-          return;
-        }
-        if (reply.state !== 'ok') {
-          scope.dialogs.showToast({ title: String(reply.msg ?? ''), icon: 'none' });
-          return;
-        }
+          }),
+          { refused: (title) => scope.dialogs.showToast({ title, icon: 'none' }) },
+        );
+        if (!reply) return;
         // the loan exists whatever becomes of the dialog: the share list must refresh
         platform().storage.set(NOTE_AUTHORIZE, true);
         await scope.dialogs.showModal({

@@ -1,6 +1,7 @@
 import { reactive, watch } from 'vue';
 import { platform } from '@/platform';
 import { definePage } from '@/platform/page';
+import { call } from '@/common/call';
 import type { PageModel } from '@/platform/ports';
 import { store, type StoredUser } from '@/store';
 import { ajaxUserData, updateProfile } from '@/common/api';
@@ -94,31 +95,16 @@ export function createProfilePage() {
       },
 
       save: scope.submit(async (): Promise<void> => {
-        let reply;
-        try {
-          reply = await updateProfile({
-            userName: String(state.user.user_name ?? ''),
-            avatar: String(state.user.avatar ?? ''),
-            sex: String(state.user.sex ?? ''),
-          });
-        } catch (cause) {
-          error('updateProfile failed', cause instanceof Error ? cause.message : cause);
-          return;
-        }
-        if (reply.state !== 'ok') return toast(String(reply.msg ?? ''));
-        let fresh;
-        try {
-          fresh = await ajaxUserData();
-        } catch (cause) {
-          error('ajaxUserData failed', cause instanceof Error ? cause.message : cause);
-          return;
-        }
-        if (fresh.state === 'ok') {
-          store.setUserInfo((fresh.user as StoredUser | undefined) ?? {});
-          scope.dialogs.showToast({ title: '修改成功', icon: 'success' });
-        } else {
-          toast(String(fresh.msg ?? ''));
-        }
+        const user = {
+          userName: String(state.user.user_name ?? ''),
+          avatar: String(state.user.avatar ?? ''),
+          sex: String(state.user.sex ?? ''),
+        };
+        if (!(await call('updateProfile', updateProfile(user), { refused: toast }))) return;
+        const fresh = await call('ajaxUserData', ajaxUserData(), { refused: toast });
+        if (!fresh) return;
+        store.setUserInfo((fresh.user as StoredUser | undefined) ?? {});
+        scope.dialogs.showToast({ title: '修改成功', icon: 'success' });
       }),
     } satisfies PageModel & Record<string, unknown>;
     return page;

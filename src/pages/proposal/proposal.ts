@@ -1,6 +1,7 @@
 import { reactive } from 'vue';
 import { platform } from '@/platform';
 import { definePage } from '@/platform/page';
+import { call } from '@/common/call';
 import type { PageModel } from '@/platform/ports';
 import { feedbackAdd } from '@/common/api';
 import { uploadPicture } from '@/common/http';
@@ -90,16 +91,12 @@ export function createProposalPage() {
         const problem = firstProblem(state.feedback);
         if (problem) return toast(problem);
         const { content, pic, phone, email } = state.feedback;
-        let reply;
-        try {
-          reply = await feedbackAdd({ content, pic: pic.join(','), phone, email });
-        } catch (cause) {
-          error('feedback/add failed', cause);
+        const reply = await call('feedback/add', feedbackAdd({ content, pic: pic.join(','), phone, email }), {
+          refused: toast,
           // what was written and the pictures stay on the page for another try
-          if (unreachable(cause)) toast(PROPOSAL_TEXTS.notSent);
-          return;
-        }
-        if (reply.state !== 'ok') return toast(String(reply.msg ?? ''));
+          failed: (cause) => unreachable(cause) && toast(PROPOSAL_TEXTS.notSent),
+        });
+        if (!reply) return;
         const answer = await scope.dialogs.showModal({
           title: PROPOSAL_TEXTS.doneTitle,
           content: PROPOSAL_TEXTS.done,

@@ -1,9 +1,9 @@
 import { reactive } from 'vue';
 import { platform } from '@/platform';
 import { definePage } from '@/platform/page';
+import { call } from '@/common/call';
 import type { PageModel } from '@/platform/ports';
 import { delShare, deviceList, shareList, type DeviceRecord, type LentKey } from '@/common/api';
-import { error, log } from '@/common/log';
 import { store } from '@/store';
 
 // The loans of one of the user's vehicles: who holds a key and for how long, with
@@ -90,14 +90,10 @@ export function createShareListPage() {
       },
 
       async init(): Promise<void> {
-        let reply;
-        try {
-          reply = await deviceList();
-        } catch (cause) {
-          log('device/list failed', cause instanceof Error ? cause.message : cause);
-          return;
-        }
-        if (reply.state === 'ok' && Array.isArray(reply.data) && reply.data.length > 0) {
+        let failed = false;
+        const reply = await call('device/list', deviceList(), { failed: () => (failed = true) });
+        if (failed) return;
+        if (reply && Array.isArray(reply.data) && reply.data.length > 0) {
           state.list = reply.data;
           // the remembered position may be past the end of a shorter list
           if (state.columnsIndex >= state.list.length) state.columnsIndex = 0;
@@ -132,17 +128,11 @@ export function createShareListPage() {
       async ajaxShareList(): Promise<void> {
         const id = state.carInfo.ids;
         if (id === undefined) return;
-        let reply;
-        try {
-          reply = await shareList({ id });
-        } catch (cause) {
-          error('device/shareList failed', cause instanceof Error ? cause.message : cause);
-          return;
-        }
         // a reply for a vehicle no longer chosen is of no use
-        if (state.carInfo.ids !== id) return;
-        if (reply.state === 'ok') state.shareList = Array.isArray(reply.data) ? reply.data : [];
-        else toast(String(reply.msg ?? ''));
+        const reply = await call('device/shareList', shareList({ id }), {
+          refused: (msg) => state.carInfo.ids === id && toast(msg),
+        });
+        if (reply && state.carInfo.ids === id) state.shareList = Array.isArray(reply.data) ? reply.data : [];
       },
 
       showMenus: scope.submit(async (loan: LentKey | undefined): Promise<void> => {
@@ -157,14 +147,7 @@ export function createShareListPage() {
       }),
 
       async delShare(id: number): Promise<void> {
-        let reply;
-        try {
-          reply = await delShare({ id });
-        } catch (cause) {
-          error('device/delShare failed', cause instanceof Error ? cause.message : cause);
-          return;
-        }
-        if (reply.state !== 'ok') return toast(String(reply.msg ?? ''), 2000);
+        if (!(await call('device/delShare', delShare({ id }), { refused: (msg) => toast(msg, 2000) }))) return;
         scope.dialogs.showToast({ title: SHARE_LIST_TEXTS.taken, icon: 'none', mask: true, duration: 2500 });
         await page.ajaxShareList();
       },

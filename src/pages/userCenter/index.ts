@@ -1,11 +1,11 @@
 import { reactive } from 'vue';
 import { platform } from '@/platform';
 import { definePage } from '@/platform/page';
+import { call } from '@/common/call';
 import type { Dialogs, PageModel } from '@/platform/ports';
 import { store, type StoredUser } from '@/store';
 import { loginPhone, signin } from '@/common/api';
 import { fast_login, pre_login } from '@/common/univerify';
-import { error } from '@/common/log';
 import { accountInputs, limits, texts, validPassword, validPhone } from './checks';
 
 // Sign-in: phone number and password, or the carrier's one-click sign-in.
@@ -72,16 +72,11 @@ export function createSignInPage() {
         if (!validPhone(state.phoneNumber)) return say(texts.badPhone);
         if (!validPassword(state.password)) return say(texts.badPassword);
         if (!state.isCheck) return say(texts.noConsent);
-        let reply;
-        try {
-          reply = await signin({ phoneNumber: state.phoneNumber, password: state.password });
-        } catch (cause) {
-          // the request layer has already said what there is to say
-          error('signin failed', cause instanceof Error ? cause.message : cause);
-          return;
-        }
-        if (reply.state === 'ok') signedIn(reply.user as StoredUser | undefined);
-        else say(String(reply.msg ?? ''));
+        // a request without a reply: the request layer has already said what there is to say
+        const reply = await call('signin', signin({ phoneNumber: state.phoneNumber, password: state.password }), {
+          refused: say,
+        });
+        if (reply) signedIn(reply.user as StoredUser | undefined);
       }),
 
       oneClickLogin: scope.submit(async (): Promise<void> => {
@@ -91,15 +86,9 @@ export function createSignInPage() {
         } catch {
           return;
         }
-        let reply;
-        try {
-          reply = await loginPhone({ phone: confirmed.phoneNumber, phoneProof: confirmed.phoneProof });
-        } catch (cause) {
-          error('loginPhone failed', cause instanceof Error ? cause.message : cause);
-          return;
-        }
-        if (reply.state === 'ok') signedIn(reply.user as StoredUser | undefined);
-        else say(String(reply.msg ?? ''));
+        const proof = { phone: confirmed.phoneNumber, phoneProof: confirmed.phoneProof };
+        const reply = await call('loginPhone', loginPhone(proof), { refused: say });
+        if (reply) signedIn(reply.user as StoredUser | undefined);
       }),
     } satisfies PageModel & Record<string, unknown>;
     return page;

@@ -1,9 +1,9 @@
 import { reactive } from 'vue';
 import { definePage } from '@/platform/page';
+import { call } from '@/common/call';
 import type { PageModel, Query } from '@/platform/ports';
 import { store, type StoredUser } from '@/store';
 import { changePassword, loginCode, phoneCode } from '@/common/api';
-import { error } from '@/common/log';
 import { accountInputs, clip, limits, texts, validCode, validPassword, validPhone } from './checks';
 import { AGREEMENT_PAGE, toast } from './index';
 
@@ -111,19 +111,13 @@ export function createRegisterPage() {
       getCode: scope.submit(async (): Promise<void> => {
         if (state.disabledApp) return;
         if (!validPhone(state.phoneNumber)) return say(texts.badPhone);
-        let reply;
-        try {
-          reply = await phoneCode({ phoneNumber: state.phoneNumber, type: isReset() ? 2 : 1 });
-        } catch (cause) {
-          error('phoneCode failed', cause instanceof Error ? cause.message : cause);
-          return;
-        }
-        if (reply.state === 'ok') {
-          scope.dialogs.showToast({ title: '验证发送成功！', icon: 'success' });
-          startCountDown();
-        } else {
-          say(reply.msg ? String(reply.msg) : '服务器内部错误，请联系管理员');
-        }
+        const request = phoneCode({ phoneNumber: state.phoneNumber, type: isReset() ? 2 : 1 });
+        const reply = await call('phoneCode', request, {
+          refused: (msg) => say(msg || '服务器内部错误，请联系管理员'),
+        });
+        if (!reply) return;
+        scope.dialogs.showToast({ title: '验证发送成功！', icon: 'success' });
+        startCountDown();
       }),
 
       submit: scope.submit(async (): Promise<void> => {
@@ -132,19 +126,10 @@ export function createRegisterPage() {
         if (!validCode(state.code)) return say(texts.badCode);
         if (!state.isCheck) return say(texts.noConsent);
         const data = { phoneNumber: state.phoneNumber, password: state.password, code: state.code, platform: 2 };
-        let reply;
-        try {
-          reply = await (isReset() ? changePassword(data) : loginCode(data));
-        } catch (cause) {
-          error('registration failed', cause instanceof Error ? cause.message : cause);
-          return;
-        }
-        if (reply.state === 'ok') {
-          store.setUserInfo((reply.user as StoredUser | undefined) ?? {});
-          scope.navigation.navigateBack(2);
-        } else {
-          say(String(reply.msg ?? ''));
-        }
+        const reply = await call('registration', isReset() ? changePassword(data) : loginCode(data), { refused: say });
+        if (!reply) return;
+        store.setUserInfo((reply.user as StoredUser | undefined) ?? {});
+        scope.navigation.navigateBack(2);
       }),
     } satisfies PageModel & Record<string, unknown>;
     return page;

@@ -98,3 +98,33 @@ describe('the key without network', () => {
     expect(await page.locator('.drawer__login').count()).toBe(0);
   });
 });
+
+describe('the local run installed', () => {
+  it('with no network at all, a reload still starts the app from its worker, and it unlocks and locks', async () => {
+    // the worker takes the app's files once it has stored them
+    await expect
+      .poll(
+        () => page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.active?.state ?? 'none'),
+        {
+          timeout: 30_000,
+        },
+      )
+      .toBe('activated');
+    await page.context().setOffline(true);
+    try {
+      await page.reload();
+      await page.locator(`${top} .home__name`, { hasText: '我的车辆' }).waitFor({ timeout: 15_000 });
+      await page.locator(`${top} img.home__side-icon[src*="bluetoothh"]`).waitFor({ timeout: 30_000 });
+      for (const [control, lock] of [
+        ['开锁', 1],
+        ['锁定', 2],
+      ] as const) {
+        await page.locator(`${top} .home__control`, { hasText: control }).click();
+        await toast(control);
+        expect(await world((w) => w.controllers()[0].lock)).toBe(lock);
+      }
+    } finally {
+      await page.context().setOffline(false);
+    }
+  });
+});

@@ -1,6 +1,6 @@
 import { reactive } from 'vue';
 import { deviceUpdate } from '@/common/api';
-import { error } from '@/common/log';
+import { call } from '@/common/call';
 import type { PageScope } from '@/platform/ports';
 
 // The rename popup of the device list: edits one vehicle's name and tells the page to fetch
@@ -52,17 +52,9 @@ export function createBindEquipment(scope: PageScope, upDate: () => void) {
     }),
 
     async deviceUpdate(): Promise<void> {
-      let reply;
-      try {
-        reply = await deviceUpdate({ ids: state.device.ids, name: state.device.name });
-      } catch (cause) {
-        error('device/update failed', cause instanceof Error ? cause.message : cause);
-        return;
-      }
-      if (reply.state !== 'ok') {
-        scope.dialogs.showToast({ title: String(reply.msg ?? ''), icon: 'none' });
-        return;
-      }
+      const refused = (title: string) => scope.dialogs.showToast({ title, icon: 'none' });
+      const request = deviceUpdate({ ids: state.device.ids, name: state.device.name });
+      if (!(await call('device/update', request, { refused }))) return;
       scope.dialogs.showToast({ title: EQUIPMENT_TEXTS.renamed, icon: 'success', mask: true });
       popup.slideDown();
       scope.setTimeout(upDate, UPDATE_DELAY);

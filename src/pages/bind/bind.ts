@@ -1,12 +1,13 @@
 import { reactive, watch } from 'vue';
 import { platform } from '@/platform';
 import { definePage } from '@/platform/page';
+import { call } from '@/common/call';
 import type { FoundDevice, PageModel } from '@/platform/ports';
 import { store, type FoundController } from '@/store';
 import { deviceAdd } from '@/common/api';
 import { CONTROLLER_NAME, REACH, SERVICE_FILTER, createNearbyList, inReach } from '@/link/central-link';
 import { config } from '@/config';
-import { error, log } from '@/common/log';
+import { log } from '@/common/log';
 
 // Binding: find controllers near the phone over the platform's central interface and
 // register the chosen one's address with the service.
@@ -145,29 +146,23 @@ export function createBindPage() {
 
       async deviceAdd(mac: string, longitude: number, latitude: number): Promise<void> {
         const p = platform();
-        let reply;
-        try {
-          reply = await deviceAdd({
-            mac: String(mac).toUpperCase().replace(/\s+/g, ''),
-            secret: config.connectionPassword,
-            lon: longitude,
-            lat: latitude,
-          });
-        } catch (cause) {
-          error('device/add failed', cause instanceof Error ? cause.message : cause);
-          return;
-        } finally {
-          p.dialogs.hideLoading();
-        }
-        if (reply.state === 'ok') {
-          scope.dialogs.showToast({ title: '提交成功', icon: 'success', duration: 1500 });
-          scope.setTimeout(() => {
-            p.events.emit('hasUpdate');
-            scope.navigation.navigateBack(1);
-          }, 1500);
-        } else {
-          toast(String(reply.msg ?? ''));
-        }
+        const request = deviceAdd({
+          mac: String(mac).toUpperCase().replace(/\s+/g, ''),
+          secret: config.connectionPassword,
+          lon: longitude,
+          lat: latitude,
+        });
+        // the refusal's toast comes once the indicator is gone
+        let refusal: string | undefined;
+        const reply = await call('device/add', request, { refused: (msg) => (refusal = msg) });
+        p.dialogs.hideLoading();
+        if (refusal !== undefined) return toast(refusal);
+        if (!reply) return;
+        scope.dialogs.showToast({ title: '提交成功', icon: 'success', duration: 1500 });
+        scope.setTimeout(() => {
+          p.events.emit('hasUpdate');
+          scope.navigation.navigateBack(1);
+        }, 1500);
       },
     } satisfies PageModel & Record<string, unknown>;
     return page;

@@ -1,7 +1,7 @@
 import { reactive } from 'vue';
 import { platform } from '@/platform';
 import { bindImei as sendBind, unBindImei as sendUnbind, type SimDevice } from '@/common/api';
-import { error } from '@/common/log';
+import { call } from '@/common/call';
 
 // The 4G module's binding dialog: IMEI and device password, one button that binds or unbinds
 // by whether the vehicle has a module; "success" after the service accepted.
@@ -29,16 +29,11 @@ export function createNewsLocatePop(onSuccess: () => void) {
     if (!state.password) return toast('请填写正确的设备密码');
     const data = { id: state.item?.ids ?? '', imei: state.imei, password: state.password };
     state.busy = true;
-    let reply;
-    try {
-      reply = await (bind ? sendBind(data) : sendUnbind(data));
-    } catch (cause) {
-      error(bind ? 'bindImei failed' : 'unBindImei failed', cause instanceof Error ? cause.message : cause);
-      return;
-    } finally {
-      state.busy = false;
-    }
-    if (reply.state !== 'ok') return toast(reply.msg);
+    const reply = await call(bind ? 'bindImei' : 'unBindImei', bind ? sendBind(data) : sendUnbind(data), {
+      refused: toast,
+    });
+    state.busy = false;
+    if (!reply) return;
     onSuccess();
     void platform().dialogs.showModal({
       title: '温馨提示',

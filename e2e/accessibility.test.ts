@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
@@ -9,7 +10,9 @@ import { pageTable } from '../src/pages';
 // Every page of the page table, and the home screen's drawer, picker and dialogs, checked with
 // axe-core in Chromium: no serious or critical finding. The home screen is worked by keyboard.
 
-const AXE = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
+// evaluated over the DevTools protocol, which the service's content security policy does not
+// govern: an injected script tag would be refused, as it should be
+const AXE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 
 // The page descriptions fix these colours (the brand blues, the map pages' blue, the dialog's
 // blue, the slogan grey, the sign-in button's grey before its fields are filled); a contrast
@@ -53,7 +56,7 @@ afterAll(async () => {
 async function audit(name: string): Promise<Finding[]> {
   // overlays fade in: colours are judged once every animation has ended
   await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
-  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ path: AXE });
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(AXE);
   const found = (await page.evaluate(async () => {
     const axe = (
       window as unknown as {

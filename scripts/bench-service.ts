@@ -1,7 +1,7 @@
 // Load figures for the service on loopback: requests per second and latency percentiles of
-// /device/list, /device/secret and /device/points (an hour's track of one vehicle, 1,800 fixes)
-// under concurrent load, beside a bare Fastify route measured
-// in the same run, all loaded by autocannon. Not a test:
+// /device/list, /device/secret and /device/points (an hour's track of one vehicle, 1,800 fixes;
+// also as brotli and gzip, as a browser asks for it) under concurrent load, beside a bare Fastify
+// route measured in the same run, all loaded by autocannon. Not a test:
 //   npx tsx scripts/bench-service.ts [seconds] [concurrency] [rounds] [memory|file] [client workers] [server processes]
 // The routes take turns for several rounds, so a neighbour's load on the machine touches them
 // alike; the summary gives each route's median round. "file" opens the database as the service
@@ -38,13 +38,16 @@ interface Figures {
   p97_5: number;
   p99: number;
   errors: number;
+  /** bytes of a reply, headers included */
+  bytes: number;
   /** event-loop time of the servers' threads per answered request, whatever the client's pace */
   busyUs: number;
 }
 
 // autocannon fires from worker threads so that the client does not share the servers' event
 // loop; one worker alone tops out near the bare route's rate, which would flatter every ratio to
-// it. A reply counts as an error unless it is a 200 whose body says "ok".
+// it. A reply counts as an error unless it is a 200 whose body says "ok"; a compressed body is
+// checked once before its load (see checkEncoded), and under load only its status.
 const verifyBody = fileURLToPath(new URL('./bench-service-ok.cjs', import.meta.url));
 
 async function loadRoute(
@@ -55,6 +58,7 @@ async function loadRoute(
   loopMs: () => Promise<number>,
   headers: Record<string, string> = {},
 ): Promise<Figures> {
+  const encoded = headers['accept-encoding'] !== undefined;
   const options = {
     url: `http://127.0.0.1:${port}${path}`,
     method: 'POST' as const,
@@ -63,7 +67,7 @@ async function loadRoute(
     connections: concurrency,
     workers: clientWorkers,
     // in workers mode autocannon takes the check as a module path, which its typings do not know
-    verifyBody: verifyBody as unknown as autocannon.Options['verifyBody'],
+    ...(encoded ? {} : { verifyBody: verifyBody as unknown as autocannon.Options['verifyBody'] }),
   };
   await autocannon({ ...options, duration: 1 }); // warm-up
   const before = await loopMs();
@@ -77,13 +81,14 @@ async function loadRoute(
     p97_5: r.latency.p97_5,
     p99: r.latency.p99,
     errors: r.errors + r.timeouts + r.non2xx + r.mismatches,
+    bytes: r.throughput.total / Math.max(1, r.requests.total),
     busyUs: (loopActiveMs * 1000) / Math.max(1, r.requests.total),
   };
 }
 
 function line(r: Figures, bareRps: number): string {
   const share = `${((100 * r.rps) / bareRps).toFixed(0)} %`;
-  return `${r.name.padEnd(28)} ${String(r.requests).padStart(9)} ${r.rps.toFixed(0).padStart(9)} ${r.p50.toFixed(2).padStart(8)} ${r.p97_5.toFixed(2).padStart(8)} ${r.p99.toFixed(2).padStart(8)} ${String(r.errors).padStart(7)} ${share.padStart(9)} ${r.busyUs.toFixed(1).padStart(12)}`;
+  return `${r.name.padEnd(28)} ${String(r.requests).padStart(9)} ${r.rps.toFixed(0).padStart(9)} ${r.p50.toFixed(2).padStart(8)} ${r.p97_5.toFixed(2).padStart(8)} ${r.p99.toFixed(2).padStart(8)} ${String(r.errors).padStart(7)} ${share.padStart(9)} ${r.busyUs.toFixed(1).padStart(12)} ${(r.bytes / 1000).toFixed(1).padStart(9)}`;
 }
 
 /** The round with the median rate (its own latencies with it); errors summed over all rounds. */
@@ -222,12 +227,15 @@ async function main() {
     () => load('/device/list (5 vehicles)', port, '/device/list', '', { token }),
     () => load('/device/secret', port, '/device/secret', `id=${id}`, { token }),
     () => load('/device/points (1,800 fixes)', port, '/device/points', `id=${id}&${hour}`, { token }),
+    () => load('  the same, brotli', port, '/device/points', `id=${id}&${hour}`, { token, 'accept-encoding': 'br' }),
+    () => load('  the same, gzip', port, '/device/points', `id=${id}&${hour}`, { token, 'accept-encoding': 'gzip' }),
   ];
+  for (const encoding of ['br', 'gzip']) await checkEncoded(port, `id=${id}&${hour}`, token, encoding);
   console.log(
     `Node ${process.version}, ${concurrency} concurrent connections, ${seconds} s per route and round, loopback, database ${onFile ? 'file (WAL)' : 'in memory'}, ${clientWorkers} client worker(s), ${processes} server process(es)`,
   );
   console.log(
-    'route                         requests     req/s   p50 ms p97.5 ms   p99 ms  errors   of bare  loop µs/req',
+    'route                         requests     req/s   p50 ms p97.5 ms   p99 ms  errors   of bare  loop µs/req  kB/reply',
   );
   const results: Figures[][] = routes.map(() => []);
   for (let round = 1; round <= rounds; round++) {
@@ -242,6 +250,18 @@ async function main() {
   for (const r of medians) console.log(line(r, medians[0].rps));
   await servers.close();
   rmSync(dir, { recursive: true, force: true });
+}
+
+/** The track comes back in the encoding asked for, and decodes to the whole track. */
+async function checkEncoded(port: number, body: string, token: string, encoding: string): Promise<void> {
+  const res = await fetch(`http://127.0.0.1:${port}/device/points`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded', token, 'accept-encoding': encoding },
+    body,
+  });
+  const reply = (await res.json()) as { state: string; points?: unknown[] };
+  if (res.headers.get('content-encoding') !== encoding || reply.state !== 'ok' || reply.points?.length !== 1800)
+    throw new Error(`the track asked for in ${encoding} came back otherwise`);
 }
 
 const TRACK_IMEI = '868120000000099';

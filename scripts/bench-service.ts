@@ -18,7 +18,8 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { buildApp } from '../server/app';
+import { brotliCompressSync, gzipSync } from 'node:zlib';
+import { buildApp, REPLY_COMPRESSION } from '../server/app';
 import { provisionModule } from '../server/provision-module';
 import { freePort } from '../testing/loopback';
 
@@ -231,6 +232,7 @@ async function main() {
     () => load('  the same, gzip', port, '/device/points', `id=${id}&${hour}`, { token, 'accept-encoding': 'gzip' }),
   ];
   for (const encoding of ['br', 'gzip']) await checkEncoded(port, `id=${id}&${hour}`, token, encoding);
+  const cost = await compressionCost(port, `id=${id}&${hour}`, token);
   console.log(
     `Node ${process.version}, ${concurrency} concurrent connections, ${seconds} s per route and round, loopback, database ${onFile ? 'file (WAL)' : 'in memory'}, ${clientWorkers} client worker(s), ${processes} server process(es)`,
   );
@@ -248,6 +250,7 @@ async function main() {
   console.log(`median of ${rounds} rounds`);
   const medians = results.map(median);
   for (const r of medians) console.log(line(r, medians[0].rps));
+  console.log(cost);
   await servers.close();
   rmSync(dir, { recursive: true, force: true });
 }
@@ -262,6 +265,28 @@ async function checkEncoded(port: number, body: string, token: string, encoding:
   const reply = (await res.json()) as { state: string; points?: unknown[] };
   if (res.headers.get('content-encoding') !== encoding || reply.state !== 'ok' || reply.points?.length !== 1800)
     throw new Error(`the track asked for in ${encoding} came back otherwise`);
+}
+
+/** Event-loop time of compressing the track reply as the service does, median of many. */
+async function compressionCost(port: number, body: string, token: string): Promise<string> {
+  const res = await fetch(`http://127.0.0.1:${port}/device/points`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded', token, 'accept-encoding': 'identity' },
+    body,
+  });
+  const reply = Buffer.from(await res.arrayBuffer());
+  const { brotliOptions, zlibOptions } = REPLY_COMPRESSION;
+  const timed = (compress: () => Buffer) => {
+    const times: number[] = [];
+    let size = 0;
+    for (let i = 0; i < 200; i++) {
+      const start = performance.now();
+      size = compress().length;
+      times.push(performance.now() - start);
+    }
+    return `${(1000 * times.sort((a, b) => a - b)[100]).toFixed(0)} µs to ${(size / 1000).toFixed(1)} kB`;
+  };
+  return `compressing the track reply (${(reply.length / 1000).toFixed(1)} kB) on the event loop, median of 200: brotli ${timed(() => brotliCompressSync(reply, brotliOptions))}, gzip ${timed(() => gzipSync(reply, zlibOptions))}`;
 }
 
 const TRACK_IMEI = '868120000000099';

@@ -7,9 +7,11 @@ export const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolv
 // waited that long for every connection ahead of it, seconds under load.
 const line: Array<() => void> = [];
 let called = false;
+let served = 0;
 
 function callNext(): void {
   called = false;
+  served++;
   line.shift()?.();
   if (line.length > 0) callLater();
 }
@@ -27,3 +29,9 @@ export function turnInLine(): Promise<void> {
     callLater();
   });
 }
+
+/**
+ * How many turns the line has given so far: a caller that reads it again after a wait learns
+ * whether others had their turns meanwhile (work that waited on the network) or not.
+ */
+export const turnsGiven = () => served;

@@ -10,7 +10,7 @@ import { fenceDetail, readFence, vehicleFence } from '../tracker/fence-input';
 import { DEFAULT_IDLE_MS, PASSWORD_LIMIT, PASSWORD_WINDOW_MS } from '../tracker/gateway';
 import { buildTrack, type TrackPoint } from '../tracker/track';
 import { formatLocal, parseLocal } from '../time';
-import { turnInLine } from '../turns';
+import { turnInLine, turnsGiven } from '../turns';
 import { NO_DEVICE } from './device';
 
 // The 4G operations: the vehicle's position and track from its module, the account's fences,
@@ -150,8 +150,10 @@ export function trackerRoutes(app: FastifyInstance, ctx: Ctx): void {
   }
 
   async function trackOf(body: Body, { user }: Signed): Promise<Payload> {
-    // the read and the shaping each wait their turn in the line of long work
+    // the read and the shaping wait their turn in the line of long work: one turn when the
+    // database answered at once (SQLite), a second for the shaping when it answered over the network
     await turnInLine();
+    const turn = turnsGiven();
     const device = await vehicle(body, user.id, false);
     const { from, to } = range(body);
     const withResent = truth(body, 'teasel');
@@ -161,7 +163,7 @@ export function trackerRoutes(app: FastifyInstance, ctx: Ctx): void {
     // one more than the limit tells a track that is too long without reading all of it
     const rows = await repos.track.between(module.imei, Math.max(from, since), to, withResent, MAX_TRACK_POINTS + 1);
     if (rows.length > MAX_TRACK_POINTS) throw new BadInput('轨迹点过多，请缩短查询时间范围');
-    await turnInLine();
+    if (turnsGiven() !== turn) await turnInLine();
     const track = buildTrack(rows.map((r) => ({ lat: r.lat, lng: r.lon, at: r.at, speed: r.speed })));
     // converted and shaped a slice at a time, giving way between slices like the read above
     const points: Payload[] = [];

@@ -12,12 +12,14 @@ import autocannon from 'autocannon';
 import cluster from 'node:cluster';
 import Fastify, { type FastifyInstance } from 'fastify';
 import formbody from '@fastify/formbody';
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { performance } from 'node:perf_hooks';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import pg from 'pg';
 import { brotliCompressSync, gzipSync } from 'node:zlib';
 import { buildApp, REPLY_COMPRESSION } from '../server/app';
 import { provisionModule } from '../server/provision-module';
@@ -218,6 +220,7 @@ async function main() {
     throw new Error('several server processes share one database: give "file" (or RAVELKO_DATABASE_URL)');
   const dir = mkdtempSync(join(tmpdir(), 'ravelko-bench-'));
   const db = onFile ? join(dir, 'ravelko.db') : ':memory:';
+  const schema = await schemaOfThisRun();
   const servers = await (shared ? inProcesses : inProcess)(dir, db);
   const { token, id, hour, barePort, servicePort: port, loopMs } = servers;
   const load = (name: string, port: number, path: string, body: string, headers?: Record<string, string>) =>
@@ -243,7 +246,10 @@ async function main() {
   for (let round = 1; round <= rounds; round++) {
     console.log(`round ${round}`);
     const rows: Figures[] = [];
-    for (const run of routes) rows.push(await run());
+    for (const run of routes) {
+      rows.push(await run());
+      await settled(loopMs);
+    }
     rows.forEach((r, i) => results[i].push(r));
     for (const r of rows) console.log(line(r, rows[0].rps));
   }
@@ -252,7 +258,47 @@ async function main() {
   for (const r of medians) console.log(line(r, medians[0].rps));
   console.log(cost);
   await servers.close();
+  await schema?.drop();
   rmSync(dir, { recursive: true, force: true });
+}
+
+/**
+ * On PostgreSQL, a schema of this run's own, dropped at its end, which the server processes
+ * find in RAVELKO_DATABASE_URL: runs start on an empty database and leave nothing behind.
+ */
+async function schemaOfThisRun(): Promise<{ drop(): Promise<void> } | undefined> {
+  const server = process.env.RAVELKO_DATABASE_URL;
+  if (!server) return undefined;
+  const name = `rvk_bench_${randomBytes(6).toString('hex')}`;
+  const admin = async (sql: string) => {
+    const client = new pg.Client({ connectionString: server });
+    await client.connect();
+    try {
+      await client.query(sql);
+    } finally {
+      await client.end();
+    }
+  };
+  await admin(`CREATE SCHEMA ${name}`);
+  const url = new URL(server);
+  url.searchParams.set('options', `-c search_path=${name}`);
+  process.env.RAVELKO_DATABASE_URL = url.toString();
+  return { drop: () => admin(`DROP SCHEMA ${name} CASCADE`) };
+}
+
+/**
+ * Resolves once the servers' event loops have been all but idle for 300 ms (at most 10 s): the
+ * requests a load's clients left behind when they stopped are answered before the next load is
+ * measured, and before the database is closed under them.
+ */
+async function settled(loopMs: () => Promise<number>): Promise<void> {
+  let last = await loopMs();
+  for (let quiet = 0, tries = 0; quiet < 3 && tries < 100; tries++) {
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    const now = await loopMs();
+    quiet = now - last < 5 ? quiet + 1 : 0;
+    last = now;
+  }
 }
 
 /** The track comes back in the encoding asked for, and decodes to the whole track. */

@@ -1,7 +1,7 @@
 // Load figures for the service on loopback: requests per second and latency percentiles of
-// /device/list, /device/secret and /device/points (an hour's track of one vehicle, 1,800 fixes)
-// under concurrent load, beside a bare Fastify route measured
-// in the same run, all loaded by autocannon. Not a test:
+// /device/list, /device/secret and /device/points (an hour's track of one vehicle, 1,800 fixes;
+// also as brotli and gzip, as a browser asks for it) under concurrent load, beside a bare Fastify
+// route measured in the same run, all loaded by autocannon. Not a test:
 //   npx tsx scripts/bench-service.ts [seconds] [concurrency] [rounds] [memory|file] [client workers] [server processes]
 // The routes take turns for several rounds, so a neighbour's load on the machine touches them
 // alike; the summary gives each route's median round. "file" opens the database as the service
@@ -12,13 +12,16 @@ import autocannon from 'autocannon';
 import cluster from 'node:cluster';
 import Fastify, { type FastifyInstance } from 'fastify';
 import formbody from '@fastify/formbody';
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { performance } from 'node:perf_hooks';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { buildApp } from '../server/app';
+import pg from 'pg';
+import { brotliCompressSync, gzipSync } from 'node:zlib';
+import { buildApp, REPLY_COMPRESSION } from '../server/app';
 import { provisionModule } from '../server/provision-module';
 import { freePort } from '../testing/loopback';
 
@@ -38,13 +41,16 @@ interface Figures {
   p97_5: number;
   p99: number;
   errors: number;
+  /** bytes of a reply, headers included */
+  bytes: number;
   /** event-loop time of the servers' threads per answered request, whatever the client's pace */
   busyUs: number;
 }
 
 // autocannon fires from worker threads so that the client does not share the servers' event
 // loop; one worker alone tops out near the bare route's rate, which would flatter every ratio to
-// it. A reply counts as an error unless it is a 200 whose body says "ok".
+// it. A reply counts as an error unless it is a 200 whose body says "ok"; a compressed body is
+// checked once before its load (see checkEncoded), and under load only its status.
 const verifyBody = fileURLToPath(new URL('./bench-service-ok.cjs', import.meta.url));
 
 async function loadRoute(
@@ -55,6 +61,7 @@ async function loadRoute(
   loopMs: () => Promise<number>,
   headers: Record<string, string> = {},
 ): Promise<Figures> {
+  const encoded = headers['accept-encoding'] !== undefined;
   const options = {
     url: `http://127.0.0.1:${port}${path}`,
     method: 'POST' as const,
@@ -63,7 +70,7 @@ async function loadRoute(
     connections: concurrency,
     workers: clientWorkers,
     // in workers mode autocannon takes the check as a module path, which its typings do not know
-    verifyBody: verifyBody as unknown as autocannon.Options['verifyBody'],
+    ...(encoded ? {} : { verifyBody: verifyBody as unknown as autocannon.Options['verifyBody'] }),
   };
   await autocannon({ ...options, duration: 1 }); // warm-up
   const before = await loopMs();
@@ -77,13 +84,14 @@ async function loadRoute(
     p97_5: r.latency.p97_5,
     p99: r.latency.p99,
     errors: r.errors + r.timeouts + r.non2xx + r.mismatches,
+    bytes: r.throughput.total / Math.max(1, r.requests.total),
     busyUs: (loopActiveMs * 1000) / Math.max(1, r.requests.total),
   };
 }
 
 function line(r: Figures, bareRps: number): string {
   const share = `${((100 * r.rps) / bareRps).toFixed(0)} %`;
-  return `${r.name.padEnd(28)} ${String(r.requests).padStart(9)} ${r.rps.toFixed(0).padStart(9)} ${r.p50.toFixed(2).padStart(8)} ${r.p97_5.toFixed(2).padStart(8)} ${r.p99.toFixed(2).padStart(8)} ${String(r.errors).padStart(7)} ${share.padStart(9)} ${r.busyUs.toFixed(1).padStart(12)}`;
+  return `${r.name.padEnd(28)} ${String(r.requests).padStart(9)} ${r.rps.toFixed(0).padStart(9)} ${r.p50.toFixed(2).padStart(8)} ${r.p97_5.toFixed(2).padStart(8)} ${r.p99.toFixed(2).padStart(8)} ${String(r.errors).padStart(7)} ${share.padStart(9)} ${r.busyUs.toFixed(1).padStart(12)} ${(r.bytes / 1000).toFixed(1).padStart(9)}`;
 }
 
 /** The round with the median rate (its own latencies with it); errors summed over all rounds. */
@@ -212,6 +220,7 @@ async function main() {
     throw new Error('several server processes share one database: give "file" (or RAVELKO_DATABASE_URL)');
   const dir = mkdtempSync(join(tmpdir(), 'ravelko-bench-'));
   const db = onFile ? join(dir, 'ravelko.db') : ':memory:';
+  const schema = await schemaOfThisRun();
   const servers = await (shared ? inProcesses : inProcess)(dir, db);
   const { token, id, hour, barePort, servicePort: port, loopMs } = servers;
   const load = (name: string, port: number, path: string, body: string, headers?: Record<string, string>) =>
@@ -222,26 +231,108 @@ async function main() {
     () => load('/device/list (5 vehicles)', port, '/device/list', '', { token }),
     () => load('/device/secret', port, '/device/secret', `id=${id}`, { token }),
     () => load('/device/points (1,800 fixes)', port, '/device/points', `id=${id}&${hour}`, { token }),
+    () => load('  the same, brotli', port, '/device/points', `id=${id}&${hour}`, { token, 'accept-encoding': 'br' }),
+    () => load('  the same, gzip', port, '/device/points', `id=${id}&${hour}`, { token, 'accept-encoding': 'gzip' }),
   ];
+  for (const encoding of ['br', 'gzip']) await checkEncoded(port, `id=${id}&${hour}`, token, encoding);
+  const cost = await compressionCost(port, `id=${id}&${hour}`, token);
   console.log(
     `Node ${process.version}, ${concurrency} concurrent connections, ${seconds} s per route and round, loopback, database ${onFile ? 'file (WAL)' : 'in memory'}, ${clientWorkers} client worker(s), ${processes} server process(es)`,
   );
   console.log(
-    'route                         requests     req/s   p50 ms p97.5 ms   p99 ms  errors   of bare  loop µs/req',
+    'route                         requests     req/s   p50 ms p97.5 ms   p99 ms  errors   of bare  loop µs/req  kB/reply',
   );
   const results: Figures[][] = routes.map(() => []);
   for (let round = 1; round <= rounds; round++) {
     console.log(`round ${round}`);
     const rows: Figures[] = [];
-    for (const run of routes) rows.push(await run());
+    for (const run of routes) {
+      rows.push(await run());
+      await settled(loopMs);
+    }
     rows.forEach((r, i) => results[i].push(r));
     for (const r of rows) console.log(line(r, rows[0].rps));
   }
   console.log(`median of ${rounds} rounds`);
   const medians = results.map(median);
   for (const r of medians) console.log(line(r, medians[0].rps));
+  console.log(cost);
   await servers.close();
+  await schema?.drop();
   rmSync(dir, { recursive: true, force: true });
+}
+
+/**
+ * On PostgreSQL, a schema of this run's own, dropped at its end, which the server processes
+ * find in RAVELKO_DATABASE_URL: runs start on an empty database and leave nothing behind.
+ */
+async function schemaOfThisRun(): Promise<{ drop(): Promise<void> } | undefined> {
+  const server = process.env.RAVELKO_DATABASE_URL;
+  if (!server) return undefined;
+  const name = `rvk_bench_${randomBytes(6).toString('hex')}`;
+  const admin = async (sql: string) => {
+    const client = new pg.Client({ connectionString: server });
+    await client.connect();
+    try {
+      await client.query(sql);
+    } finally {
+      await client.end();
+    }
+  };
+  await admin(`CREATE SCHEMA ${name}`);
+  const url = new URL(server);
+  url.searchParams.set('options', `-c search_path=${name}`);
+  process.env.RAVELKO_DATABASE_URL = url.toString();
+  return { drop: () => admin(`DROP SCHEMA ${name} CASCADE`) };
+}
+
+/**
+ * Resolves once the servers' event loops have been all but idle for 300 ms (at most 10 s): the
+ * requests a load's clients left behind when they stopped are answered before the next load is
+ * measured, and before the database is closed under them.
+ */
+async function settled(loopMs: () => Promise<number>): Promise<void> {
+  let last = await loopMs();
+  for (let quiet = 0, tries = 0; quiet < 3 && tries < 100; tries++) {
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    const now = await loopMs();
+    quiet = now - last < 5 ? quiet + 1 : 0;
+    last = now;
+  }
+}
+
+/** The track comes back in the encoding asked for, and decodes to the whole track. */
+async function checkEncoded(port: number, body: string, token: string, encoding: string): Promise<void> {
+  const res = await fetch(`http://127.0.0.1:${port}/device/points`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded', token, 'accept-encoding': encoding },
+    body,
+  });
+  const reply = (await res.json()) as { state: string; points?: unknown[] };
+  if (res.headers.get('content-encoding') !== encoding || reply.state !== 'ok' || reply.points?.length !== 1800)
+    throw new Error(`the track asked for in ${encoding} came back otherwise`);
+}
+
+/** Event-loop time of compressing the track reply as the service does, median of many. */
+async function compressionCost(port: number, body: string, token: string): Promise<string> {
+  const res = await fetch(`http://127.0.0.1:${port}/device/points`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded', token, 'accept-encoding': 'identity' },
+    body,
+  });
+  const reply = Buffer.from(await res.arrayBuffer());
+  const { brotliOptions, zlibOptions } = REPLY_COMPRESSION;
+  const timed = (compress: () => Buffer) => {
+    const times: number[] = [];
+    let size = 0;
+    for (let i = 0; i < 200; i++) {
+      const start = performance.now();
+      size = compress().length;
+      times.push(performance.now() - start);
+    }
+    return `${(1000 * times.sort((a, b) => a - b)[100]).toFixed(0)} µs to ${(size / 1000).toFixed(1)} kB`;
+  };
+  return `compressing the track reply (${(reply.length / 1000).toFixed(1)} kB) on the event loop, median of 200: brotli ${timed(() => brotliCompressSync(reply, brotliOptions))}, gzip ${timed(() => gzipSync(reply, zlibOptions))}`;
 }
 
 const TRACK_IMEI = '868120000000099';

@@ -1,3 +1,4 @@
+import compress from '@fastify/compress';
 import cors from '@fastify/cors';
 import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
@@ -8,6 +9,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdirSync, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { constants as zlibConstants } from 'node:zlib';
 import type { Ctx, ServiceSettings } from './context';
 import { openSql } from './db/open';
 import { createRepos, type Repos } from './db/repos';
@@ -123,6 +125,20 @@ declare module 'fastify' {
 
 export const BUSY = '服务繁忙，请稍后重试';
 
+// Replies of a kilobyte or more go out compressed when the client takes it: an hour's track is
+// 124 kB of JSON and 15 kB in brotli. The fastest levels cost the event loop well under a
+// millisecond for that track (npm run bench:service measures it) and still shrink it six to
+// eight times; replies above 256 kB are compressed in the thread pool instead. Request bodies
+// are read only as sent.
+export const REPLY_COMPRESSION = {
+  threshold: 1024,
+  syncThreshold: 256 * 1024,
+  encodings: ['br', 'gzip'] as Array<'br' | 'gzip'>,
+  brotliOptions: { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 1 } },
+  zlibOptions: { level: 1 },
+  globalDecompression: false,
+};
+
 export async function buildApp(options: BuildOptions = {}): Promise<FastifyInstance> {
   checkSeveralInstances(options);
   const dbFile = options.db ?? ':memory:';
@@ -230,6 +246,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     });
   }
 
+  await app.register(compress, REPLY_COMPRESSION);
   await app.register(formbody);
   await app.register(rateLimit, { global: false });
 

@@ -1,5 +1,5 @@
 import type { FenceRow } from './fences';
-import { nextTurn } from '../turns';
+import { turnInLine } from '../turns';
 import { inBatches, type Queries } from './sql';
 
 /** One position a module reported, as stored (WGS-84). */
@@ -58,8 +58,8 @@ export interface TrackRepo {
   latest(imei: string, since: number): Promise<PositionRow | undefined>;
   /**
    * Positions with a valid fix between two times, in time order, at most `limit` of them. A long
-   * track is read in pages with a turn of the event loop between them, so that it does not hold
-   * up every other request of the instance.
+   * track is read in pages, each after its turn in the line of long work, so that it does not
+   * hold up every other request of the instance.
    */
   between(imei: string, from: number, to: number, withResent: boolean, limit: number): Promise<TrackFix[]>;
   /** Deletes the positions fixed before `before`, in batches; answers how many went. */
@@ -198,7 +198,7 @@ export function createTrackRepo(db: Queries): TrackRepo {
       const fixes: TrackFix[] = [];
       // pages follow the fix time, which is unique per module
       for (let since = from; fixes.length < limit;) {
-        if (fixes.length > 0) await nextTurn();
+        if (fixes.length > 0) await turnInLine();
         const page = Math.min(TRACK_PAGE, limit - fixes.length);
         const rows = await db.rows<[number, number, number, number]>(
           BETWEEN,

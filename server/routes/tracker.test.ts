@@ -1,5 +1,6 @@
 import fc from 'fast-check';
 import gcoord from 'gcoord';
+import { Agent, request } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FrameReader, ID, authBody, locationBody, frame, registerBody, batchBody, type Fix } from '../../sim/jt808';
@@ -222,6 +223,27 @@ describe('position and track', () => {
         address: expect.stringMatching(/^北纬35\.1/),
       }),
     ]);
+    // the reply's text is what JSON.stringify writes of it, fields in the order the app has always had
+    const text = (
+      await s.status('/device/points', new URLSearchParams({ id: String(id), ...range }).toString(), {
+        'content-type': 'application/x-www-form-urlencoded',
+        token: owner,
+      })
+    ).body;
+    const reply = JSON.parse(text) as { points: Array<Record<string, unknown>> };
+    expect(text).toBe(JSON.stringify(reply));
+    expect(Object.keys(reply)).toEqual(['state', 'msg', 'points', 'mileage']);
+    expect(Object.keys(reply.points[0])).toEqual(['latitude', 'longitude', 'speed', 'mil']);
+    expect(Object.keys(reply.points.find((p) => p.num !== undefined)!)).toEqual([
+      'latitude',
+      'longitude',
+      'speed',
+      'mil',
+      'num',
+      'outTime',
+      'content',
+      'address',
+    ]);
   });
 
   it('includes re-sent blind-area data only when teasel is on', async () => {
@@ -231,6 +253,53 @@ describe('position and track', () => {
       ((await s.post('/device/points', { id, ...range, teasel }, owner)).points as unknown[]).length;
     expect(await count('false')).toBe(3);
     expect(await count('true')).toBe(7);
+  });
+
+  it('answers a request that comes while many tracks are asked for before the last of them', async () => {
+    const start = T0 - 3_600_000;
+    const reports: Report[] = line([35.05, 118.3], [35.1, 118.35], 1800, start, 2).map((f) => ({
+      imei: IMEI,
+      at: f.at,
+      lat: f.latitude,
+      lon: f.longitude,
+      altitude: 0,
+      speed: f.speed,
+      direction: 0,
+      alarm: 0,
+      status: 3,
+      resent: 0,
+      fixed: true,
+    }));
+    await s.app.ravelko.repos.track.ingest(reports, new Map(), T0, { contains: () => false, alarmFor: () => null });
+    // connections open beforehand, as a client under load keeps them
+    const TRACKS = 24;
+    const agent = new Agent({ keepAlive: true, maxSockets: TRACKS + 1 });
+    const ask = (path: string, body: string) =>
+      new Promise<string>((resolve, reject) => {
+        const req = request(
+          new URL(path, s.url),
+          { method: 'POST', agent, headers: { 'content-type': 'application/x-www-form-urlencoded', token: owner } },
+          (res) => {
+            res.resume();
+            res.on('end', () => resolve(path));
+          },
+        );
+        req.on('error', reject);
+        req.end(body);
+      });
+    await Promise.all(Array.from({ length: TRACKS + 1 }, () => ask('/device/list', '')));
+    let arrived = 0;
+    const allArrived = new Promise<void>((resolve) =>
+      s.app.server.on('request', () => void (++arrived === TRACKS && resolve())),
+    );
+    const order: string[] = [];
+    const body = new URLSearchParams({ id: String(id), ...range }).toString();
+    const tracks = Array.from({ length: TRACKS }, () => ask('/device/points', body).then((p) => void order.push(p)));
+    await allArrived;
+    await ask('/device/list', '').then((p) => void order.push(p));
+    await Promise.all(tracks);
+    agent.destroy();
+    expect(order.indexOf('/device/list')).toBeLessThan(TRACKS);
   });
 
   describe('a long track', () => {

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { verifyPassword } from '../auth';
-import { signedOp, type Ctx, type Payload } from '../context';
+import { signedOp, type Ctx, type Payload, type Signed } from '../context';
 import type { DeviceView } from '../db/devices';
 import type { FenceRow } from '../db/fences';
 import type { ModuleRow } from '../db/modules';
@@ -10,7 +10,7 @@ import { fenceDetail, readFence, vehicleFence } from '../tracker/fence-input';
 import { DEFAULT_IDLE_MS, PASSWORD_LIMIT, PASSWORD_WINDOW_MS } from '../tracker/gateway';
 import { buildTrack, type TrackPoint } from '../tracker/track';
 import { formatLocal, parseLocal } from '../time';
-import { nextTurn } from '../turns';
+import { turnInLine, turnsGiven } from '../turns';
 import { NO_DEVICE } from './device';
 
 // The 4G operations: the vehicle's position and track from its module, the account's fences,
@@ -25,6 +25,39 @@ const BAD_RANGE = '请选择正确的查询时间';
 /** a longer track is refused: the range must be narrowed */
 export const MAX_TRACK_POINTS = 100_000;
 const TRACK_SLICE = 5000;
+
+const NUMBER = { type: 'number' };
+const INTEGER = { type: 'integer' };
+/** the track reply, serialised from its shape: about half the time of JSON.stringify for a long track */
+const TRACK_REPLY = {
+  response: {
+    200: {
+      type: 'object',
+      properties: {
+        state: { type: 'string' },
+        msg: { type: 'string' },
+        points: {
+          type: 'array',
+          items: {
+            type: 'object',
+            properties: {
+              latitude: NUMBER,
+              longitude: NUMBER,
+              speed: NUMBER,
+              mil: NUMBER,
+              num: INTEGER,
+              outTime: INTEGER,
+              content: { type: 'string' },
+              address: { type: 'string' },
+            },
+          },
+        },
+        mileage: NUMBER,
+      },
+      required: ['state', 'msg'],
+    },
+  },
+};
 
 export function trackerRoutes(app: FastifyInstance, ctx: Ctx): void {
   const { repos, now } = ctx;
@@ -116,7 +149,11 @@ export function trackerRoutes(app: FastifyInstance, ctx: Ctx): void {
     };
   }
 
-  signedOp(app, ctx, '/device/points', async (body, { user }) => {
+  async function trackOf(body: Body, { user }: Signed): Promise<Payload> {
+    // the read and the shaping wait their turn in the line of long work: one turn when the
+    // database answered at once (SQLite), a second for the shaping when it answered over the network
+    await turnInLine();
+    const turn = turnsGiven();
     const device = await vehicle(body, user.id, false);
     const { from, to } = range(body);
     const withResent = truth(body, 'teasel');
@@ -126,11 +163,12 @@ export function trackerRoutes(app: FastifyInstance, ctx: Ctx): void {
     // one more than the limit tells a track that is too long without reading all of it
     const rows = await repos.track.between(module.imei, Math.max(from, since), to, withResent, MAX_TRACK_POINTS + 1);
     if (rows.length > MAX_TRACK_POINTS) throw new BadInput('轨迹点过多，请缩短查询时间范围');
+    if (turnsGiven() !== turn) await turnInLine();
     const track = buildTrack(rows.map((r) => ({ lat: r.lat, lng: r.lon, at: r.at, speed: r.speed })));
     // converted and shaped a slice at a time, giving way between slices like the read above
     const points: Payload[] = [];
     for (let first = 0; first < track.points.length; first += TRACK_SLICE) {
-      if (first > 0) await nextTurn();
+      if (first > 0) await turnInLine();
       const slice = track.points.slice(first, first + TRACK_SLICE);
       const shown = convertAll(slice, 'wgs', system);
       for (let i = 0; i < slice.length; i++) {
@@ -139,7 +177,8 @@ export function trackerRoutes(app: FastifyInstance, ctx: Ctx): void {
       }
     }
     return { points, mileage: Math.round(track.mileage * 100) / 100 };
-  });
+  }
+  signedOp(app, ctx, '/device/points', trackOf, { schema: TRACK_REPLY });
 
   signedOp(app, ctx, '/device/enclosure', async (body, { user }) => {
     const device = await vehicle(body, user.id, false);

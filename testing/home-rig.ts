@@ -5,6 +5,8 @@ import { installTestPlatform, type Recorder } from '@/platform/testing';
 import type { Platform, PlatformName } from '@/platform/ports';
 import { createSimBluetoothPlugin } from '@/platform/sim/plugin';
 import { createSimBleCentral } from '@/platform/sim/central';
+import { createWebBluetoothPorts } from '@/platform/web/bluetooth';
+import { FakeBluetooth } from './web-bluetooth';
 import { store } from '@/store';
 import { createWorld, type ControllerOptions, type PkeController, type World } from '../sim';
 import { startService, type Harness } from './service';
@@ -60,6 +62,11 @@ export interface RigOptions {
   open?: boolean;
   /** the radio's delay per step, ms (default 0); the controller answers after the same delay */
   latencyMs?: number;
+  /**
+   * The BLE adapters under the page: the emulated plugin and central (default), or the web
+   * adapter over a W3C-shaped navigator.bluetooth, its controllers granted by a chooser first.
+   */
+  ble?: 'sim' | 'web';
 }
 
 const hex = (bytes: ArrayLike<number>) => Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
@@ -79,6 +86,20 @@ export async function startRig(options: RigOptions): Promise<HomeRig> {
       bleCentral: createSimBleCentral(world, { platform: options.platform }),
     },
   });
+  let fake: FakeBluetooth | null = null;
+  if (options.ble === 'web') {
+    const browser = new FakeBluetooth(world);
+    fake = browser;
+    const ports = createWebBluetoothPorts(
+      platform.storage,
+      { hasUserActivation: () => browser.userActivation, notice: () => undefined, platform: options.platform },
+      browser,
+    );
+    Object.assign(platform, ports);
+    browser.userActivation = true;
+    for (const controller of world.controllers) await ports.bleChooser.chooseFor(controller.address);
+    browser.userActivation = false;
+  }
   const service = await startService();
   serverSettings.url = service.url;
 
@@ -176,6 +197,7 @@ export async function startRig(options: RigOptions): Promise<HomeRig> {
     },
     async close() {
       page.onUnload();
+      fake?.dispose();
       world.dispose();
       vi.useRealTimers();
       await service.close();

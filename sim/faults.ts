@@ -32,7 +32,15 @@ export const WRITE_KINDS: Readonly<Record<Exclude<WriteKind, 'any'>, { ota: bool
 };
 
 export type FaultName =
-  'cut' | 'cutAt' | 'loseWrites' | 'stall' | 'refusePassword' | 'loseDiscovery' | 'rejectImage' | 'otherPhone';
+  | 'cut'
+  | 'cutAt'
+  | 'loseWrites'
+  | 'stall'
+  | 'refusePassword'
+  | 'loseDiscovery'
+  | 'rejectImage'
+  | 'keepOldImage'
+  | 'otherPhone';
 
 /** What happens at the next write of a kind: the link is cut before it is handled, the write
  * is lost at the radio, refused (the radio refuses a command; an OTA message gets an error
@@ -52,6 +60,8 @@ export interface FaultState {
   loseDiscovery: number;
   /** the next finished firmware image is refused */
   rejectImage: boolean;
+  /** the next finished firmware image is confirmed, yet the controller restarts with its old one */
+  keepOldImage: boolean;
   /** another phone holds the controller: no connection for this phone */
   otherPhone: boolean;
 }
@@ -64,6 +74,7 @@ export function noFaults(): FaultState {
     refusePassword: false,
     loseDiscovery: 0,
     rejectImage: false,
+    keepOldImage: false,
     otherPhone: false,
   };
 }
@@ -87,6 +98,7 @@ export function activeFaults(state: FaultState): string[] {
   if (state.refusePassword) on.push('refuses the password');
   if (state.loseDiscovery > 0) on.push(`lose ${state.loseDiscovery} discovery answers`);
   if (state.rejectImage) on.push('rejects the next image');
+  if (state.keepOldImage) on.push('confirms the next image and keeps the old one');
   if (state.otherPhone) on.push('held by another phone');
   return on;
 }

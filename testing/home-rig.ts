@@ -13,6 +13,7 @@ import { startService, type Harness } from './service';
 import { addRelease } from '../server/firmware/release';
 import { syntheticImage } from '../server/firmware/image';
 import type { HomeModel } from '@/home';
+import { forgetClosedReleases } from '@/home/firmware';
 import { createBluetoothPage } from '@/pages/index/Bluetooth';
 import { createIndexPage } from '@/pages/index/index';
 
@@ -197,6 +198,7 @@ export async function startRig(options: RigOptions): Promise<HomeRig> {
     },
     async close() {
       page.onUnload();
+      forgetClosedReleases();
       fake?.dispose();
       world.dispose();
       vi.useRealTimers();

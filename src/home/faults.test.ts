@@ -18,11 +18,15 @@ const LINK_DOWN_TEXTS = [
   '蓝牙未连接，请确认手机蓝牙已开启',
   '设备拒绝了连接密码，暂时无法控制车辆，将在下次连接时重试',
   '设备未完成连接认证，暂时无法控制车辆，将在下次连接时重试',
+  '无法连接车辆，车辆可能已被另一台手机连接，请在另一台手机上断开后重试',
 ];
 const TIMEOUT = '操作超时，请重新操作';
 
 /** What the page shows once the fault has struck. */
-type Outcome = 'linkDown' | 'recovers' | 'commandEnds' | 'learningEnds' | 'updateFails' | 'stillUsable';
+type Outcome =
+  'linkDown' | 'recovers' | 'commandEnds' | 'learningEnds' | 'updateFails' | 'updateUnknown' | 'stillUsable';
+const UNKNOWN = '升级结果未知：蓝牙连接已断开，车辆重新连接后将确认固件版本';
+const DONE = '设备更新版本成功，等待设备自动重启需要5 ~ 10秒后自动连接设备';
 
 interface Row {
   step: string;
@@ -132,15 +136,16 @@ const commandSteps: Array<[string, Record<Fault, Pick<Row, 'arm' | 'heal'> & { o
     },
   ],
   ...(['start', 'erase', 'write', 'finish'] as const).map(
-    (phase): [string, Record<Fault, Pick<Row, 'arm' | 'heal'>>] => {
+    (phase): [string, Record<Fault, Pick<Row, 'arm' | 'heal'> & { outcome?: Outcome }>] => {
       const kind = `ota-${phase}` as WriteKind;
       return [
         `update ${phase}`,
         {
           cut: { arm: at(kind, 'cut') },
-          lost: { arm: at(kind, 'lose') },
+          // a finish message with no answer may have been taken: unknown until the vehicle is back
+          lost: { arm: at(kind, 'lose'), outcome: phase === 'finish' ? 'updateUnknown' : undefined },
           refusal: { arm: at(kind, 'refuse') },
-          stall: { arm: at(kind, 'stall'), heal: reset },
+          stall: { arm: at(kind, 'stall'), heal: reset, outcome: phase === 'finish' ? 'updateUnknown' : undefined },
         },
       ];
     },
@@ -226,7 +231,12 @@ function expectOutcome(r: HomeRig, outcome: Outcome, toastsBefore: number, modal
       // the offer may stand again for the link that came back, never in its running state
       expect(r.page.state.updateRunning).toBe(false);
       expect(modals).toContain('升级失败');
-      expect(modals).not.toContain('设备更新版本成功，等待设备自动重启需要5 ~ 10秒后自动连接设备');
+      expect(modals).not.toContain(DONE);
+      return;
+    case 'updateUnknown':
+      expect(r.page.state.updateRunning).toBe(false);
+      expect(toasts).toContain(UNKNOWN);
+      expect(modals).not.toContain(DONE);
       return;
     case 'stillUsable':
       expect(r.page.state.isBlueTooth).toBe(true);
@@ -297,6 +307,13 @@ describe.each([
       expectOutcome(r, row.outcome, toasts, modals);
       row.heal?.(r);
       await linkUp(r, 40000);
+      if (row.outcome === 'updateUnknown') {
+        // back: the verdict follows the version the controller runs
+        const verdict = r.controller.firmwareVersion === '1.0.4' ? DONE : '升级失败';
+        const said = () => r.recorder.modals.slice(modals).some((m) => m.title === verdict);
+        for (let waited = 0; waited < 8000 && !said(); waited += 250) await r.run(250);
+        expect(said(), verdict).toBe(true);
+      }
       await nextCommandWorks(r, step, screen);
     },
     60_000,

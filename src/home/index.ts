@@ -5,7 +5,7 @@ import { platform } from '@/platform';
 import { store } from '@/store';
 import type { LinkContext, LinkListener, LinkTransport } from '@/link/transport';
 import { createConnectPrompt } from './connect';
-import { createHomeContext, toast } from './context';
+import { createHomeContext, endNotice, LINK_REASONS, toast } from './context';
 import { feedbackList, operationList } from './controls';
 import { createFirmware } from './firmware';
 import { createGrid } from './grid';
@@ -13,7 +13,7 @@ import { createKeyless } from './keyless';
 import { createLearning } from './learning';
 import { createLifecycle } from './lifecycle';
 import { createReports } from './reports';
-import { initialHomeState, noneLearnt, type HomeState } from './state';
+import { emptyBasic, initialHomeState, noneLearnt, type HomeState } from './state';
 import { createVehicles } from './vehicles';
 import { TEXTS, type HomeVariant, type ShareMessage } from './variant';
 
@@ -34,11 +34,16 @@ export function createHome(variant: HomeVariant, makeTransport: TransportFactory
   // the transport's events, handed to the parts built below (none arrives before init)
   const listener: LinkListener = {
     report: (text) => reports.handleReport(text),
-    version: (text) => {
-      firmware.firmwareUpdate(text).catch((cause: unknown) => log('firmware check', cause));
+    version: (text, how) => {
+      firmware
+        .firmwareUpdate(text, { automatic: how?.automatic === true })
+        .catch((cause: unknown) => log('firmware check', cause));
     },
     otaReply: (text) => firmware.otaReply(text),
     linkLost: () => {
+      // readings of a link that is down are not live: none is shown
+      state.basic = emptyBasic();
+      state.power = '';
       firmware.linkLost();
       learning.linkLost();
       keyless.linkLost();
@@ -49,8 +54,9 @@ export function createHome(variant: HomeVariant, makeTransport: TransportFactory
     },
     linkEnded: (phase, why) => {
       firmware.linkLost();
-      const notice = why === 'refused' ? TEXTS.passwordRefused : phase === 'authenticating' ? TEXTS.authNoAnswer : '';
-      if (notice !== '' && notice !== state.linkNotice) toast(notice, { icon: 'none', duration: 3000 });
+      const notice = endNotice(phase, why);
+      // a reason the controls cannot work is toasted once; the rest is said on the screen only
+      if (LINK_REASONS.includes(notice) && notice !== state.linkNotice) toast(notice, { icon: 'none', duration: 3000 });
       if (notice !== '') state.linkNotice = notice;
     },
     otaReady: () => firmware.otaReady(),

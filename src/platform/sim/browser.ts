@@ -47,7 +47,8 @@ export interface RavelkoWorld {
    * "keyless", "learn", "ota-start", "ota-erase", "ota-write", "ota-finish", "any"...);
    * "loseWrites" the next `arg` writes (default 1); "stall" connected but silent;
    * "refusePassword"; "loseDiscovery" the next `arg` service-list answers (default 1);
-   * "rejectImage" the next firmware image at finish; "otherPhone" another phone holds it.
+   * "rejectImage" the next firmware image at finish; "keepOldImage" the next one confirmed, then
+   * the old one run after the restart; "otherPhone" another phone holds it.
    */
   fault(name: FaultName, arg?: string | number, address?: string): void;
   /** switches every named fault off */
@@ -144,6 +145,8 @@ export function automation(
           return controller.loseDiscovery(count);
         case 'rejectImage':
           return controller.rejectNextImage();
+        case 'keepOldImage':
+          return controller.keepOldImage();
         case 'otherPhone':
           return controller.holdByOtherPhone(true);
         default:

@@ -6,7 +6,7 @@ import type { Platform, PlatformName } from '@/platform/ports';
 import { createSimBluetoothPlugin } from '@/platform/sim/plugin';
 import { createSimBleCentral } from '@/platform/sim/central';
 import { createWebBluetoothPorts } from '@/platform/web/bluetooth';
-import { FakeBluetooth } from './web-bluetooth';
+import { FakeBluetooth, type FakeBluetoothOptions } from './web-bluetooth';
 import { store } from '@/store';
 import { createWorld, type ControllerOptions, type PkeController, type World } from '../sim';
 import { startService, type Harness } from './service';
@@ -67,7 +67,9 @@ export interface RigOptions {
    * The BLE adapters under the page: the emulated plugin and central (default), or the web
    * adapter over a W3C-shaped navigator.bluetooth, its controllers granted by a chooser first.
    */
-  ble?: 'sim' | 'web';
+  ble?: 'sim' | 'web' | 'no-web-bluetooth';
+  /** what the web adapter's browser lacks */
+  webBluetooth?: FakeBluetoothOptions;
 }
 
 const hex = (bytes: ArrayLike<number>) => Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
@@ -88,8 +90,16 @@ export async function startRig(options: RigOptions): Promise<HomeRig> {
     },
   });
   let fake: FakeBluetooth | null = null;
+  if (options.ble === 'no-web-bluetooth') {
+    const ports = createWebBluetoothPorts(
+      platform.storage,
+      { hasUserActivation: () => false, notice: () => undefined, platform: options.platform },
+      null,
+    );
+    Object.assign(platform, ports);
+  }
   if (options.ble === 'web') {
-    const browser = new FakeBluetooth(world);
+    const browser = new FakeBluetooth(world, options.webBluetooth);
     fake = browser;
     const ports = createWebBluetoothPorts(
       platform.storage,

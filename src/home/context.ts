@@ -73,6 +73,7 @@ export function endNotice(phase: LinkPhase, why: LinkEnd): string {
 
 /** What a control refused for a link that is down says: why the last attempt failed, if it did. */
 export function linkDownText(state: HomeState): string {
+  if (state.radioUnsupported !== '') return state.radioUnsupported;
   if (state.bluetoothOff) return TEXTS.bluetoothOff;
   return LINK_REASONS.includes(state.linkNotice) ? state.linkNotice : TEXTS.linkDown;
 }

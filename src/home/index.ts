@@ -63,6 +63,11 @@ export function createHome(variant: HomeVariant, makeTransport: TransportFactory
     bluetoothOn: () => {
       state.bluetoothOff = false;
     },
+    unsupported: (text) => {
+      state.radioUnsupported = text;
+      state.isBlueTooth = false;
+      state.bulStyle = false;
+    },
     writeFailed: (ota) => {
       platform().dialogs.hideLoading();
       toast(TEXTS.writeFailed, { icon: 'none', duration: 2000 });

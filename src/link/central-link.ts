@@ -124,7 +124,9 @@ export function createCentralLink(
         (cause: unknown) => {
           // no adapter: nothing to retry until the adapter-state event says it is back
           log('bluetooth adapter not opened', cause);
-          if (machine.live(epoch)) core.stop();
+          const unsupported = central().limits?.unsupported ?? '';
+          if (unsupported !== '') core.adapter(false, unsupported);
+          else if (machine.live(epoch)) core.stop();
         },
       );
   }
@@ -248,7 +250,7 @@ export function createCentralLink(
     }
     // Bluetooth off: the link and the readings of the controller go, as on the plugin link
     isStop = false;
-    core.adapter(false);
+    core.adapter(false, central().limits?.unsupported);
   }
 
   function write(serviceId: string, characteristicId: string, hex: string, ota: boolean): void {

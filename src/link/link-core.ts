@@ -83,8 +83,8 @@ export interface LinkCore {
   failed(): void;
   /** the attempt's radio work cannot go on (no adapter, no permission): idle, no retry */
   stop(): void;
-  /** the phone's Bluetooth went off or on */
-  adapter(on: boolean): void;
+  /** the phone's Bluetooth went off or on; `unsupported`: off because this radio cannot drive the vehicle (why) */
+  adapter(on: boolean, unsupported?: string): void;
   /** frames of the current connection reach the page */
   subscribed(): boolean;
   transport: Omit<LinkTransport, 'init' | 'stopDiscovery' | 'dispose'> & { dispose(): void };
@@ -277,7 +277,13 @@ export function createLinkCore(
     stop() {
       close();
     },
-    adapter(on) {
+    adapter(on, unsupported = '') {
+      if (!on && unsupported !== '') {
+        adapterOn = false;
+        close();
+        listener.unsupported?.(unsupported);
+        return;
+      }
       if (on) {
         adapterOn = true;
         listener.bluetoothOn?.();

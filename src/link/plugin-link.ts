@@ -113,6 +113,11 @@ export function createPluginLink(state: PluginLinkState, context: LinkContext, l
 
   function scan(epoch: number): void {
     scanStarted = false;
+    // a browser scans without the phone's location permission: none is asked for
+    if (plugin().limits?.browser) {
+      startDiscovery();
+      return;
+    }
     if (state.systemInfo !== 'android') {
       store.getUserLocation().then(
         machine.guard(epoch, () => startDiscovery()),
@@ -163,7 +168,7 @@ export function createPluginLink(state: PluginLinkState, context: LinkContext, l
           state.firstTime = false;
           // the plugin holds nothing once the adapter is off
           released();
-          core.adapter(false);
+          core.adapter(false, plugin().limits?.unsupported);
         }
         return;
       case 'onDiscoveryDevice': {

@@ -54,6 +54,8 @@ export interface LinkListener {
   otaReady?(): void;
   /** The phone's Bluetooth was switched on. */
   bluetoothOn?(): void;
+  /** This radio cannot drive the vehicle (a browser without Web Bluetooth): what to say. */
+  unsupported?(text: string): void;
 }
 
 /** What the transport reads of the home screen. */

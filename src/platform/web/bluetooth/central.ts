@@ -89,6 +89,7 @@ export function createCentralFacade(radio: Radio): BleCentral {
   }
 
   return {
+    limits: radio.limits,
     async openAdapter() {
       available = await radio.available();
       if (!available) throw bleError(CODES.notAvailable, 'openBluetoothAdapter', 'not available');

@@ -7,7 +7,7 @@ import type { LinkContext, LinkListener, LinkTransport } from '@/link/transport'
 import { createConnectPrompt } from './connect';
 import { createHomeContext, endNotice, LINK_REASONS, toast } from './context';
 import { feedbackList, operationList } from './controls';
-import { createFirmware } from './firmware';
+import type { createFirmware } from './firmware';
 import { createGrid } from './grid';
 import { createKeyless } from './keyless';
 import { createLearning } from './learning';
@@ -20,6 +20,33 @@ import { TEXTS, type HomeVariant, type ShareMessage } from './variant';
 // The home model both home screens use: the parts of the home logic wired to one another
 // and to the transport the screen brings. What differs between the two screens is a
 // HomeVariant and that transport.
+
+type Firmware = ReturnType<typeof createFirmware>;
+
+/**
+ * The firmware update, loaded after the first paint: the home screen's first load carries the
+ * controls only. Until it stands there is no offer, no update and no awaited restart, so every
+ * call but the check has nothing to act on.
+ */
+function lazyFirmware(...args: Parameters<typeof createFirmware>): Firmware {
+  let loaded: Firmware | null = null;
+  const loading = import('./firmware').then((module) => (loaded = module.createFirmware(...args)));
+  const later =
+    <K extends keyof Firmware>(key: K) =>
+    (...rest: Parameters<Firmware[K]>): void => {
+      if (loaded) (loaded[key] as (...a: Parameters<Firmware[K]>) => unknown)(...rest);
+    };
+  return {
+    firmwareUpdate: (version, options) => loading.then((firmware) => firmware.firmwareUpdate(version, options)),
+    bluetoothFrBleOTASDK: later('bluetoothFrBleOTASDK'),
+    closeUpdate: later('closeUpdate'),
+    linkLost: later('linkLost'),
+    writeFailed: later('writeFailed'),
+    otaReady: later('otaReady'),
+    otaReply: later('otaReply'),
+    stopUpdate: later('stopUpdate'),
+  };
+}
 
 export type TransportFactory = (state: HomeState, context: LinkContext, listener: LinkListener) => LinkTransport;
 
@@ -86,7 +113,7 @@ export function createHome(variant: HomeVariant, makeTransport: TransportFactory
   const transport = makeTransport(state, context, listener);
   const home = createHomeContext(state, variant, transport);
   const vehicles = createVehicles(home);
-  const firmware = createFirmware(home, { deviceSecret: vehicles.deviceSecret });
+  const firmware = lazyFirmware(home, { deviceSecret: vehicles.deviceSecret });
   const grid = createGrid(home, { firmwareUpdate: firmware.firmwareUpdate });
   const keyless = createKeyless(home, grid);
   const learning = createLearning(home, {

@@ -4,7 +4,6 @@ import { log } from '@/common/log';
 import { config } from '@/config';
 import { platform } from '@/platform';
 import type { Files, PlatformName } from '@/platform/ports';
-import { decodeDataUrl } from '@/link/firmware';
 import { store } from '@/store';
 
 // The home screens' fixed texts, delays and service grid, and the points in which the entry
@@ -134,6 +133,8 @@ export interface ShareMessage {
 
 /** The entry screen keeps the download and reads it back as a data URL. */
 async function savedDataUrl(files: Files, tempFilePath: string): Promise<Uint8Array> {
+  // the image code comes with the update, not with the home screen's first load
+  const { decodeDataUrl } = await import('@/link/firmware');
   return decodeDataUrl(await files.readAsDataURL(await files.saveFile(tempFilePath)));
 }
 

@@ -69,4 +69,12 @@ describe.each([
     r.page.setOperation(1);
     expect(r.recorder.toastTitles().at(-1)).toBe(BLE_NOTICES.noNotifications);
   });
+
+  it('a browser that cannot let the page hear advertisements links to the permitted controller and unlocks', async () => {
+    const r = await open({ ...options, ble: 'web', webBluetooth: { watchAdvertisements: false } });
+    await until(r, () => r.page.state.isBlueTooth, 12000);
+    r.page.setOperation(1);
+    await r.run(1000);
+    expect(r.recorder.toastTitles()).toContain('开锁');
+  });
 });

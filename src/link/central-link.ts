@@ -43,8 +43,10 @@ export function createNearbyList() {
       const mac = advertisedAddress(device.advertisData ?? new Uint8Array());
       if (device.name === CONTROLLER_NAME) {
         const known = entries.find((entry) => entry.deviceId === device.deviceId);
-        if (known) known.RSSI = device.RSSI;
-        else if (inReach(device))
+        // a device reported without being heard has no signal strength to give
+        if (known) {
+          if (Number.isFinite(device.RSSI)) known.RSSI = device.RSSI;
+        } else if (inReach(device))
           entries.push({ name: device.name, deviceId: device.deviceId, mac, RSSI: device.RSSI });
       }
       return { device, mac };
@@ -136,7 +138,7 @@ export function createCentralLink(
     nearby.clear();
     store.setmacArray(nearby.entries());
     central()
-      .startDiscovery({ services: [SERVICE_FILTER], allowDuplicatesKey: true })
+      .startDiscovery({ services: [SERVICE_FILTER], allowDuplicatesKey: true, purpose: 'link' })
       .then(
         () => {
           if (disposed) return;

@@ -281,7 +281,15 @@ export interface BleCentral {
   readonly limits?: RadioLimits;
   openAdapter(): Promise<void>;
   closeAdapter(): Promise<void>;
-  startDiscovery(options: { services: string[]; allowDuplicatesKey: boolean }): Promise<void>;
+  /**
+   * `purpose` "link": the scan looks for a known controller (a home screen), so a browser also
+   * reports the permitted devices it cannot hear, and opens no chooser; default "nearby".
+   */
+  startDiscovery(options: {
+    services: string[];
+    allowDuplicatesKey: boolean;
+    purpose?: 'link' | 'nearby';
+  }): Promise<void>;
   stopDiscovery(): Promise<void>;
   onDeviceFound(listener: (event: { devices: FoundDevice[] }) => void): () => void;
   createConnection(deviceId: string): Promise<void>;

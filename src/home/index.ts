@@ -24,20 +24,22 @@ import { TEXTS, type HomeVariant, type ShareMessage } from './variant';
 type Firmware = ReturnType<typeof createFirmware>;
 
 /**
- * The firmware update, loaded after the first paint: the home screen's first load carries the
- * controls only. Until it stands there is no offer, no update and no awaited restart, so every
+ * The firmware update, loaded with the first version check: the home screen's first load carries
+ * the controls only. Until it stands there is no offer, no update and no awaited restart, so every
  * call but the check has nothing to act on.
  */
 function lazyFirmware(...args: Parameters<typeof createFirmware>): Firmware {
   let loaded: Firmware | null = null;
-  const loading = import('./firmware').then((module) => (loaded = module.createFirmware(...args)));
+  let loading: Promise<Firmware> | null = null;
+  const load = (): Promise<Firmware> =>
+    (loading ??= import('./firmware').then((module) => (loaded = module.createFirmware(...args))));
   const later =
     <K extends keyof Firmware>(key: K) =>
     (...rest: Parameters<Firmware[K]>): void => {
       if (loaded) (loaded[key] as (...a: Parameters<Firmware[K]>) => unknown)(...rest);
     };
   return {
-    firmwareUpdate: (version, options) => loading.then((firmware) => firmware.firmwareUpdate(version, options)),
+    firmwareUpdate: (version, options) => load().then((firmware) => firmware.firmwareUpdate(version, options)),
     bluetoothFrBleOTASDK: later('bluetoothFrBleOTASDK'),
     closeUpdate: later('closeUpdate'),
     linkLost: later('linkLost'),

@@ -3,7 +3,7 @@
 // controller, beside the sum of the fixed delays the link prescribes for each path.
 // Not a test: `npx tsx scripts/bench-link.ts [runs]`.
 //
-// `npx tsx scripts/bench-link.ts --browser [taps] [dist] [--trace file] [--mouse]`: the same tap
+// `npx tsx scripts/bench-link.ts --browser [taps] [dist] [--trace file] [--mouse] [--latency ms]`: the same tap
 // in real Chromium on the built app (dist/ by default), from the release that ends the tap to
 // the frame at the emulated controller and to the first paint after it, at full speed and with
 // the CPU slowed 4× through the DevTools protocol, set beside one button on a bare page. Taps
@@ -30,6 +30,8 @@ import { openLinkedHome, top } from '../e2e/support/linked-home';
 import type { CDPSession, Locator, Page } from 'playwright-core';
 
 const args = process.argv.slice(2);
+const latencyFlag = args.indexOf('--latency');
+const latencyMs = latencyFlag >= 0 ? Number(args.splice(latencyFlag, 2)[1]) : 0;
 const mouseFlag = args.indexOf('--mouse');
 const mouse = mouseFlag >= 0 && args.splice(mouseFlag, 1).length > 0;
 const traceFlag = args.indexOf('--trace');
@@ -375,12 +377,13 @@ async function browserFigures(): Promise<void> {
   await page.reload();
   await page.locator(`${top} .home__side-icon[src$="static/icon/bluetoothh.png"]`).waitFor({ timeout: 30_000 });
   await page.waitForTimeout(3000);
-  // no radio delay: what is measured is the app's own work between the tap and the write
-  await page.evaluate(() => {
+  // no radio delay by default: what is measured is the app's own work between the tap and the
+  // write; with `--latency ms` the controller's answer (and its toast) comes after the first paint
+  await page.evaluate((ms) => {
     const w = window.ravelkoWorld!.world;
-    w.timing.latencyMs = 0;
-    w.timing.replyMs = 0;
-  });
+    w.timing.latencyMs = ms;
+    w.timing.replyMs = ms;
+  }, latencyMs);
   await page.evaluate(installProbe, 'controller' as const);
   const app = await target('app', page, page.locator(`${top} .home__control`, { hasText: '开锁' }), () =>
     page.evaluate(toastCycle, '开锁'),

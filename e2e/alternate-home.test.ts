@@ -99,7 +99,7 @@ describe('the alternate home screen in the browser', () => {
     expect(await page.locator(`${top} .guide_0`).count()).toBe(0);
   });
 
-  it('learns the four keys, then gives the first-use tour of the control row', async () => {
+  it('learns the four keys, then a one-tap first-use tour of what the controls do', async () => {
     await page.locator(`${top} .home__overlay-button`).click({ timeout: 15_000 });
     for (const key of ['04', '01', '02', '03']) {
       await expect
@@ -108,19 +108,11 @@ describe('the alternate home screen in the browser', () => {
       await page.evaluate((k) => window.ravelkoWorld!.pressRemote(k), key);
     }
     await toast('所有键位学习成功');
+    // the tour says what the controls do now, not the learning instructions, and one tap ends it
     const words = page.locator(`${top} .guide__words`);
-    const seen: string[] = [];
-    for (let step = 0; step < 4; step++) {
-      await words.waitFor({ state: 'visible', timeout: 10_000 });
-      seen.push((await words.textContent())?.trim() ?? '');
-      await page.locator(`${top} .guide__button`).click();
-    }
-    expect(seen).toEqual([
-      '请在10秒内,长按遥控器启动键3秒',
-      '请在10秒内,长按遥控器开锁键3秒',
-      '请在10秒内,长按遥控器锁定键3秒',
-      '请在10秒内,长按遥控器鸣笛键3秒',
-    ]);
+    await words.waitFor({ state: 'visible', timeout: 10_000 });
+    expect((await words.textContent())?.trim()).toBe('按键学习完成：点击“启动”“开锁”“锁定”“鸣笛”即可控制车辆');
+    await page.locator(`${top} .guide__button`).click();
     await page.locator(`${top} .guide`).waitFor({ state: 'hidden' });
     await page.locator(`${top} .home__overlay`).waitFor({ state: 'hidden', timeout: 15_000 });
   });

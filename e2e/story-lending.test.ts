@@ -149,8 +149,8 @@ describe('lending a vehicle between two accounts', () => {
       await borrower.evaluate((k) => window.ravelkoWorld!.pressRemote(k), key);
     }
     await home.locator('.home__overlay').waitFor({ state: 'hidden', timeout: 20_000 });
-    // a new phone: the first-use tour of the control row comes once, "我知道啦~" through its four steps
-    for (let step = 0; step < 4; step++) await home.locator('.guide__button').click({ timeout: 10_000 });
+    // a new phone: the first-use tour of the control row comes once, ended by one "我知道啦~"
+    await home.locator('.guide__button').click({ timeout: 10_000 });
     await home.locator('.guide').waitFor({ state: 'hidden' });
     await home.locator('.home__control', { hasText: '开锁' }).click();
     await toast(borrower, '开锁');

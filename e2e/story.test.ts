@@ -200,8 +200,9 @@ describe('the whole story in the browser', () => {
       )
       .toEqual([1, 1, 1, 1]);
     await page.locator(`${top} .home__overlay`).waitFor({ state: 'hidden', timeout: 15_000 });
-    // the first-use tour of the control row, once per phone: "我知道啦~" through its four steps
-    for (let step = 0; step < 4; step++) await page.locator(`${top} .guide__button`).click({ timeout: 10_000 });
+    // the first-use tour of the control row, once per phone: what the controls do, ended by one tap
+    await page.locator(`${top} .guide__words`, { hasText: '即可控制车辆' }).waitFor({ timeout: 10_000 });
+    await page.locator(`${top} .guide__button`).click({ timeout: 10_000 });
     await page.locator(`${top} .guide`).waitFor({ state: 'hidden' });
   });
 

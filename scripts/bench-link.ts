@@ -3,12 +3,13 @@
 // controller, beside the sum of the fixed delays the link prescribes for each path.
 // Not a test: `npx tsx scripts/bench-link.ts [runs]`.
 //
-// `npx tsx scripts/bench-link.ts --browser [taps] [dist] [--trace file]`: the same tap in real
-// Chromium on the built app (dist/ by default), from the release that ends the tap to the
-// frame at the emulated controller, at full speed and with the CPU slowed 4× through the
-// DevTools protocol, split into its stages and set beside one button on a bare page. Taps are
-// raw input events at a finger's pace, on a page at rest. `--trace` writes a Chromium trace of
-// the app's taps at ×4 (open it in the DevTools performance panel).
+// `npx tsx scripts/bench-link.ts --browser [taps] [dist] [--trace file] [--mouse] [--latency ms]`: the same tap
+// in real Chromium on the built app (dist/ by default), from the release that ends the tap to
+// the frame at the emulated controller and to the first paint after it, at full speed and with
+// the CPU slowed 4× through the DevTools protocol, set beside one button on a bare page. Taps
+// are touch input (`--mouse`: raw mouse events) at a finger's pace, on a page at rest, the
+// app's and the bare page's taken in turn. `--trace` writes a Chromium trace of the app's taps
+// at ×4 (open it in the DevTools performance panel).
 import { config } from '../src/config';
 import { performance } from 'node:perf_hooks';
 import { watch } from 'vue';
@@ -29,6 +30,10 @@ import { openLinkedHome, top } from '../e2e/support/linked-home';
 import type { CDPSession, Locator, Page } from 'playwright-core';
 
 const args = process.argv.slice(2);
+const latencyFlag = args.indexOf('--latency');
+const latencyMs = latencyFlag >= 0 ? Number(args.splice(latencyFlag, 2)[1]) : 0;
+const mouseFlag = args.indexOf('--mouse');
+const mouse = mouseFlag >= 0 && args.splice(mouseFlag, 1).length > 0;
 const traceFlag = args.indexOf('--trace');
 const tracePath = traceFlag >= 0 ? args.splice(traceFlag, 2)[1] : undefined;
 const browserMode = args[0] === '--browser';
@@ -151,6 +156,8 @@ interface Tap {
   click: number;
   /** the frame reaches the far end */
   frame: number;
+  /** the first paint after the tap's handlers (a task posted from the next animation frame) */
+  paint: number;
 }
 
 interface Probe {
@@ -184,7 +191,16 @@ function installProbe(target: 'controller' | 'bare'): void {
   (window as unknown as { probe: typeof probe }).probe = probe;
   document.addEventListener(
     'click',
-    (event) => (probe.tap = { stamp: event.timeStamp, click: performance.now(), frame: 0 }),
+    (event) => {
+      const tap: Tap = { stamp: event.timeStamp, click: performance.now(), frame: 0, paint: 0 };
+      probe.tap = tap;
+      // the frame after the handlers is painted before a task posted from its animation callback runs
+      requestAnimationFrame(() => {
+        const channel = new MessageChannel();
+        channel.port1.onmessage = () => (tap.paint = performance.now());
+        channel.port2.postMessage(0);
+      });
+    },
     true,
   );
   const received =
@@ -275,10 +291,16 @@ async function target(name: string, page: Page, selector: Locator, answered: () 
  */
 async function tap(t: Target): Promise<void> {
   const count = await t.page.evaluate(() => (window as unknown as { probe: Probe }).probe.taps.length);
-  const event = { x: t.x, y: t.y, button: 'left' as const, clickCount: 1 };
-  await t.cdp.send('Input.dispatchMouseEvent', { type: 'mousePressed', ...event });
-  await t.page.waitForTimeout(PRESS_MS);
-  await t.cdp.send('Input.dispatchMouseEvent', { type: 'mouseReleased', ...event });
+  if (mouse) {
+    const event = { x: t.x, y: t.y, button: 'left' as const, clickCount: 1 };
+    await t.cdp.send('Input.dispatchMouseEvent', { type: 'mousePressed', ...event });
+    await t.page.waitForTimeout(PRESS_MS);
+    await t.cdp.send('Input.dispatchMouseEvent', { type: 'mouseReleased', ...event });
+  } else {
+    await t.cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: t.x, y: t.y }] });
+    await t.page.waitForTimeout(PRESS_MS);
+    await t.cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  }
   await within(
     `${t.name}: the frame of tap ${count + 1}`,
     t.page.evaluate((n) => (window as unknown as { probe: Probe }).probe.reach(n), count + 1),
@@ -302,18 +324,22 @@ interface Setting {
   taps: Tap[];
 }
 
-/** Each CPU rate in turn, the app's taps and then the bare page's, so that both meet the machine alike. */
+/** Each CPU rate in turn, the app's and the bare page's taps taken in turn, so that both meet the machine alike. */
 async function tapRuns(targets: Target[], trace?: string): Promise<Setting[]> {
   const settings: Setting[] = [];
   for (const rate of [1, 4]) {
     for (const t of targets) {
       await t.cdp.send('Emulation.setCPUThrottlingRate', { rate });
       await t.page.evaluate(() => ((window as unknown as { probe: Probe }).probe.taps = []));
-      const traced = trace !== undefined && rate === 4 && t === targets[0];
-      const browser = t.page.context().browser()!;
-      if (traced) await browser.startTracing(t.page, { path: trace, categories: TRACE_CATEGORIES });
-      for (let i = 0; i < runs; i++) await tap(t);
-      if (traced) await browser.stopTracing();
+    }
+    const traced = trace !== undefined && rate === 4;
+    const browser = targets[0].page.context().browser()!;
+    if (traced) await browser.startTracing(targets[0].page, { path: trace, categories: TRACE_CATEGORIES });
+    for (let i = 0; i < runs; i++) for (const t of targets) await tap(t);
+    if (traced) await browser.stopTracing();
+    for (const t of targets) {
+      // the last tap's paint lands after its frame: let it
+      await t.page.waitForTimeout(100);
       const taps = await t.page.evaluate(() => (window as unknown as { probe: Probe }).probe.taps);
       settings.push({ name: t.name, rate, taps });
       await t.cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
@@ -322,13 +348,16 @@ async function tapRuns(targets: Target[], trace?: string): Promise<Setting[]> {
   return settings;
 }
 
-function printSetting({ name, rate, taps }: Setting): void {
+function printSetting({ name, rate, taps }: Setting, bare?: Setting): void {
   const total = taps.map((t) => t.frame - t.stamp);
+  const paint = taps.filter((t) => t.paint > 0).map((t) => t.paint - t.stamp);
   const parts = [taps.map((t) => t.click - t.stamp), taps.map((t) => t.frame - t.click)].map((values) =>
     fmt(median(values)),
   );
+  const ratio = (mine: number[], floor: (t: Tap) => number) =>
+    bare ? `${(median(mine) / median(bare.taps.map(floor))).toFixed(2)}×` : '    ';
   console.log(
-    `  ${name.padEnd(5)} CPU ×${rate}  ${parts.join('  ')}   ${fmt(median(total))} ${fmt(percentile(total, 90))} ${fmt(percentile(total, 99))}   (${taps.length} taps)`,
+    `  ${name.padEnd(5)} CPU ×${rate}  ${parts.join('  ')}   ${fmt(median(total))} ${fmt(percentile(total, 90))} ${fmt(percentile(total, 99))} ${ratio(total, (t) => t.frame - t.stamp)}   ${fmt(median(paint))} ${fmt(percentile(paint, 90))} ${ratio(paint, (t) => t.paint - t.stamp)}   (${taps.length} taps)`,
   );
 }
 
@@ -348,35 +377,41 @@ async function browserFigures(): Promise<void> {
   await page.reload();
   await page.locator(`${top} .home__side-icon[src$="static/icon/bluetoothh.png"]`).waitFor({ timeout: 30_000 });
   await page.waitForTimeout(3000);
-  // no radio delay: what is measured is the app's own work between the tap and the write
-  await page.evaluate(() => {
+  // no radio delay by default: what is measured is the app's own work between the tap and the
+  // write; with `--latency ms` the controller's answer (and its toast) comes after the first paint
+  await page.evaluate((ms) => {
     const w = window.ravelkoWorld!.world;
-    w.timing.latencyMs = 0;
-    w.timing.replyMs = 0;
-  });
+    w.timing.latencyMs = ms;
+    w.timing.replyMs = ms;
+  }, latencyMs);
   await page.evaluate(installProbe, 'controller' as const);
   const app = await target('app', page, page.locator(`${top} .home__control`, { hasText: '开锁' }), () =>
     page.evaluate(toastCycle, '开锁'),
   );
 
-  const bare = await browser.newPage({ viewport: { width: 390, height: 844 } });
+  const bare = await browser.newPage({ viewport: { width: 390, height: 844 }, hasTouch: true });
   await bare.setContent(BARE_PAGE);
   await bare.evaluate(installProbe, 'bare' as const);
   const floor = await target('bare', bare, bare.locator('#tap'), async () => {});
 
+  if (!mouse) await app.cdp.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 1 });
   const settings = await tapRuns([app, floor], tracePath);
   await bare.close();
   await home.close();
   await browser.close();
 
   console.log(
-    `tap "开锁" → frame at the controller, real Chromium, ${runs} taps per setting, each pressed ${PRESS_MS} ms, ${HAND_PAUSE_MS} ms after the last answer`,
+    `tap "开锁" (${mouse ? 'mouse' : 'touch'}) → frame at the controller and first paint, real Chromium, ${runs} taps per setting taken in turn with the bare page's, each pressed ${PRESS_MS} ms, ${HAND_PAUSE_MS} ms after the last answer`,
   );
   console.log(
-    `medians in ms from the release's timestamp; "bare" is one button on an empty page (the browser's floor)\n`,
+    `medians in ms from the release's timestamp; "bare" is one button on an empty page (the browser's floor); × is app / bare\n`,
   );
-  console.log(`               →click  →frame      total      p90      p99`);
-  for (const setting of settings) printSetting(setting);
+  console.log(`               →click  →frame    frame      p90      p99         paint      p90`);
+  for (const setting of settings)
+    printSetting(
+      setting,
+      setting.name === 'app' ? settings.find((s) => s.name === 'bare' && s.rate === setting.rate) : undefined,
+    );
   if (tracePath) console.log(`\ntrace of the app's taps at ×4: ${tracePath} (tracing slows them)`);
 }
 

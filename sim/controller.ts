@@ -329,6 +329,12 @@ export class PkeController {
     this.world.changed();
   }
 
+  /** Confirms the next finished firmware image, then restarts running the old one. */
+  keepOldImage(): void {
+    this.named.keepOldImage = true;
+    this.world.changed();
+  }
+
   /** Another phone takes the controller (this phone's link is cut) and holds it while on. */
   holdByOtherPhone(on = true): void {
     this.named.otherPhone = on;
@@ -723,8 +729,11 @@ export class PkeController {
       return;
     }
     this.otaReply([0x00, 0x09, 0x00]);
-    this.image = image;
-    this.firmwareVersion = version;
+    if (this.named.keepOldImage) this.named.keepOldImage = false;
+    else {
+      this.image = image;
+      this.firmwareVersion = version;
+    }
     // restart: the reply goes out first, then the link drops and advertising pauses
     this.later(this.world.timing().replyMs + 50, () => {
       this.dropConnection();

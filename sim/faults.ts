@@ -31,8 +31,60 @@ export const WRITE_KINDS: Readonly<Record<Exclude<WriteKind, 'any'>, { ota: bool
   'ota-finish': { ota: true, code: [0x09] },
 };
 
-export type FaultName =
-  'cut' | 'cutAt' | 'loseWrites' | 'stall' | 'refusePassword' | 'loseDiscovery' | 'rejectImage' | 'otherPhone';
+/** What a named fault acts on: the controller's own switches. */
+export interface FaultSwitches {
+  dropConnection(): void;
+  faultAtNextWrite(kind: WriteKind, fault: WriteFault): void;
+  loseWrites(count: number): void;
+  stall(on?: boolean): void;
+  refusePassword(on?: boolean): void;
+  loseDiscovery(count: number): void;
+  rejectNextImage(): void;
+  keepOldImage(): void;
+  holdByOtherPhone(on?: boolean): void;
+}
+
+export interface NamedFault {
+  /** what `arg` means, for the panel and the browser handle */
+  help: string;
+  apply(controller: FaultSwitches, arg?: string | number): void;
+}
+
+const count = (arg: string | number | undefined) => (arg === undefined ? 1 : Number(arg));
+
+/**
+ * The named faults, one table for the world, tests and the browser handle
+ * (`window.ravelkoWorld.fault(name, arg)`). Each stays until used up or until a reset.
+ */
+export const NAMED_FAULTS = {
+  cut: { help: 'cut the link now', apply: (c) => c.dropConnection() },
+  cutAt: {
+    help: 'cut the link at the next write of a kind (arg: status, password, control, keyless, learn, ota-start, ota-erase, ota-write, ota-finish, any)',
+    apply(c, arg) {
+      const kind = String(arg ?? 'any') as WriteKind;
+      if (kind !== 'any' && !(kind in WRITE_KINDS)) throw new Error(`no write kind ${kind}`);
+      c.faultAtNextWrite(kind, 'cut');
+    },
+  },
+  loseWrites: {
+    help: 'lose the next arg writes at the radio (default 1)',
+    apply: (c, arg) => c.loseWrites(count(arg)),
+  },
+  stall: { help: 'stay connected and answer nothing', apply: (c) => c.stall(true) },
+  refusePassword: { help: 'answer every password frame "refused"', apply: (c) => c.refusePassword(true) },
+  loseDiscovery: {
+    help: 'lose the next arg service-list answers (default 1)',
+    apply: (c, arg) => c.loseDiscovery(count(arg)),
+  },
+  rejectImage: { help: 'refuse the next firmware image at its finish', apply: (c) => c.rejectNextImage() },
+  keepOldImage: {
+    help: 'confirm the next firmware image, then restart running the old one',
+    apply: (c) => c.keepOldImage(),
+  },
+  otherPhone: { help: 'another phone takes and holds the controller', apply: (c) => c.holdByOtherPhone(true) },
+} as const satisfies Record<string, NamedFault>;
+
+export type FaultName = keyof typeof NAMED_FAULTS;
 
 /** What happens at the next write of a kind: the link is cut before it is handled, the write
  * is lost at the radio, refused (the radio refuses a command; an OTA message gets an error
@@ -52,6 +104,8 @@ export interface FaultState {
   loseDiscovery: number;
   /** the next finished firmware image is refused */
   rejectImage: boolean;
+  /** the next finished firmware image is confirmed, yet the controller restarts with its old one */
+  keepOldImage: boolean;
   /** another phone holds the controller: no connection for this phone */
   otherPhone: boolean;
 }
@@ -64,6 +118,7 @@ export function noFaults(): FaultState {
     refusePassword: false,
     loseDiscovery: 0,
     rejectImage: false,
+    keepOldImage: false,
     otherPhone: false,
   };
 }
@@ -87,6 +142,7 @@ export function activeFaults(state: FaultState): string[] {
   if (state.refusePassword) on.push('refuses the password');
   if (state.loseDiscovery > 0) on.push(`lose ${state.loseDiscovery} discovery answers`);
   if (state.rejectImage) on.push('rejects the next image');
+  if (state.keepOldImage) on.push('confirms the next image and keeps the old one');
   if (state.otherPhone) on.push('held by another phone');
   return on;
 }

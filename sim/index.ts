@@ -25,7 +25,7 @@ export {
   type ServiceDef,
 } from './gatt';
 export { buildFrame, parseFrame, checkByte, type Frame } from './frames';
-export { WRITE_KINDS, type FaultName, type WriteFault, type WriteKind } from './faults';
+export { NAMED_FAULTS, WRITE_KINDS, type FaultName, type NamedFault, type WriteFault, type WriteKind } from './faults';
 export {
   crc32,
   crc32Hex,

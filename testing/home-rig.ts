@@ -5,12 +5,15 @@ import { installTestPlatform, type Recorder } from '@/platform/testing';
 import type { Platform, PlatformName } from '@/platform/ports';
 import { createSimBluetoothPlugin } from '@/platform/sim/plugin';
 import { createSimBleCentral } from '@/platform/sim/central';
+import { createWebBluetoothPorts } from '@/platform/web/bluetooth';
+import { FakeBluetooth, type FakeBluetoothOptions } from './web-bluetooth';
 import { store } from '@/store';
 import { createWorld, type ControllerOptions, type PkeController, type World } from '../sim';
 import { startService, type Harness } from './service';
 import { addRelease } from '../server/firmware/release';
 import { syntheticImage } from '../server/firmware/image';
 import type { HomeModel } from '@/home';
+import { forgetClosedReleases } from '@/home/firmware';
 import { createBluetoothPage } from '@/pages/index/Bluetooth';
 import { createIndexPage } from '@/pages/index/index';
 
@@ -60,6 +63,13 @@ export interface RigOptions {
   open?: boolean;
   /** the radio's delay per step, ms (default 0); the controller answers after the same delay */
   latencyMs?: number;
+  /**
+   * The BLE adapters under the page: the emulated plugin and central (default), or the web
+   * adapter over a W3C-shaped navigator.bluetooth, its controllers granted by a chooser first.
+   */
+  ble?: 'sim' | 'web' | 'no-web-bluetooth';
+  /** what the web adapter's browser lacks */
+  webBluetooth?: FakeBluetoothOptions;
 }
 
 const hex = (bytes: ArrayLike<number>) => Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
@@ -79,6 +89,28 @@ export async function startRig(options: RigOptions): Promise<HomeRig> {
       bleCentral: createSimBleCentral(world, { platform: options.platform }),
     },
   });
+  let fake: FakeBluetooth | null = null;
+  if (options.ble === 'no-web-bluetooth') {
+    const ports = createWebBluetoothPorts(
+      platform.storage,
+      { hasUserActivation: () => false, notice: () => undefined, platform: options.platform },
+      null,
+    );
+    Object.assign(platform, ports);
+  }
+  if (options.ble === 'web') {
+    const browser = new FakeBluetooth(world, options.webBluetooth);
+    fake = browser;
+    const ports = createWebBluetoothPorts(
+      platform.storage,
+      { hasUserActivation: () => browser.userActivation, notice: () => undefined, platform: options.platform },
+      browser,
+    );
+    Object.assign(platform, ports);
+    browser.userActivation = true;
+    for (const controller of world.controllers) await ports.bleChooser.chooseFor(controller.address);
+    browser.userActivation = false;
+  }
   const service = await startService();
   serverSettings.url = service.url;
 
@@ -176,6 +208,8 @@ export async function startRig(options: RigOptions): Promise<HomeRig> {
     },
     async close() {
       page.onUnload();
+      forgetClosedReleases();
+      fake?.dispose();
       world.dispose();
       vi.useRealTimers();
       await service.close();

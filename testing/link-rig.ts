@@ -4,6 +4,7 @@
 import type { PlatformName } from '@/platform/ports';
 import { createPluginLink, type PluginLinkState } from '@/link/plugin-link';
 import type { LinkListener } from '@/link/transport';
+import { passwordFrame, recogniseReport } from '@/link/catalogue';
 
 function linkState(platformName: PlatformName): PluginLinkState {
   return {
@@ -29,7 +30,12 @@ export function homeLink(platformName: PlatformName, target: string) {
   const reports: string[] = [];
   const versions: string[] = [];
   const listener: LinkListener = {
-    report: (text) => reports.push(text),
+    report: (text) => {
+      reports.push(text);
+      // as the home does: a controller that asks for the password gets it
+      const report = recogniseReport(text);
+      if (report.kind === 'status' && report.needsPassword) link.writeALL(passwordFrame());
+    },
     version: (text) => versions.push(text),
     otaReply: () => events.push('otaReply'),
     linkLost: () => events.push('linkLost'),

@@ -23,7 +23,8 @@ export interface LinkedHome {
   close(): Promise<void>;
 }
 
-export async function openLinkedHome(browser: Browser, dist: string): Promise<LinkedHome> {
+/** `path`: the home screen to open, the entry one by default ("/#/pages/index/index": the alternate one). */
+export async function openLinkedHome(browser: Browser, dist: string, path = '/'): Promise<LinkedHome> {
   const service = await startService({ staticRoot: dist });
   const token = await service.register('13800138000');
   await service.post('/device/add', { mac: CONTROLLER, secret: '123456', lon: 118.35, lat: 35.1 }, token);
@@ -53,7 +54,7 @@ export async function openLinkedHome(browser: Browser, dist: string): Promise<Li
     },
     [token, world] as const,
   );
-  await page.goto(service.url + '/');
+  await page.goto(service.url + path);
   await page.waitForSelector(`${top} .home`);
   await page.waitForFunction(() => window.ravelkoWorld?.controllers()[0]?.authenticated === true, undefined, {
     timeout: 30_000,

@@ -4,6 +4,7 @@ import { platform } from '@/platform';
 import type { ToastOptions } from '@/platform/ports';
 import { store } from '@/store';
 import type { LinkTransport } from '@/link/transport';
+import type { LinkEnd, LinkPhase } from '@/link/link-machine';
 import { emptyBasic, type HomeState } from './state';
 import { TEXTS, type HomeVariant } from './variant';
 
@@ -56,10 +57,25 @@ export function gate(home: HomeContext, linkNeeded: boolean): boolean {
   return true;
 }
 
+/** Why the controls cannot work, when the last attempt said it. */
+export const LINK_REASONS: readonly string[] = [TEXTS.passwordRefused, TEXTS.authNoAnswer, TEXTS.otherPhone];
+
+/** What the screen says about an attempt or a link that ended by itself. */
+export function endNotice(phase: LinkPhase, why: LinkEnd): string {
+  if (why === 'refused') return TEXTS.passwordRefused;
+  if (phase === 'authenticating' || phase === 'subscribing') return TEXTS.authNoAnswer;
+  // seen, in reach, and the connection refused: another phone holds the controller
+  if (phase === 'connecting' && why === 'failed') return TEXTS.otherPhone;
+  if (phase === 'scanning') return TEXTS.outOfReach;
+  if (phase === 'ready') return TEXTS.linkDropped;
+  return '';
+}
+
 /** What a control refused for a link that is down says: why the last attempt failed, if it did. */
 export function linkDownText(state: HomeState): string {
+  if (state.radioUnsupported !== '') return state.radioUnsupported;
   if (state.bluetoothOff) return TEXTS.bluetoothOff;
-  return state.linkNotice || TEXTS.linkDown;
+  return LINK_REASONS.includes(state.linkNotice) ? state.linkNotice : TEXTS.linkDown;
 }
 
 export function createHomeContext(state: HomeState, variant: HomeVariant, transport: LinkTransport): HomeContext {

@@ -18,11 +18,15 @@ const LINK_DOWN_TEXTS = [
   '蓝牙未连接，请确认手机蓝牙已开启',
   '设备拒绝了连接密码，暂时无法控制车辆，将在下次连接时重试',
   '设备未完成连接认证，暂时无法控制车辆，将在下次连接时重试',
+  '无法连接车辆，车辆可能已被另一台手机连接，请在另一台手机上断开后重试',
 ];
 const TIMEOUT = '操作超时，请重新操作';
 
 /** What the page shows once the fault has struck. */
-type Outcome = 'linkDown' | 'recovers' | 'commandEnds' | 'learningEnds' | 'updateFails' | 'stillUsable';
+type Outcome =
+  'linkDown' | 'recovers' | 'commandEnds' | 'learningEnds' | 'updateFails' | 'updateUnknown' | 'stillUsable';
+const UNKNOWN = '升级结果未知：蓝牙连接已断开，车辆重新连接后将确认固件版本';
+const DONE = '设备更新版本成功，等待设备自动重启需要5 ~ 10秒后自动连接设备';
 
 interface Row {
   step: string;
@@ -132,15 +136,16 @@ const commandSteps: Array<[string, Record<Fault, Pick<Row, 'arm' | 'heal'> & { o
     },
   ],
   ...(['start', 'erase', 'write', 'finish'] as const).map(
-    (phase): [string, Record<Fault, Pick<Row, 'arm' | 'heal'>>] => {
+    (phase): [string, Record<Fault, Pick<Row, 'arm' | 'heal'> & { outcome?: Outcome }>] => {
       const kind = `ota-${phase}` as WriteKind;
       return [
         `update ${phase}`,
         {
           cut: { arm: at(kind, 'cut') },
-          lost: { arm: at(kind, 'lose') },
+          // a finish message with no answer may have been taken: unknown until the vehicle is back
+          lost: { arm: at(kind, 'lose'), outcome: phase === 'finish' ? 'updateUnknown' : undefined },
           refusal: { arm: at(kind, 'refuse') },
-          stall: { arm: at(kind, 'stall'), heal: reset },
+          stall: { arm: at(kind, 'stall'), heal: reset, outcome: phase === 'finish' ? 'updateUnknown' : undefined },
         },
       ];
     },
@@ -226,7 +231,12 @@ function expectOutcome(r: HomeRig, outcome: Outcome, toastsBefore: number, modal
       // the offer may stand again for the link that came back, never in its running state
       expect(r.page.state.updateRunning).toBe(false);
       expect(modals).toContain('升级失败');
-      expect(modals).not.toContain('设备更新版本成功，等待设备自动重启需要5 ~ 10秒后自动连接设备');
+      expect(modals).not.toContain(DONE);
+      return;
+    case 'updateUnknown':
+      expect(r.page.state.updateRunning).toBe(false);
+      expect(toasts).toContain(UNKNOWN);
+      expect(modals).not.toContain(DONE);
       return;
     case 'stillUsable':
       expect(r.page.state.isBlueTooth).toBe(true);
@@ -253,13 +263,17 @@ async function nextCommandWorks(r: HomeRig, step: string, screen: Screen): Promi
   expect(r.recorder.toastTitles().at(-1)).toBe('开锁');
 }
 
-// both home screens: the plugin link and the central link
+// both home screens (the plugin link and the central link), over the emulated interfaces and over the web adapter
 describe.each([
-  [0, 'entry'],
-  [50, 'entry'],
-  [0, 'alternate'],
-  [50, 'alternate'],
-] as const)('at %i ms per radio step, %s screen', (latencyMs, screen) => {
+  [0, 'entry', 'sim'],
+  [50, 'entry', 'sim'],
+  [0, 'alternate', 'sim'],
+  [50, 'alternate', 'sim'],
+  [0, 'entry', 'web'],
+  [50, 'entry', 'web'],
+  [0, 'alternate', 'web'],
+  [50, 'alternate', 'web'],
+] as const)('at %i ms per radio step, %s screen over the %s adapter', (latencyMs, screen, ble) => {
   it.each(rows.map((row) => [row.step, row.fault, row] as const))(
     '%s × %s: a stated, usable state in time, and the next command works',
     async (step, _fault, row) => {
@@ -267,6 +281,7 @@ describe.each([
       const r = await open({
         platform: 'android',
         screen,
+        ble,
         latencyMs,
         open: false,
         learnt: !learning,
@@ -292,7 +307,104 @@ describe.each([
       expectOutcome(r, row.outcome, toasts, modals);
       row.heal?.(r);
       await linkUp(r, 40000);
+      if (row.outcome === 'updateUnknown') {
+        // back: the verdict follows the version the controller runs
+        const verdict = r.controller.firmwareVersion === '1.0.4' ? DONE : '升级失败';
+        const said = () => r.recorder.modals.slice(modals).some((m) => m.title === verdict);
+        for (let waited = 0; waited < 8000 && !said(); waited += 250) await r.run(250);
+        expect(said(), verdict).toBe(true);
+      }
       await nextCommandWorks(r, step, screen);
+    },
+    60_000,
+  );
+});
+
+// While a fault stays, the link tries again after pauses that double, without the loading
+// indicator, and comes back once the fault is gone: on both screens, over the emulated plugin
+// and central interfaces and over the web adapter.
+const RETRY_WINDOW = 40000;
+
+interface RetryRow {
+  name: string;
+  arm(r: HomeRig): void;
+  /** the fault again at each new connection, where it is used up by one */
+  rearm?(r: HomeRig): void;
+  /** the password frames the window may hold: one per attempt that reaches it, or none */
+  passwordFrames: boolean;
+}
+
+const retryRows: RetryRow[] = [
+  { name: 'a refused password', arm: (r) => r.controller.refusePassword(), passwordFrames: true },
+  { name: 'a stalled controller', arm: (r) => r.controller.stall(), passwordFrames: false },
+  {
+    name: 'a lost status answer',
+    arm: () => undefined,
+    rearm: (r) => r.controller.faultAtNextWrite('status', 'lose'),
+    passwordFrames: false,
+  },
+];
+
+describe.each([
+  [0, 'entry', 'sim'],
+  [50, 'entry', 'sim'],
+  [0, 'alternate', 'sim'],
+  [50, 'alternate', 'sim'],
+  [0, 'entry', 'web'],
+  [50, 'entry', 'web'],
+  [0, 'alternate', 'web'],
+  [50, 'alternate', 'web'],
+] as const)('retries at %i ms per radio step, %s screen over the %s adapter', (latencyMs, screen, ble) => {
+  it.each(retryRows.map((row) => [row.name, row] as const))(
+    '%s: growing pauses, no loading indicator, then back and "开锁" works',
+    async (_name, row) => {
+      const r = await open({
+        platform: 'android',
+        screen,
+        ble,
+        latencyMs,
+        open: false,
+        learnt: true,
+        controllers: [{ address: MAC, learnt: ALL_KEYS }],
+      });
+      let now = 0;
+      const attempts: number[] = [];
+      const connect = r.controller.connect.bind(r.controller);
+      r.controller.connect = (handlers) => {
+        attempts.push(now);
+        row.rearm?.(r);
+        return connect(handlers);
+      };
+      row.arm(r);
+      r.page.onLoad({});
+      r.page.onShow();
+      let loadingFrom = -1;
+      for (; now < RETRY_WINDOW; now += 100) {
+        await r.run(100);
+        if (loadingFrom < 0 && attempts.length > 1) loadingFrom = r.recorder.loadingEvents.length;
+      }
+      const gaps = attempts.slice(1).map((t, i) => t - attempts[i]);
+      expect(attempts.length, `attempts at ${attempts.join(', ')} ms`).toBeGreaterThanOrEqual(3);
+      expect(attempts.length, `attempts at ${attempts.join(', ')} ms`).toBeLessThanOrEqual(7);
+      // the pause doubles: no gap is shorter than the one before, and they grow by seconds
+      const spread = `gaps ${gaps.join(', ')} ms`;
+      gaps.slice(1).forEach((gap, k) => expect(gap, spread).toBeGreaterThanOrEqual(gaps[k]));
+      expect(gaps.at(-1)!, spread).toBeGreaterThanOrEqual(gaps[0] + 2000);
+      const passwords = r.controller.commands.filter((f) => f.command === 0x02).length;
+      // the window may end before the last attempt's password frame
+      if (row.passwordFrames) expect([attempts.length - 1, attempts.length]).toContain(passwords);
+      else expect(passwords).toBe(0);
+      const shown = r.recorder.loadingEvents.slice(Math.max(loadingFrom, 0)).filter((e) => e.type === 'show');
+      expect(shown, 'automatic retries show no loading indicator').toEqual([]);
+      expect(r.page.state.isBlueTooth).toBe(false);
+
+      r.controller.connect = connect;
+      r.world.resetFaults();
+      await linkUp(r, 40000);
+      await r.run(2000);
+      r.page.setOperation(1);
+      await r.run(1000);
+      expect(r.recorder.toastTitles().at(-1)).toBe('开锁');
     },
     60_000,
   );

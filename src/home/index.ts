@@ -5,21 +5,50 @@ import { platform } from '@/platform';
 import { store } from '@/store';
 import type { LinkContext, LinkListener, LinkTransport } from '@/link/transport';
 import { createConnectPrompt } from './connect';
-import { createHomeContext, toast } from './context';
+import { createHomeContext, endNotice, LINK_REASONS, toast } from './context';
 import { feedbackList, operationList } from './controls';
-import { createFirmware } from './firmware';
+import type { createFirmware } from './firmware';
 import { createGrid } from './grid';
 import { createKeyless } from './keyless';
 import { createLearning } from './learning';
 import { createLifecycle } from './lifecycle';
 import { createReports } from './reports';
-import { initialHomeState, noneLearnt, type HomeState } from './state';
+import { emptyBasic, initialHomeState, noneLearnt, type HomeState } from './state';
 import { createVehicles } from './vehicles';
 import { TEXTS, type HomeVariant, type ShareMessage } from './variant';
 
 // The home model both home screens use: the parts of the home logic wired to one another
 // and to the transport the screen brings. What differs between the two screens is a
 // HomeVariant and that transport.
+
+type Firmware = ReturnType<typeof createFirmware>;
+
+/**
+ * The firmware update, loaded with the first version check: the home screen's first load carries
+ * the controls only. Until it stands there is no offer, no update and no awaited restart, so every
+ * call but the check has nothing to act on.
+ */
+function lazyFirmware(...args: Parameters<typeof createFirmware>): Firmware {
+  let loaded: Firmware | null = null;
+  let loading: Promise<Firmware> | null = null;
+  const load = (): Promise<Firmware> =>
+    (loading ??= import('./firmware').then((module) => (loaded = module.createFirmware(...args))));
+  const later =
+    <K extends keyof Firmware>(key: K) =>
+    (...rest: Parameters<Firmware[K]>): void => {
+      if (loaded) (loaded[key] as (...a: Parameters<Firmware[K]>) => unknown)(...rest);
+    };
+  return {
+    firmwareUpdate: (version, options) => load().then((firmware) => firmware.firmwareUpdate(version, options)),
+    bluetoothFrBleOTASDK: later('bluetoothFrBleOTASDK'),
+    closeUpdate: later('closeUpdate'),
+    linkLost: later('linkLost'),
+    writeFailed: later('writeFailed'),
+    otaReady: later('otaReady'),
+    otaReply: later('otaReply'),
+    stopUpdate: later('stopUpdate'),
+  };
+}
 
 export type TransportFactory = (state: HomeState, context: LinkContext, listener: LinkListener) => LinkTransport;
 
@@ -34,11 +63,16 @@ export function createHome(variant: HomeVariant, makeTransport: TransportFactory
   // the transport's events, handed to the parts built below (none arrives before init)
   const listener: LinkListener = {
     report: (text) => reports.handleReport(text),
-    version: (text) => {
-      firmware.firmwareUpdate(text).catch((cause: unknown) => log('firmware check', cause));
+    version: (text, how) => {
+      firmware
+        .firmwareUpdate(text, { automatic: how?.automatic === true })
+        .catch((cause: unknown) => log('firmware check', cause));
     },
     otaReply: (text) => firmware.otaReply(text),
     linkLost: () => {
+      // readings of a link that is down are not live: none is shown
+      state.basic = emptyBasic();
+      state.power = '';
       firmware.linkLost();
       learning.linkLost();
       keyless.linkLost();
@@ -49,13 +83,19 @@ export function createHome(variant: HomeVariant, makeTransport: TransportFactory
     },
     linkEnded: (phase, why) => {
       firmware.linkLost();
-      const notice = why === 'refused' ? TEXTS.passwordRefused : phase === 'authenticating' ? TEXTS.authNoAnswer : '';
-      if (notice !== '' && notice !== state.linkNotice) toast(notice, { icon: 'none', duration: 3000 });
+      const notice = endNotice(phase, why);
+      // a reason the controls cannot work is toasted once; the rest is said on the screen only
+      if (LINK_REASONS.includes(notice) && notice !== state.linkNotice) toast(notice, { icon: 'none', duration: 3000 });
       if (notice !== '') state.linkNotice = notice;
     },
     otaReady: () => firmware.otaReady(),
     bluetoothOn: () => {
       state.bluetoothOff = false;
+    },
+    unsupported: (text) => {
+      state.radioUnsupported = text;
+      state.isBlueTooth = false;
+      state.bulStyle = false;
     },
     writeFailed: (ota) => {
       platform().dialogs.hideLoading();
@@ -75,7 +115,7 @@ export function createHome(variant: HomeVariant, makeTransport: TransportFactory
   const transport = makeTransport(state, context, listener);
   const home = createHomeContext(state, variant, transport);
   const vehicles = createVehicles(home);
-  const firmware = createFirmware(home, { deviceSecret: vehicles.deviceSecret });
+  const firmware = lazyFirmware(home, { deviceSecret: vehicles.deviceSecret });
   const grid = createGrid(home, { firmwareUpdate: firmware.firmwareUpdate });
   const keyless = createKeyless(home, grid);
   const learning = createLearning(home, {

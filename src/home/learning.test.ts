@@ -125,6 +125,26 @@ describe.each(['android', 'ios'] as const)('on %s', (platformName) => {
       expect(await r.deviceRow()).toMatchObject({ defence, lon: 118.356382, lat: 35.104553 });
     });
 
+    it('a command in flight ignores further taps: one indicator, one countdown that ends six seconds after the first tap', async () => {
+      const r = await linked({
+        platform: platformName,
+        learnt: true,
+        controllers: [{ address: MAC, learnt: ALL_KEYS, requirePassword: false }],
+      });
+      r.controller.loseWrites(10);
+      const shownBefore = r.recorder.loadingEvents.length;
+      r.page.setOperation(1);
+      await r.run(2000);
+      r.page.setOperation(2);
+      r.page.setOperation(1);
+      await r.run(3900);
+      expect(r.recorder.toastTitles()).not.toContain('操作超时，请重新操作');
+      await r.run(100);
+      expect(r.recorder.toastTitles().at(-1)).toBe('操作超时，请重新操作');
+      const shown = r.recorder.loadingEvents.slice(shownBefore).filter((e) => e.type === 'show');
+      expect(shown).toEqual([{ type: 'show', title: '开锁中', mask: true }]);
+    });
+
     it('start and horn report no position', async () => {
       const r = await linked({
         platform: platformName,

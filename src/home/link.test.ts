@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { watch } from 'vue';
 import { MAC, OTHER_MAC, type HomeRig } from '@testing/home-rig';
 import { ALL_KEYS, useRig } from '@testing/home-tests';
+import { linkNoticeLine } from './view';
 
 // The link as the home screen drives it: back by itself whatever the service does, one
 // connection at a time, reports of an ended connection dropped, growing pauses between
@@ -125,5 +126,58 @@ describe.each([0, 50])('at %i ms per radio step', (latencyMs) => {
       await until(r, () => r.page.state.isBlueTooth, 12000);
       expect(r.page.state.linkNotice).toBe('');
     });
+  });
+});
+
+// What the screen says while the link is down, on both screens: no reading as if live, and why.
+describe.each([
+  [0, 'entry'],
+  [50, 'entry'],
+  [0, 'alternate'],
+  [50, 'alternate'],
+] as const)('the link down at %i ms per radio step, %s screen', (latencyMs, screen) => {
+  const options = {
+    platform: 'android' as const,
+    screen,
+    latencyMs,
+    learnt: true,
+    controllers: [{ address: MAC, learnt: ALL_KEYS }],
+  };
+
+  it('out of reach: the readings go, the screen says the vehicle is searched for, then out of reach', async () => {
+    const r = await linked(options);
+    await until(r, () => r.page.state.basic.studyName !== '' && r.page.state.power !== '', 3000);
+    r.controller.setRssi(-100);
+    await r.run(500);
+    expect(r.page.state.isBlueTooth).toBe(false);
+    expect(r.page.state.basic).toEqual({ studyName: '', pressKey: '', vibrate: '', lock: '' });
+    expect(r.page.state.power).toBe('');
+    expect(linkNoticeLine(r.page.state)).toBe('与车辆的连接已断开，正在重新搜索');
+    await until(r, () => linkNoticeLine(r.page.state) === '未找到车辆，车辆可能不在附近或未通电，将继续搜索', 40000);
+    r.controller.setRssi(-50);
+    r.page.onShow();
+    await until(r, () => r.page.state.isBlueTooth, 8000);
+    expect(linkNoticeLine(r.page.state)).toBe('');
+  });
+
+  it('another phone holding the controller is said, and the controls refuse with it', async () => {
+    const r = await linked(options);
+    r.controller.holdByOtherPhone();
+    const other = '无法连接车辆，车辆可能已被另一台手机连接，请在另一台手机上断开后重试';
+    await until(r, () => linkNoticeLine(r.page.state) === other, 15000);
+    r.page.setOperation(1);
+    expect(r.recorder.toastTitles().at(-1)).toBe(other);
+    r.world.resetFaults();
+    r.page.onShow();
+    await until(r, () => r.page.state.isBlueTooth, 8000);
+  });
+
+  it('a controller that falls silent while the link is idle is noticed within 30 s', async () => {
+    const r = await linked(options);
+    r.controller.stall();
+    await until(r, () => !r.page.state.isBlueTooth, 30000);
+    expect(r.page.state.basic.studyName).toBe('');
+    r.world.resetFaults();
+    await until(r, () => r.page.state.isBlueTooth, 20000);
   });
 });

@@ -67,6 +67,8 @@ export interface HomeState extends LinkFields {
   linkNotice: string;
   /** the phone's Bluetooth is off */
   bluetoothOff: boolean;
+  /** why this radio cannot drive the vehicle (a browser without Web Bluetooth), '' when it can */
+  radioUnsupported: string;
 }
 
 export function emptyBasic(): BasicReport {
@@ -119,6 +121,7 @@ export function initialHomeState(systemInfo: PlatformName): HomeState {
     linkPhase: 'idle',
     linkNotice: '',
     bluetoothOff: false,
+    radioUnsupported: '',
   };
 }
 

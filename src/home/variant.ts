@@ -4,7 +4,6 @@ import { log } from '@/common/log';
 import { config } from '@/config';
 import { platform } from '@/platform';
 import type { Files, PlatformName } from '@/platform/ports';
-import { decodeDataUrl } from '@/link/firmware';
 import { store } from '@/store';
 
 // The home screens' fixed texts, delays and service grid, and the points in which the entry
@@ -35,10 +34,18 @@ export const TEXTS = {
   passwordRefused: '设备拒绝了连接密码，暂时无法控制车辆，将在下次连接时重试',
   authNoAnswer: '设备未完成连接认证，暂时无法控制车辆，将在下次连接时重试',
   bluetoothOff: '手机蓝牙已关闭，请开启蓝牙',
+  otherPhone: '无法连接车辆，车辆可能已被另一台手机连接，请在另一台手机上断开后重试',
+  searching: '正在搜索车辆，请靠近车辆',
+  linkDropped: '与车辆的连接已断开，正在重新搜索',
+  outOfReach: '未找到车辆，车辆可能不在附近或未通电，将继续搜索',
   learnSaveFailed: '按键学习结果未能保存，请重新学习',
   checksumMismatch: '固件文件校验失败，未升级，请稍后重试',
   downloadFailed: '固件下载失败，请稍后重试',
   updateVersionMismatch: '设备重启后的固件版本与新固件不一致，当前版本：',
+  updateRestarting: '固件已写入，正在等待设备重启并确认版本',
+  updateUnknown: '升级结果未知：蓝牙连接已断开，车辆重新连接后将确认固件版本',
+  updateUnknownTitle: '升级结果未知',
+  updateNotBack: '车辆未重新连接，无法确认固件是否已更新，请将手机靠近车辆，连接后将自动确认',
 } as const;
 
 export const HOME_DELAYS = {
@@ -52,6 +59,8 @@ export const HOME_DELAYS = {
   tick: 1000,
   /** a keyless change the controller never confirms */
   keylessWait: 5000,
+  /** from the end of an update to the restarted controller's version read */
+  restartWait: 60000,
 } as const;
 
 export type ServiceKind = 'location' | 'firmware' | 'page';
@@ -124,6 +133,8 @@ export interface ShareMessage {
 
 /** The entry screen keeps the download and reads it back as a data URL. */
 async function savedDataUrl(files: Files, tempFilePath: string): Promise<Uint8Array> {
+  // the image code comes with the update, not with the home screen's first load
+  const { decodeDataUrl } = await import('@/link/firmware');
   return decodeDataUrl(await files.readAsDataURL(await files.saveFile(tempFilePath)));
 }
 

@@ -62,7 +62,15 @@ export function chargeKnown(state: Pick<HomeState, 'isBlueTooth' | 'power'>): bo
 }
 
 /** The line under the vehicle name when the link is down for a reason the user should hear. */
-export function linkNoticeLine(state: Pick<HomeState, 'bluetoothOff' | 'isBlueTooth' | 'linkNotice'>): string {
+export function linkNoticeLine(
+  state: Pick<
+    HomeState,
+    'bluetoothOff' | 'isBlueTooth' | 'linkNotice' | 'linkPhase' | 'columnsInfo' | 'radioUnsupported'
+  >,
+): string {
+  if (state.radioUnsupported !== '') return state.radioUnsupported;
   if (state.bluetoothOff) return TEXTS.bluetoothOff;
-  return state.isBlueTooth ? '' : state.linkNotice;
+  if (state.isBlueTooth || !state.columnsInfo) return '';
+  if (state.linkNotice !== '') return state.linkNotice;
+  return state.linkPhase === 'idle' ? '' : TEXTS.searching;
 }

@@ -90,12 +90,14 @@ describe('recogniseReport', () => {
     ['a5a50003040401ff', { kind: 'keyDone', command: '04', keyCode: '04' }],
     ['a5a50003120101ff', { kind: 'keyDone', command: '12', keyCode: '01' }],
     ['A5A500020201FA', { kind: 'passwordAccepted' }],
+    ['a5a500020200fb', { kind: 'passwordRefused' }],
+    ['a5a5000202ff00', { kind: 'passwordRefused' }],
   ])('%s', (text, report) => {
     expect(recogniseReport(text)).toEqual(report);
   });
 
   it.each([
-    ['a5a500020200fb', 'password refused (02 00) causes nothing'],
+    ['a5a5000202', 'password answer without its byte'],
     ['a5a500021500ff', 'keyless not accepted'],
     ['a5a500020300ff', 'learning mode not entered'],
     ['a5a50003120100ff', 'operation not done'],

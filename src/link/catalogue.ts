@@ -58,6 +58,8 @@ export type Report =
   | { kind: 'signal'; signal: number; pressKey: string; vibrate: string; lock: string }
   | { kind: 'keylessAccepted' }
   | { kind: 'passwordAccepted' }
+  /** any answer to the password frame but "accepted" */
+  | { kind: 'passwordRefused' }
   | { kind: 'learningMode' }
   | { kind: 'keyDone'; command: '04' | '12'; keyCode: string }
   | { kind: 'none' };
@@ -102,7 +104,8 @@ export function recogniseReport(input: string | ArrayLike<number> | ArrayBuffer)
       case '15':
         return first === '01' ? { kind: 'keylessAccepted' } : NONE;
       case '02':
-        return first === '01' ? { kind: 'passwordAccepted' } : NONE;
+        if (first === '01') return { kind: 'passwordAccepted' };
+        return isHexByte(first) ? { kind: 'passwordRefused' } : NONE;
       case '03':
         return first === '01' ? { kind: 'learningMode' } : NONE;
       case '04':

@@ -94,6 +94,36 @@ describe('link machine', () => {
     expect(machine.phase).toBe('scanning');
   });
 
+  it.each(['connecting', 'discovering', 'subscribing', 'authenticating', 'ready'] as const)(
+    'refuses to enter %s again: the step is not taken and its time limit is not restarted',
+    (phase) => {
+      const { machine, aborted } = rig();
+      machine.open();
+      const epoch = machine.epoch;
+      expect(machine.step(epoch, phase)).toBe(true);
+      vi.advanceTimersByTime(900);
+      expect(machine.step(epoch, phase)).toBe(false);
+      if (phase === 'ready') return expect(machine.phase).toBe('ready');
+      vi.advanceTimersByTime(LINK_STEP_LIMITS[phase] - 900);
+      expect(aborted).toEqual([{ epoch, phase, why: 'timeout' }]);
+    },
+  );
+
+  it('tells every change of phase once', () => {
+    const changes: string[] = [];
+    const machine = createLinkMachine({
+      begin: () => undefined,
+      abort: () => undefined,
+      changed: (p) => changes.push(p),
+    });
+    machine.open();
+    machine.step(machine.epoch, 'connecting');
+    machine.step(machine.epoch, 'connecting');
+    machine.step(machine.epoch, 'ready');
+    machine.step(machine.epoch, 'ready');
+    expect(changes).toEqual(['scanning', 'connecting', 'ready']);
+  });
+
   it('close ends the link without a retry', () => {
     const { machine, begun } = rig();
     machine.open();

@@ -61,6 +61,8 @@ export interface LinkMachine {
   readonly nextPause: number;
   /** an automatic attempt is waiting for its pause to pass */
   readonly retryPending: boolean;
+  /** the current attempt was started by the machine's own retry after a failure, not by a request */
+  readonly automatic: boolean;
   /**
    * Asks for a link. From idle an attempt starts at once, unless an automatic retry is
    * waiting and this is no user action. Any other phase: nothing (one connection at a time).
@@ -90,6 +92,7 @@ export function createLinkMachine(hooks: LinkMachineHooks, options: LinkMachineO
   let epoch = 0;
   let pause = backoff.first;
   let disposed = false;
+  let automatic = false;
   let retry: ReturnType<typeof setTimeout> | null = null;
   let limit: ReturnType<typeof setTimeout> | null = null;
   const timers = new Set<ReturnType<typeof setTimeout>>();
@@ -120,7 +123,8 @@ export function createLinkMachine(hooks: LinkMachineHooks, options: LinkMachineO
     hooks.changed?.(phase, epoch, why);
   }
 
-  function start(): void {
+  function start(byRetry: boolean): void {
+    automatic = byRetry;
     cancelRetry();
     clearAttempt();
     epoch += 1;
@@ -141,12 +145,15 @@ export function createLinkMachine(hooks: LinkMachineHooks, options: LinkMachineO
     get retryPending() {
       return retry !== null;
     },
+    get automatic() {
+      return automatic;
+    },
     open(openOptions = {}) {
       if (disposed) return;
       if (openOptions.user) pause = backoff.first;
       if (phase !== 'idle') return;
       if (retry !== null && !openOptions.user) return;
-      start();
+      start(false);
     },
     step(at, next) {
       if (disposed || at !== epoch || phase === 'idle') return false;
@@ -167,7 +174,7 @@ export function createLinkMachine(hooks: LinkMachineHooks, options: LinkMachineO
       cancelRetry();
       retry = setTimeout(() => {
         retry = null;
-        if (!disposed && phase === 'idle') start();
+        if (!disposed && phase === 'idle') start(true);
       }, wait);
     },
     close() {

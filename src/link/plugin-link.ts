@@ -3,13 +3,12 @@ import type { PluginDataEvent, PluginLinkEvent, PlatformName } from '@/platform/
 import { store } from '@/store';
 import { bytesToReportText, decodeVersionText, toCommond } from '@/common/lib';
 import { error, log } from '@/common/log';
-import { frames, recogniseReport } from './catalogue';
-import { createLinkMachine, type LinkMachine, type LinkPhase } from './link-machine';
+import { createLinkCore } from './link-core';
+import type { LinkPhase } from './link-machine';
 import type { LinkContext, LinkFields, LinkListener, LinkTransport } from './transport';
 
-// The entry home screen's link over the native plugin "Lizii-Bluetooth", run by the link
-// state machine: scan, match by address, connect with bonding, discover, enable
-// notifications, write the status query, and wait for the controller to accept the phone.
+// The entry home screen's link over the native plugin "Lizii-Bluetooth": the plugin's calls
+// and events translated for the link core (link-core.ts), which does the rest.
 // The plugin's events name no connection, so the plugin holds one connection at a time: a
 // new attempt connects only once the plugin has confirmed the end of the previous one, and
 // data events count only while the current connection is subscribed.
@@ -50,48 +49,47 @@ function uuidCase(system: PlatformName, text: string): string {
   return system === 'android' ? text.toLowerCase() : text.toUpperCase();
 }
 
-/** A password reply other than "accepted": A5 A5 00 02 02 then anything but 01. */
-function passwordRefused(text: string): boolean {
-  return text.slice(8, 10) === '02' && text.slice(10, 12) !== '01' && text.length >= 12;
-}
-
 export function createPluginLink(state: PluginLinkState, context: LinkContext, listener: LinkListener): LinkTransport {
   const plugin = () => platform().bluetoothPlugin;
   let disposed = false;
-  let bluetoothOn = true;
   /** address the plugin may hold a connection to (asked for, not yet confirmed ended) */
   let held: string | null = null;
   /** a disconnection was asked for and its confirmation is awaited */
   let releasing: ReturnType<typeof setTimeout> | null = null;
-  /** the OTA reply notifications of the current connection are on */
-  let otaOn = false;
   /** the address of the last connection asked for */
   let lastAsked: string | null = null;
   /** the current attempt's scan has been started */
   let scanStarted = false;
 
-  const machine: LinkMachine = createLinkMachine({
-    begin: (epoch) => scan(epoch),
-    abort: (_epoch, phase, why) => {
-      log('link attempt ended', phase, why);
-      release();
-      const wasUp = state.isBlueTooth;
-      linkDown();
-      listener.linkEnded?.(phase, why);
-      // a link that was up is refreshed from the service; it never waits on the answer
-      if (wasUp || phase === 'ready') listener.reloadList();
+  const core = createLinkCore(
+    state,
+    context,
+    listener,
+    {
+      scan,
+      release,
+      write: (service, characteristic, hex) =>
+        plugin().writeValue(state.address, service, characteristic, toCommond(hex, 'advance')),
+      notify: (service, uuid, role) => {
+        plugin().setNotifyValue(state.address, service, uuid, true);
+        if (role === 'otaReply' && state.systemInfo === 'android')
+          plugin().writeDescriptor(state.address, service, uuid, CCC_DESCRIPTOR);
+        // the plugin gives no result
+        return Promise.resolve();
+      },
+      read: (service, uuid) => plugin().readValue(state.address, service, uuid),
     },
-    changed: (phase) => {
-      state.linkPhase = phase;
+    {
+      uuid: (part) => uuidCase(state.systemInfo, part),
+      services: ['FFF0', '180F', 'FE00', '180A'],
+      characteristicsDelay: LINK_DELAYS.characteristics,
+      otaNotifyDelay: LINK_DELAYS.otaNotify,
+      versionDelay: () => LINK_DELAYS.version[state.systemInfo],
+      connectingTag: true,
+      mayOpen: () => !(state.systemInfo === 'android' && state.setRefresh),
     },
-  });
-
-  function linkDown(): void {
-    otaOn = false;
-    state.bulStyle = false;
-    if (state.isBlueTooth) listener.linkLost();
-    state.isBlueTooth = false;
-  }
+  );
+  const machine = core.machine;
 
   /** Ends whatever the plugin holds: scanning and the connection. */
   function release(): void {
@@ -108,8 +106,6 @@ export function createPluginLink(state: PluginLinkState, context: LinkContext, l
     held = null;
   }
 
-  const has = (uuid: string, part: string): boolean => uuid.includes(uuidCase(state.systemInfo, part));
-
   function startDiscovery(): void {
     scanStarted = true;
     plugin().startDiscovery();
@@ -117,12 +113,17 @@ export function createPluginLink(state: PluginLinkState, context: LinkContext, l
 
   function scan(epoch: number): void {
     scanStarted = false;
+    // a browser scans without the phone's location permission: none is asked for
+    if (plugin().limits?.browser) {
+      startDiscovery();
+      return;
+    }
     if (state.systemInfo !== 'android') {
       store.getUserLocation().then(
         machine.guard(epoch, () => startDiscovery()),
         (cause: unknown) => {
           log('position refused', cause);
-          machine.close();
+          if (machine.live(epoch)) core.stop();
         },
       );
       return;
@@ -136,7 +137,7 @@ export function createPluginLink(state: PluginLinkState, context: LinkContext, l
         () => {
           if (disposed || !machine.live(epoch)) return;
           // no scan without the permission: the user comes back through the settings
-          machine.close();
+          core.stop();
           state.setRefresh = true;
           const p = platform();
           p.dialogs
@@ -154,45 +155,25 @@ export function createPluginLink(state: PluginLinkState, context: LinkContext, l
     });
   }
 
-  function openBluetoothAdapter(options: { user?: boolean } = {}): void {
-    if (disposed || !bluetoothOn) return;
-    if (state.systemInfo === 'android' && state.setRefresh) return;
-    machine.open(options);
-  }
-
-  function closeBLEConnection(): void {
-    machine.close();
-    release();
-    linkDown();
-  }
-
   function onLinkEvent(event: PluginLinkEvent): void {
     if (disposed) return;
-    const epoch = machine.epoch;
     switch (event.type) {
       case 'onBluetoothEnable':
         if (event.data === 1) {
-          bluetoothOn = true;
-          listener.bluetoothOn?.();
+          core.adapter(true);
           if (!context.isLogin()) return;
           if (state.systemInfo === 'android' && state.firstTime) state.firstTime = false;
-          else openBluetoothAdapter({ user: true });
+          else core.transport.openBluetoothAdapter({ user: true });
         } else {
-          bluetoothOn = false;
           state.firstTime = false;
-          machine.close();
+          // the plugin holds nothing once the adapter is off
           released();
-          linkDown();
-          listener.bluetoothOff();
+          core.adapter(false, plugin().limits?.unsupported);
         }
         return;
       case 'onDiscoveryDevice': {
-        const target = context.targetMac();
         const address = event.data?.address;
-        if (!target || address !== target || machine.phase !== 'scanning' || releasing !== null) return;
-        if (!machine.step(epoch, 'connecting')) return;
-        state.bulStyle = true;
-        state.address = address;
+        if (typeof address !== 'string' || releasing !== null || !core.sighted(address)) return;
         held = lastAsked = address;
         plugin().connect(address, true);
         return;
@@ -203,95 +184,39 @@ export function createPluginLink(state: PluginLinkState, context: LinkContext, l
           if (held !== null) plugin().disconnect(held);
           return;
         }
-        if (machine.phase !== 'connecting') {
+        if (!core.connected()) {
           held = held ?? lastAsked;
           release();
           return;
         }
         plugin().stopDiscovery();
-        machine.step(epoch, 'discovering');
         plugin().discoverServices(state.address);
         return;
       case 'onDisconnected':
         if (releasing !== null) return released();
         held = null;
-        machine.fail(epoch, machine.phase === 'connecting' ? 'failed' : 'lost');
+        core.disconnected();
         return;
       case 'onDiscoverServices': {
-        if (machine.phase !== 'discovering') return;
-        const kept = (event.data?.services ?? []).filter((uuid) =>
-          ['FFF0', '180F', 'FE00', '180A'].some((part) => has(uuid, part)),
-        );
-        state.serviceList = kept;
         const address = state.address;
-        machine.later(epoch, LINK_DELAYS.characteristics, () => {
-          for (const service of kept) plugin().discoverCharacteristics(address, service);
-        });
+        core.services(event.data?.services ?? [], (service) => plugin().discoverCharacteristics(address, service));
         return;
       }
       case 'onDiscoverCharacteristics':
-        if (machine.phase === 'idle' || machine.phase === 'scanning' || machine.phase === 'connecting') return;
-        onCharacteristics(epoch, event.data.service, event.data.characteristics ?? []);
+        core.characteristics(event.data.service, event.data.characteristics ?? []);
         return;
       default:
         return;
     }
   }
 
-  function onCharacteristics(epoch: number, service: string, characteristics: string[]): void {
-    const address = state.address;
-    for (const uuid of characteristics) {
-      if (has(uuid, 'FFF5')) {
-        state.serviceId = service;
-        state.characteristicsId = uuid;
-        plugin().setNotifyValue(address, service, uuid, true);
-        machine.step(epoch, 'subscribing');
-        writeALL(frames.statusQuery);
-        machine.step(epoch, 'authenticating');
-      } else if (has(uuid, 'FFF4') || has(uuid, '2A19')) {
-        plugin().setNotifyValue(address, service, uuid, true);
-      } else if (has(uuid, 'FF02')) {
-        machine.later(epoch, LINK_DELAYS.otaNotify, () => {
-          plugin().setNotifyValue(address, service, uuid, true);
-          if (state.systemInfo === 'android') plugin().writeDescriptor(address, service, uuid, CCC_DESCRIPTOR);
-          otaOn = true;
-          listener.otaReady?.();
-        });
-      } else if (has(uuid, 'FF01')) {
-        state.serviceOTA = service;
-        state.characteristicsOTA = uuid;
-      } else if (has(uuid, '2A28')) {
-        machine.later(epoch, LINK_DELAYS.version[state.systemInfo], () => plugin().readValue(address, service, uuid));
-      }
-    }
-  }
-
-  /** The controller's answers that decide authentication. */
-  function authentication(epoch: number, text: string): void {
-    const report = recogniseReport(text);
-    if (report.kind === 'status' && !report.needsPassword) ready(epoch);
-    else if (report.kind === 'passwordAccepted') ready(epoch);
-    else if (passwordRefused(text) && machine.phase === 'authenticating') machine.fail(epoch, 'refused');
-  }
-
-  function ready(epoch: number): void {
-    if (!machine.step(epoch, 'ready')) return;
-    state.bulStyle = false;
-    state.isBlueTooth = true;
-  }
-
-  const subscribed = (): boolean =>
-    releasing === null &&
-    (machine.phase === 'subscribing' || machine.phase === 'authenticating' || machine.phase === 'ready');
-
   function onDataEvent(event: PluginDataEvent): void {
-    if (disposed || !subscribed()) return;
-    const epoch = machine.epoch;
+    if (disposed || releasing !== null || !core.subscribed()) return;
     try {
       const android = state.systemInfo === 'android';
       if (event.type === 'onReadValue') {
         if (android && String(event.data.characteristic).toLowerCase().includes('2a28')) {
-          listener.version(decodeVersionText(bytesToReportText(event.data.data ?? [])));
+          core.version(decodeVersionText(bytesToReportText(event.data.data ?? [])));
         }
         return;
       }
@@ -299,32 +224,16 @@ export function createPluginLink(state: PluginLinkState, context: LinkContext, l
       if (event.type === 'onWriteValue') return;
       const characteristic = String(event.data.characteristic ?? '');
       const text = bytesToReportText(event.data.data ?? []);
-      if (!android && characteristic === '2A28') {
-        listener.version(decodeVersionText(text));
-        return;
-      }
-      if (characteristic.toLowerCase().includes('ff02')) {
-        listener.otaReply(text);
-        return;
-      }
-      if (!text.startsWith('a5a5')) return;
-      listener.report(text);
-      // the report handler may have ended this connection (a change of vehicle)
-      if (machine.live(epoch)) authentication(epoch, text);
+      if (!android && characteristic === '2A28') core.version(decodeVersionText(text));
+      else if (characteristic.toLowerCase().includes('ff02')) core.otaReply(text);
+      else if (text.startsWith('a5a5')) core.frame(text);
     } catch (cause) {
       error('plugin data', cause);
     }
   }
 
-  function writeALL(hex: string): void {
-    plugin().writeValue(state.address, state.serviceId, state.characteristicsId, toCommond(hex, 'advance'));
-  }
-
-  function writeALLOTA(hex: string): void {
-    plugin().writeValue(state.address, state.serviceOTA, state.characteristicsOTA, toCommond(hex, 'advance'));
-  }
-
   return {
+    ...core.transport,
     init(): void {
       const p = plugin();
       p.initBluetooth();
@@ -340,18 +249,12 @@ export function createPluginLink(state: PluginLinkState, context: LinkContext, l
       // a scan asked for before the callbacks stood saw nothing: it starts over now
       if (machine.phase === 'scanning' && scanStarted) p.startDiscovery();
     },
-    openBluetoothAdapter,
-    writeALL,
-    writeALLOTA,
-    closeBLEConnection,
     stopDiscovery(): void {
       plugin().stopDiscovery();
     },
-    otaReady: () => state.isBlueTooth && otaOn,
-    phase: () => machine.phase,
     dispose(): void {
       disposed = true;
-      machine.dispose();
+      core.transport.dispose();
       if (releasing !== null) clearTimeout(releasing);
       releasing = null;
     },

@@ -33,8 +33,11 @@ export interface LinkTransport {
 export interface LinkListener {
   /** A notification whose report text begins a5a5. */
   report(text: string): void;
-  /** The firmware version text read from the controller. */
-  version(text: string): void;
+  /**
+   * The firmware version text read from the controller, once the link is ready.
+   * `automatic`: the link came back by the transport's own retry after a drop, not at a request.
+   */
+  version(text: string, how?: { automatic: boolean }): void;
   /** A reply on the OTA reply characteristic (report text). */
   otaReply(text: string): void;
   /** The link is down; the transport reconnects by itself. */
@@ -51,6 +54,8 @@ export interface LinkListener {
   otaReady?(): void;
   /** The phone's Bluetooth was switched on. */
   bluetoothOn?(): void;
+  /** This radio cannot drive the vehicle (a browser without Web Bluetooth): what to say. */
+  unsupported?(text: string): void;
 }
 
 /** What the transport reads of the home screen. */

@@ -216,7 +216,17 @@ export type PluginDataEvent =
   | { type: 'onNotifyValue'; data: { characteristic: string; data: SignedBytes } }
   | { type: 'onWriteValue'; data: { data: SignedBytes } };
 
+/** What a radio cannot do where it runs; a phone's own radio has no limits. */
+export interface RadioLimits {
+  /** a browser's radio: it needs no location permission to scan */
+  browser: boolean;
+  /** why this radio cannot drive the vehicle at all (no Web Bluetooth), '' when it can */
+  unsupported: string;
+}
+
 export interface BluetoothPlugin {
+  /** absent: a phone's radio */
+  readonly limits?: RadioLimits;
   initBluetooth(): void;
   setBluetoothCallback(callback: (event: PluginLinkEvent) => void): void;
   setDataCallback(callback: (event: PluginDataEvent) => void): void;
@@ -267,9 +277,19 @@ export interface BleError {
 
 /** Promise-returning operations reject with a BleError. Listener registrations return their removal. */
 export interface BleCentral {
+  /** absent: a phone's radio */
+  readonly limits?: RadioLimits;
   openAdapter(): Promise<void>;
   closeAdapter(): Promise<void>;
-  startDiscovery(options: { services: string[]; allowDuplicatesKey: boolean }): Promise<void>;
+  /**
+   * `purpose` "link": the scan looks for a known controller (a home screen), so a browser also
+   * reports the permitted devices it cannot hear, and opens no chooser; default "nearby".
+   */
+  startDiscovery(options: {
+    services: string[];
+    allowDuplicatesKey: boolean;
+    purpose?: 'link' | 'nearby';
+  }): Promise<void>;
   stopDiscovery(): Promise<void>;
   onDeviceFound(listener: (event: { devices: FoundDevice[] }) => void): () => void;
   createConnection(deviceId: string): Promise<void>;

@@ -88,6 +88,13 @@ export function placeGuide(rect: Rect, width: number, height: number): Placement
 /** Local-storage key: the first-use tour was given on this phone. */
 export const TOUR_KEY = 'guideTour';
 
+/**
+ * What the first-use tour says, over the control row, once learning is done: what the controls
+ * do now. The learning instructions ("请在10秒内,长按遥控器…") belong to the learning popup, where
+ * they are true.
+ */
+export const TOUR_TEXT = '按键学习完成：点击“启动”“开锁”“锁定”“鸣笛”即可控制车辆';
+
 /** Where the phone remembers that it gave the tour. */
 export interface TourMemory {
   seen(): boolean;
@@ -117,7 +124,11 @@ export function createGuide(host: GuideHost) {
     animation: guideAnimation(0),
   });
 
+  /** the tour on show: one step, which one tap ends */
+  let touring = false;
+
   function end(): void {
+    touring = false;
     state.show = false;
     state.placement = null;
     state.current = -1;
@@ -145,16 +156,20 @@ export function createGuide(host: GuideHost) {
     state.step += 1;
   }
 
-  /** "我知道啦~": the step after the one on show; after the last one the guide ends. */
+  /** "我知道啦~": the step after the one on show; after the last one the guide ends; the tour ends at once. */
   function next(): void {
+    if (touring) return end();
     nextGuide(state.current + 1);
   }
 
-  /** The first-use tour of the control row from its first entry, once per phone; false when given before. */
+  /** The first-use tour over the control row, once per phone; false when given before. */
   function tour(memory: TourMemory): boolean {
     if (memory.seen()) return false;
     memory.mark();
     start({ index: 0 });
+    if (!state.show) return true;
+    touring = true;
+    state.text = TOUR_TEXT;
     return true;
   }
 

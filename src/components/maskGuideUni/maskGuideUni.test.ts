@@ -4,7 +4,7 @@ import { defineComponent, h, nextTick, ref } from 'vue';
 import { mount, type VueWrapper } from '@vue/test-utils';
 import { installTestPlatform } from '@/platform/testing';
 import MaskGuideUni from './maskGuideUni.vue';
-import { TOUR_KEY } from './guide';
+import { TOUR_KEY, TOUR_TEXT } from './guide';
 
 // The guide mask on a page of the navigator: the tour of a control row with and without
 // guide names, its "我知道啦~" steps, and the page body it scrolls.
@@ -48,17 +48,16 @@ describe.each([
   ['named entries (entry screen)', true],
   ['entries without names (alternate screen)', false],
 ])('the first-use tour over %s', (_name, named) => {
-  it('steps through the four controls with their texts on "我知道啦~" and ends after the last', async () => {
+  it('says what the controls do, not the learning instructions, and one "我知道啦~" ends it', async () => {
     const { mask, wrapper: w } = page(named);
     const scrolled = vi.spyOn(HTMLElement.prototype, 'scrollTo');
     expect(mask().tour()).toBe(true);
     await nextTick();
-    const seen: Array<string | null> = [words(w)];
-    for (let i = 0; i < 4; i++) {
-      await w.find('.guide__button').trigger('click');
-      seen.push(words(w));
-    }
-    expect(seen).toEqual([...TEXTS, null]);
+    expect(words(w)).toBe(TOUR_TEXT);
+    expect(TEXTS).not.toContain(words(w));
+    await w.find('.guide__button').trigger('click');
+    expect(words(w)).toBeNull();
+    expect(w.find('.guide').exists()).toBe(false);
     // the end scrolls the page body back to the top, not the window
     expect(scrolled.mock.contexts.at(-1)).toBe(w.find('.rvk-page__body').element);
   });

@@ -83,14 +83,18 @@ it('reports a lost link and Bluetooth switched off, and links up again when aske
   await r.run(5000);
   r.world.controllers[0].dropConnection();
   await r.run(100);
-  expect(home.events).toEqual(['linkEnded authenticating lost']);
+  expect(home.events).toEqual(['linkLost', 'linkEnded ready lost', 'reloadList']);
   const before = home.reports.length;
   home.link.openBluetoothAdapter();
   await r.run(5000);
   expect(home.reports.length).toBeGreaterThan(before);
   r.world.setBluetooth(false);
   await r.run(100);
-  expect(home.events).toEqual(['linkEnded authenticating lost', 'linkEnded authenticating lost', 'bluetoothOff']);
+  expect(home.events).toEqual([
+    ...['linkLost', 'linkEnded ready lost', 'reloadList'],
+    // the radio loses the connection first, then says the adapter is off
+    ...['linkLost', 'linkEnded ready lost', 'reloadList', 'bluetoothOff', 'reloadList'],
+  ]);
   home.link.dispose();
 });
 

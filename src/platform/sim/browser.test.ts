@@ -1,6 +1,6 @@
 import { config } from '@/config';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createWorld, type World } from '../../../sim';
+import { createWorld, NAMED_FAULTS, type FaultName, type World } from '../../../sim';
 import { automation, simGeolocation, SIM_POSITION } from './browser';
 
 let world: World;
@@ -15,6 +15,25 @@ describe('window.ravelkoWorld', () => {
     expect(rows).toHaveLength(2);
     expect(rows[0]).toMatchObject({ address: '11:22:33:44:55:66', name: 'pke', rssi: -45, battery: 80 });
     expect(typeof rows[0].firmwareVersion).toBe('string');
+  });
+
+  it.each(Object.keys(NAMED_FAULTS).filter((name) => name !== 'cut') as FaultName[])(
+    'switches the named fault %s on from the one table, and the reset switches it off',
+    (name) => {
+      world = createWorld({ password: config.connectionPassword });
+      const api = automation(world, { set: () => undefined });
+      api.fault(name, name === 'cutAt' ? 'status' : 2);
+      expect(api.controllers()[0].faults).toHaveLength(1);
+      api.resetFaults();
+      expect(api.controllers()[0].faults).toEqual([]);
+    },
+  );
+
+  it('refuses a fault or a write kind it does not know', () => {
+    world = createWorld({ password: config.connectionPassword });
+    const api = automation(world, { set: () => undefined });
+    expect(() => api.fault('melt' as FaultName)).toThrow(/no fault melt: use cut, cutAt/);
+    expect(() => api.fault('cutAt', 'coffee')).toThrow(/no write kind coffee/);
   });
 
   it.each([['05'], ['start'], [0]])('refuses the remote button %j', (code) => {

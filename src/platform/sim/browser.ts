@@ -3,13 +3,13 @@ import gcoord from 'gcoord';
 import {
   createWorld,
   localRunTiming,
-  WRITE_KINDS,
+  NAMED_FAULTS,
   type ControllerInfo,
   type FaultName,
   type KeyCode,
   type ModuleInfo,
+  type NamedFault,
   type World,
-  type WriteKind,
 } from '../../../sim';
 import type { Geolocation, Platform, PlatformName, Position } from '../ports';
 import { createSimBluetoothPlugin } from './plugin';
@@ -41,14 +41,7 @@ export interface RavelkoWorld {
   /** switches the controller off and on again */
   powerCycle(address?: string): void;
   addController(): string;
-  /**
-   * Switches a named fault on for a controller (default the first):
-   * "cut" now; "cutAt" the next write of a kind (`arg`: "status", "password", "control",
-   * "keyless", "learn", "ota-start", "ota-erase", "ota-write", "ota-finish", "any"...);
-   * "loseWrites" the next `arg` writes (default 1); "stall" connected but silent;
-   * "refusePassword"; "loseDiscovery" the next `arg` service-list answers (default 1);
-   * "rejectImage" the next firmware image at finish; "otherPhone" another phone holds it.
-   */
+  /** Switches a named fault of NAMED_FAULTS (sim/faults.ts) on for a controller (default the first). */
   fault(name: FaultName, arg?: string | number, address?: string): void;
   /** switches every named fault off */
   resetFaults(): void;
@@ -125,30 +118,9 @@ export function automation(
     fault(name, arg, address) {
       const controller = world.controller(address ?? first());
       if (!controller) throw new Error(`no controller ${address ?? ''}`);
-      const count = arg === undefined ? 1 : Number(arg);
-      switch (name) {
-        case 'cut':
-          return controller.dropConnection();
-        case 'cutAt': {
-          const kind = String(arg ?? 'any') as WriteKind;
-          if (kind !== 'any' && !(kind in WRITE_KINDS)) throw new Error(`no write kind ${kind}`);
-          return controller.faultAtNextWrite(kind, 'cut');
-        }
-        case 'loseWrites':
-          return controller.loseWrites(count);
-        case 'stall':
-          return controller.stall(true);
-        case 'refusePassword':
-          return controller.refusePassword(true);
-        case 'loseDiscovery':
-          return controller.loseDiscovery(count);
-        case 'rejectImage':
-          return controller.rejectNextImage();
-        case 'otherPhone':
-          return controller.holdByOtherPhone(true);
-        default:
-          throw new Error(`no fault ${String(name)}`);
-      }
+      const fault = (NAMED_FAULTS as Record<string, NamedFault | undefined>)[String(name)];
+      if (!fault) throw new Error(`no fault ${String(name)}: use ${Object.keys(NAMED_FAULTS).join(', ')}`);
+      fault.apply(controller, arg);
     },
     resetFaults: () => world.resetFaults(),
     setLatency: (ms) => world.setLatency(ms),

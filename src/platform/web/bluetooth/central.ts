@@ -41,6 +41,12 @@ function codeOf(cause: unknown, fallback: number): number {
   return fallback;
 }
 
+/** An address as the advertised bytes the central interface hands out (least significant byte first). */
+function addressBytes(address: string): Uint8Array {
+  const parts = address.split(':');
+  return parts.length === 6 ? Uint8Array.from(parts.reverse(), (part) => parseInt(part, 16)) : new Uint8Array(0);
+}
+
 export function createCentralFacade(radio: Radio): BleCentral {
   let open = false;
   let available = false;
@@ -89,6 +95,7 @@ export function createCentralFacade(radio: Radio): BleCentral {
   }
 
   return {
+    limits: radio.limits,
     async openAdapter() {
       available = await radio.available();
       if (!available) throw bleError(CODES.notAvailable, 'openBluetoothAdapter', 'not available');
@@ -103,14 +110,20 @@ export function createCentralFacade(radio: Radio): BleCentral {
       guarded('startBluetoothDevicesDiscovery', CODES.systemError, async () => {
         if (!available) throw bleError(CODES.notAvailable, 'startBluetoothDevicesDiscovery', 'not available');
         stopDiscovery();
-        stopScan = radio.scan('nearby', request.services, (sighting) => {
-          // a device the platform reports without hearing it has no signal strength to show
-          if (typeof sighting.rssi !== 'number') return;
+        const purpose = request.purpose ?? 'nearby';
+        stopScan = radio.scan(purpose, request.services, (sighting) => {
+          // a device the platform reports without hearing it has no signal strength to show: only
+          // a link looking for its own controller takes it, by the address the browser granted
+          const heard = typeof sighting.rssi === 'number';
+          if (!heard && purpose !== 'link') return;
           const device: FoundDevice = {
             name: sighting.name,
             deviceId: sighting.deviceId,
-            RSSI: sighting.rssi,
-            advertisData: sighting.advertisData,
+            RSSI: heard ? (sighting.rssi as number) : Number.NaN,
+            advertisData:
+              sighting.advertisData.length > 0
+                ? sighting.advertisData
+                : addressBytes(radio.addressOf(sighting.deviceId)),
           };
           for (const listener of [...foundListeners]) listener({ devices: [device] });
         });

@@ -11,6 +11,7 @@ export const BLE_NOTICES = {
   tapToChoose: '请点击“扫描设备”，在浏览器的列表中选择车辆',
   noAddress: '此浏览器不提供设备地址，无法在网页中绑定新车辆，请使用 Ravelko 应用绑定',
   otherVehicle: '所选设备属于另一辆车，请选择当前车辆的设备',
+  noNotifications: '此浏览器无法接收车辆的通知，不能在网页中控制车辆，请使用 Android 版 Chrome 或 Ravelko 应用',
 } as const;
 
 export interface WebBleOptions {

@@ -65,6 +65,7 @@ export function createPluginFacade(radio: Radio, platformName: PlatformName): Bl
   }
 
   return {
+    limits: radio.limits,
     initBluetooth() {
       if (!initialised) {
         initialised = true;

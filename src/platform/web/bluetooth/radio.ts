@@ -2,6 +2,8 @@
 // phone's radio. Web Bluetooth and the native shell's plugin each provide one; the facades
 // are written once over it.
 
+import type { RadioLimits } from '../../ports';
+
 /** A connection given up (disconnect) before it stood; its end was reported already. */
 export class ConnectionGivenUp extends Error {
   constructor() {
@@ -52,6 +54,8 @@ export type ScanPurpose =
   | 'nearby';
 
 export interface Radio {
+  /** absent: a phone's radio */
+  readonly limits?: RadioLimits;
   available(): Promise<boolean>;
   onAvailability(listener: (on: boolean) => void): void;
   /** Hears controllers until the returned stop is called. */

@@ -183,7 +183,7 @@ describe('the home link over Web Bluetooth', () => {
     await r.run(4000);
     r.world.controllers[0].dropConnection();
     await r.run(100);
-    expect(home.events).toEqual(['linkEnded authenticating lost']);
+    expect(home.events).toEqual(['linkLost', 'linkEnded ready lost', 'reloadList']);
 
     const before = home.reports.length;
     home.link.openBluetoothAdapter();
@@ -192,7 +192,11 @@ describe('the home link over Web Bluetooth', () => {
 
     r.world.setBluetooth(false);
     await r.run(100);
-    expect(home.events).toEqual(['linkEnded authenticating lost', 'linkEnded authenticating lost', 'bluetoothOff']);
+    expect(home.events).toEqual([
+      ...['linkLost', 'linkEnded ready lost', 'reloadList'],
+      // the radio loses the connection first, then says the adapter is off
+      ...['linkLost', 'linkEnded ready lost', 'reloadList', 'bluetoothOff', 'reloadList'],
+    ]);
     home.link.dispose();
   });
 });

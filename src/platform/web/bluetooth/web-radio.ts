@@ -81,23 +81,50 @@ export function createWebRadio(context: WebBleContext): Radio {
   }
 
   let warned = false;
+  // the home screens also say a missing Web Bluetooth in their banner, where the link stands
+  const limits = { browser: true, unsupported: bluetooth ? '' : BLE_NOTICES.noWebBluetooth };
+  const availability = new Set<(on: boolean) => void>();
+
+  /** A browser that cannot deliver the controller's notifications cannot drive the vehicle: said once, as the radio's end. */
+  function noNotifications(): void {
+    if (limits.unsupported !== '') return;
+    limits.unsupported = BLE_NOTICES.noNotifications;
+    for (const listener of availability) listener(false);
+  }
+
   return {
+    limits,
     async available() {
       if (!bluetooth) {
+        // once, for the pages without a banner (binding)
         if (!warned) options.notice(BLE_NOTICES.noWebBluetooth);
         warned = true;
         return false;
       }
+      if (limits.unsupported !== '') return false;
       return bluetooth.getAvailability().catch(() => false);
     },
     onAvailability(listener) {
+      availability.add(listener);
       bluetooth?.addEventListener('availabilitychanged', (event) =>
-        listener((event as Event & { value?: boolean }).value === true),
+        listener((event as Event & { value?: boolean }).value === true && limits.unsupported === ''),
       );
     },
     scan: (purpose, _services, onSighting) => (purpose === 'link' ? scanForLink(onSighting) : scanNearby(onSighting)),
     addressOf: (deviceId) => book.addressOf(deviceId),
     deviceIdFor: (address) => book.deviceFor(address)?.id,
-    createGatt: (handlers) => new WebGatt(handlers, (deviceId) => book.device(deviceId)),
+    createGatt: (handlers) => {
+      const gatt = new WebGatt(handlers, (deviceId) => book.device(deviceId));
+      const notify = gatt.notify.bind(gatt);
+      gatt.notify = async (deviceId, service, characteristic, enable) => {
+        try {
+          await notify(deviceId, service, characteristic, enable);
+        } catch (cause) {
+          if (enable && cause instanceof Error && cause.name === 'NotSupportedError') noNotifications();
+          throw cause;
+        }
+      };
+      return gatt;
+    },
   };
 }

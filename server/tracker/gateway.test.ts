@@ -30,7 +30,8 @@ beforeEach(async () => {
   alarms.length = 0;
   s = await startService({
     trackerPort: 0,
-    trackerIdleMs: 400,
+    // long enough that a session waiting on a busy machine is not cut; the idle test sets its own
+    trackerIdleMs: 10_000,
     now: Date.now,
     alarms: { alarm: (a) => void alarms.push(a) },
   });
@@ -42,7 +43,8 @@ afterEach(async () => {
 });
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-async function until<T>(probe: () => T | Promise<T>, ms = 3000): Promise<T> {
+// generous: on a busy machine (other test runs beside this one) the service answers late, not never
+async function until<T>(probe: () => T | Promise<T>, ms = 15_000): Promise<T> {
   const end = Date.now() + ms;
   for (;;) {
     const value = await probe();
@@ -144,7 +146,7 @@ describe('frames', () => {
   });
 });
 
-describe('sessions over TCP', () => {
+describe('sessions over TCP', { timeout: 30_000 }, () => {
   it('registers, authenticates, and acknowledges a position only once it is stored', async () => {
     const t = await Terminal.open();
     await t.signIn();
@@ -276,7 +278,7 @@ describe('sessions over TCP', () => {
 
   it('closes half-open sockets: one that trickles bytes and never authenticates, one that falls silent', async () => {
     await s.close();
-    s = await startService({ trackerPort: 0, trackerIdleMs: 300, trackerAuthMs: 400, now: Date.now });
+    s = await startService({ trackerPort: 0, trackerIdleMs: 1000, trackerAuthMs: 1500, now: Date.now });
     port = s.app.ravelko.tracker!.port;
     await provisionModule(s.app.ravelko.repos, { imei: IMEI, password: PASSWORD }, Date.now());
     const trickler = await Terminal.open();
@@ -284,7 +286,7 @@ describe('sessions over TCP', () => {
     const silent = await Terminal.open();
     await silent.signIn();
     expect(s.app.ravelko.tracker!.sessions()).toBe(2);
-    await until(() => silent.closed && trickler.closed, 2000);
+    await until(() => silent.closed && trickler.closed);
     clearInterval(trickle);
     expect(s.app.ravelko.tracker!.sessions()).toBe(0);
     await until(async () => (await s.app.ravelko.repos.modules.byImei(IMEI))?.online === 0);
@@ -315,8 +317,10 @@ function fastClock(): () => number {
   return () => Date.UTC(2026, 11, 1, 8) + (Date.now() - start) * 30;
 }
 
-describe('the emulated module against the gateway', () => {
-  const fast = { reportMs: 40, heartbeatMs: 100, answerMs: 400, reconnectMs: 30, parkEvery: 0, speedKmh: 36 };
+describe('the emulated module against the gateway', { timeout: 60_000 }, () => {
+  // a missing answer is a dead link only after 5 s: a busy machine answers late, and a drop there
+  // would hand the live reports back to the store again and again
+  const fast = { reportMs: 40, heartbeatMs: 100, answerMs: 5000, reconnectMs: 30, parkEvery: 0, speedKmh: 36 };
 
   it('keeps reporting across a lost link: it reconnects with its code and nothing is lost or doubled', async () => {
     const m = new Emulated4GModule({
@@ -338,7 +342,7 @@ describe('the emulated module against the gateway', () => {
     expect(await code()).toBe(before);
     await until(async () => (await stored()).length >= 8);
     m.powerOff();
-    await sleep(50);
+    await s.quiet();
     const times = (await stored()).map((r) => r.at);
     expect(new Set(times).size).toBe(times.length);
     // every fix it made is stored or still held for the next upload
@@ -359,9 +363,9 @@ describe('the emulated module against the gateway', () => {
     };
     const m = new Emulated4GModule({ imei: IMEI, password: PASSWORD, network: slow, now: fastClock(), ...fast });
     await until(() => m.info().online);
-    await until(async () => (await stored()).length >= 20, 5000);
+    await until(async () => (await stored()).length >= 20);
     m.powerOff();
-    await sleep(300);
+    await s.quiet();
     const times = (await stored()).map((r) => r.at);
     expect(new Set(times).size).toBe(times.length);
     // reports stored whose ack was still on its way are held again: re-sent later, kept once

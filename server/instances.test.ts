@@ -11,7 +11,7 @@ import { severalInstanceProblems } from './instance-mode';
 import { SIGNIN_PER_PHONE } from './limits';
 import { provisionModule } from './provision-module';
 import { readSettings } from './settings';
-import { PASSWORD_LIMIT } from './tracker/gateway';
+import { MODULE_GUESSES_PER_SOURCE as PASSWORD_LIMIT } from './limits';
 import { DEFAULT_ROUTE, Emulated4GModule, type ModuleLink, type ModuleNetwork } from '../sim/module4g';
 
 // Two instances of the service behind one load balancer, on one database: each with its own

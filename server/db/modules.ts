@@ -38,12 +38,6 @@ export interface ModuleRepo {
    * (a reconnect elsewhere has not taken it over).
    */
   setOnline(imei: string, online: boolean, now: number, session: string): Promise<void>;
-  /**
-   * Counts a wrong password; answers false (and counts nothing) while `limit` failures within
-   * `windowMs` already stand, so guessing a module's password stays slow.
-   */
-  countFailure(imei: string, now: number, limit: number, windowMs: number): Promise<boolean>;
-  blocked(imei: string, now: number, limit: number, windowMs: number): Promise<boolean>;
   /** Binds to a vehicle unless either side is bound already; answers whether it did. */
   bind(imei: string, deviceId: number, now: number): Promise<boolean>;
   unbind(imei: string, deviceId: number): Promise<void>;
@@ -92,28 +86,6 @@ export function createModuleRepo(db: Queries): ModuleRepo {
           imei,
           session,
         );
-    },
-    countFailure(imei, now, limit, windowMs) {
-      return db.tx(async (q) => {
-        await q.run(
-          'UPDATE modules SET failed_binds = 0, failed_since = NULL WHERE imei = ? AND (failed_since IS NULL OR failed_since <= ?)',
-          imei,
-          now - windowMs,
-        );
-        // one statement counts and checks, so two instances cannot both pass the limit
-        const counted = await q.run(
-          `UPDATE modules SET failed_binds = failed_binds + 1, failed_since = COALESCE(failed_since, ?)
-           WHERE imei = ? AND failed_binds < ?`,
-          now,
-          imei,
-          limit,
-        );
-        return counted > 0;
-      });
-    },
-    async blocked(imei, now, limit, windowMs) {
-      const row = await byImei(imei);
-      return !!row && row.failed_binds >= limit && row.failed_since !== null && row.failed_since > now - windowMs;
     },
     bind(imei, deviceId, now) {
       return db.tx(

@@ -11,8 +11,8 @@ import {
   CODE_TTL,
   CODES_PER_DAY,
   SIGNIN_PER_ADDRESS,
+  guess,
   SIGNIN_PER_PHONE,
-  WINDOW,
 } from '../limits';
 
 const TOO_MANY = '密码错误次数过多，请15分钟后再试';
@@ -42,15 +42,15 @@ export function userRoutes(app: FastifyInstance, ctx: Ctx): void {
   /** Spends the phone's newest code of this type when it matches; wrong guesses count per address too. */
   async function useCode(phoneNumber: string, type: number, code: string, req: FastifyRequest) {
     const t = now();
-    const held = await repos.attempts.reserve(
+    const verdict = await guess(
+      repos.attempts,
       [{ scope: 'code:address', subject: req.ip, max: CODE_GUESSES_PER_ADDRESS }],
-      t - WINDOW,
       t,
+      async () =>
+        (await repos.codes.use(phoneNumber, type, codeHash(phoneNumber, type, code), t, CODE_ATTEMPTS)) === 'ok',
     );
-    if (!held) throw new BadInput('验证码错误次数过多，请15分钟后再试');
-    const verdict = await repos.codes.use(phoneNumber, type, codeHash(phoneNumber, type, code), t, CODE_ATTEMPTS);
-    if (verdict !== 'ok') throw new BadInput(WRONG_CODE);
-    await repos.attempts.release(held);
+    if (verdict === 'limited') throw new BadInput('验证码错误次数过多，请15分钟后再试');
+    if (verdict === 'wrong') throw new BadInput(WRONG_CODE);
   }
 
   const codeField = (body: Body) => text(body, 'code', { msg: '请正确填写验证码', max: 6, min: 6, pattern: /^\d{6}$/ });
@@ -120,21 +120,23 @@ export function userRoutes(app: FastifyInstance, ctx: Ctx): void {
     const phoneNumber = phone(body, 'phoneNumber');
     const secret = text(body, 'password', { msg: '请正确填写登录密码', max: 64 });
     const t = now();
-    // every guess is counted before it is checked, so concurrent guesses cannot outrun the limit
-    const held = await repos.attempts.reserve(
+    let user: UserRow | undefined;
+    const verdict = await guess(
+      repos.attempts,
       [
         { scope: 'signin:phone', subject: phoneNumber, max: SIGNIN_PER_PHONE },
         { scope: 'signin:address', subject: req.ip, max: SIGNIN_PER_ADDRESS },
       ],
-      t - WINDOW,
       t,
+      async () => {
+        user = await repos.users.byPhone(phoneNumber);
+        const usable = user !== undefined && user.password_hash.startsWith('scrypt$');
+        const right = await verifyPassword(secret, usable ? user!.password_hash : await decoy);
+        return usable && right;
+      },
     );
-    if (!held) throw new BadInput(TOO_MANY);
-    const user = await repos.users.byPhone(phoneNumber);
-    const usable = user !== undefined && user.password_hash.startsWith('scrypt$');
-    const right = await verifyPassword(secret, usable ? user.password_hash : await decoy);
-    if (!usable || !right) throw new BadInput('手机号或密码错误');
-    await repos.attempts.release(held);
+    if (verdict === 'limited') throw new BadInput(TOO_MANY);
+    if (verdict === 'wrong' || !user) throw new BadInput('手机号或密码错误');
     await repos.attempts.clear('signin:phone', phoneNumber);
     return issue(user);
   };

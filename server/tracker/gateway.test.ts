@@ -14,6 +14,7 @@ import {
 } from '../../sim/jt808';
 import { Emulated4GModule, type ModuleNetwork } from '../../sim/module4g';
 import type { AlarmRow } from '../db/track';
+import { MODULE_GUESSES_PER_SOURCE } from '../limits';
 import { provisionModule } from '../provision-module';
 import { startService, type Harness } from '../../testing/service';
 import { checkCode, decodeFrame, escape, splitFrames, unescape } from './jt808';
@@ -65,9 +66,9 @@ class Terminal {
     socket.on('close', () => (this.closed = true));
     socket.on('error', () => undefined);
   }
-  static open(): Promise<Terminal> {
+  static open(localAddress = '127.0.0.1'): Promise<Terminal> {
     return new Promise((resolve) => {
-      const socket = connect({ port, host: '127.0.0.1' }, () => resolve(new Terminal(socket)));
+      const socket = connect({ port, host: '127.0.0.1', localAddress }, () => resolve(new Terminal(socket)));
     });
   }
   send(msgId: number, body: number[], edition: Edition = 2019, imei = IMEI): number {
@@ -230,17 +231,42 @@ describe('sessions over TCP', { timeout: 30_000 }, () => {
     t.close();
   });
 
-  it('stops checking registration passwords after five wrong ones, so guessing stays slow', async () => {
+  it('stops checking registration passwords after five wrong ones from one address, so guessing stays slow', async () => {
     const t = await Terminal.open();
-    for (let i = 0; i < 5; i++) {
+    for (let i = 0; i < MODULE_GUESSES_PER_SOURCE; i++) {
       t.send(ID.register, registerBody(2019, '00000' + i));
       expect((await t.next()).body[2]).toBe(4);
     }
     t.send(ID.register, registerBody(2019, PASSWORD));
     expect((await t.next()).body[2]).toBe(4);
-    const module = await s.app.ravelko.repos.modules.byImei(IMEI);
-    expect([module?.failed_binds, module?.auth_hash]).toEqual([5, null]);
+    expect((await s.app.ravelko.repos.modules.byImei(IMEI))?.auth_hash).toBeNull();
     t.close();
+  });
+
+  it("a stranger's guesses neither end the live module's session nor lock the module out at its own address", async () => {
+    const real = await Terminal.open();
+    const code = await real.signIn();
+    // the stranger comes from another loopback address and runs out of guesses
+    const stranger = await Terminal.open('127.0.0.2');
+    const wrong = Array.from({ length: MODULE_GUESSES_PER_SOURCE + 5 }, (_, i) =>
+      stranger.send(ID.register, registerBody(2019, '99999' + i)),
+    );
+    for (const _ of wrong) expect((await stranger.next()).body[2]).toBe(4);
+    stranger.send(ID.register, registerBody(2019, PASSWORD));
+    expect((await stranger.next()).body[2]).toBe(4);
+    stranger.close();
+    // the live session still reports, and its code still authenticates a reconnect
+    real.send(ID.heartbeat, []);
+    expect((await real.next()).body[4]).toBe(0);
+    expect(real.closed).toBe(false);
+    const again = await Terminal.open();
+    again.send(ID.authenticate, authBody(2019, code, IMEI));
+    expect((await again.next()).body[4]).toBe(0);
+    // a module that really moved registers anew from its own address
+    again.send(ID.register, registerBody(2019, PASSWORD));
+    expect((await again.next()).body[2]).toBe(0);
+    again.close();
+    real.close();
   });
 
   it('takes reports only from the terminal the session authenticated as', async () => {

@@ -161,7 +161,7 @@ describe('bad input', () => {
     const value = fc.oneof(
       fc.string({ maxLength: 40 }),
       fc.integer().map(String),
-      fc.constantFrom('', '0', '1', '-1', 'null', '1e309', String(deviceId)),
+      fc.constantFrom('', '0', '1', '-1', 'null', '1e309', String(deviceId), '\u0000', 'a\u0000b', '1\u0000'),
     );
     const names = fc.constantFrom(
       'id',

@@ -13,7 +13,8 @@ import { openSql } from './db/open';
 import { createRepos, type Repos } from './db/repos';
 import { checkSeveralInstances } from './instance-mode';
 import { startTrackRetention } from './db/retention';
-import { isBusyError, type Sql } from './db/sql';
+import { faultOf } from './db/errors';
+import type { Sql } from './db/sql';
 import { ACCOUNT_RATE } from './limits';
 import { error } from './log';
 import { standInRoutes } from './oneclick/standin';
@@ -122,6 +123,7 @@ declare module 'fastify' {
 }
 
 export const BUSY = '服务繁忙，请稍后重试';
+export const CHANGED = '数据已变化，请刷新后重试';
 
 export async function buildApp(options: BuildOptions = {}): Promise<FastifyInstance> {
   checkSeveralInstances(options);
@@ -210,10 +212,15 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     if (status >= 400 && status < 500) {
       return reply.code(200).send({ state: 'fail', msg: status === 413 ? '请求内容过大' : '请求格式不正确' });
     }
-    if (isBusyError(err)) {
-      // another connection holds the write lock: the step that met it wrote nothing, and the app may send again
+    const fault = faultOf(err);
+    if (fault === 'busy') {
+      // a lock held elsewhere, a lost or restarting server, a full disk: the step that met it
+      // wrote nothing, and the app may send again
       return reply.code(200).header('retry-after', '1').send({ state: 'busy', msg: BUSY });
     }
+    // a race the route has no answer of its own for: what it relied on changed meanwhile
+    if (fault === 'conflict') return reply.code(200).send({ state: 'fail', msg: CHANGED });
+    if (fault === 'invalid') return reply.code(200).send({ state: 'fail', msg: '请求格式不正确' });
     error('request failed', err.message);
     return reply.code(500).send({ state: 'error', msg: '服务器内部错误，请联系管理员' });
   });

@@ -643,6 +643,62 @@ describe("binding somebody else's controller", () => {
     expect(await reclaim(claims, ['list'], s.clock.now)).toEqual(['no open claims']);
   });
 
+  // races on a unique record, answered alike by both engines: one winner, a state for every
+  // other request (never HTTP 500, which the harness refuses), and the records support needs
+  it.each([
+    [
+      '12 accounts binding one address at once',
+      async (s: Harness) => {
+        const tokens = await Promise.all(
+          Array.from({ length: 12 }, (_, i) => s.register(`136000001${String(i).padStart(2, '0')}`)),
+        );
+        const mac = { mac: 'AA:BB:CC:00:00:60', secret: '123456', lon: 118.3, lat: 35.1 };
+        const replies = await Promise.all(tokens.map((t) => s.post('/device/add', mac, t)));
+        const { n } = (await s.app.ravelko.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM bind_claims'))!;
+        return { replies, records: n };
+      },
+      { ok: 1, others: HELD_ELSEWHERE, records: 11 },
+    ],
+    [
+      '10 one-click sign-ins of one new number at once',
+      async (s: Harness) => {
+        const phoneProof = signPhoneProof('p'.repeat(40), '13600000160', s.clock.now + 60_000);
+        const replies = await Promise.all(
+          Array.from({ length: 10 }, () => s.post('/user/loginPhone', { phone: '13600000160', phoneProof })),
+        );
+        const { n } = (await s.app.ravelko.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM users'))!;
+        return { replies, records: n };
+      },
+      { ok: 10, others: '', records: 1 },
+    ],
+    [
+      '10 registrations of one number with its one code at once',
+      async (s: Harness) => {
+        await s.post('/user/phoneCode', { phoneNumber: '13600000161', type: 1 });
+        const code = s.sms.at(-1)!.code;
+        const replies = await Promise.all(
+          Array.from({ length: 10 }, () =>
+            s.post('/user/loginCode', { phoneNumber: '13600000161', password: '123456', code, platform: 2 }),
+          ),
+        );
+        const { n } = (await s.app.ravelko.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM users'))!;
+        return { replies, records: n };
+      },
+      { ok: 1, others: /^(验证码错误或已过期|该手机号已注册，请直接登录)$/, records: 1 },
+    ],
+  ])(
+    '%s: one winner, a clear answer for the rest',
+    async (_name, race, expected) => {
+      const s = await service({ proofSecret: 'p'.repeat(40) });
+      const { replies, records } = await race(s);
+      const won = replies.filter((r) => r.state === 'ok');
+      expect(won).toHaveLength(expected.ok);
+      for (const r of replies.filter((reply) => reply.state !== 'ok')) expect(r.msg).toMatch(expected.others);
+      expect(records).toBe(expected.records);
+    },
+    60_000,
+  );
+
   it('scanDevice tells nobody without a sign-in whether an address is bound', async () => {
     const s = await service();
     expect((await s.post('/device/scanDevice', { mac: 'AA:BB:CC:00:00:50' })).state).toBe('403');

@@ -54,6 +54,8 @@ export function text(body: Body, name: string, rule: TextRule): string {
     if (rule.optional) return '';
     throw new BadInput(rule.msg);
   }
+  // a NUL is no character of any name or text, and PostgreSQL cannot store one
+  if (value.includes('\u0000')) throw new BadInput(rule.msg);
   const length = [...value].length;
   if (length > (rule.max ?? 255) || length < (rule.min ?? 0)) throw new BadInput(rule.msg);
   if (rule.pattern && !rule.pattern.test(value)) throw new BadInput(rule.msg);

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { replyWith, signedOp, type Ctx, type Payload } from '../context';
 import type { DeviceListItem, DeviceView } from '../db/devices';
+import { isConflict } from '../db/errors';
 import { BadInput, decimal, has, int, PHONE, text, type Body } from '../fields';
 import { formatLocal, parseLocal } from '../time';
 
@@ -123,7 +124,7 @@ export function deviceRoutes(app: FastifyInstance, ctx: Ctx): void {
       try {
         await repos.devices.add(user.id, mac, secret, '我的车辆' + mac.slice(-5).replace(':', ''), lon, lat, now());
       } catch (err) {
-        if ((err as { code?: string }).code !== 'SQLITE_CONSTRAINT_UNIQUE') throw err;
+        if (!isConflict(err)) throw err;
         const winner = await repos.devices.byMac(mac);
         if (winner) return refuse(winner.user_id);
         throw new BadInput(HELD_ELSEWHERE);

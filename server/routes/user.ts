@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { codeHash, hashPassword, newCode, newToken, sha256, unusablePasswordHash, verifyPassword } from '../auth';
 import { accountOp, signedOp, userRecord, type Ctx } from '../context';
+import { isConflict } from '../db/errors';
 import type { UserRow } from '../db/users';
 import { error } from '../log';
 import { BadInput, int, password, phone, PICTURE_URL, text, type Body } from '../fields';
@@ -20,10 +21,6 @@ const WRONG_CODE = '验证码错误或已过期';
 const RACED = '密码已修改，请重新登录';
 
 const defaultName = (phoneNumber: string) => 'Ravelko用户' + phoneNumber.slice(-4);
-
-function isUniqueViolation(err: unknown): boolean {
-  return typeof err === 'object' && err !== null && (err as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE';
-}
 
 export function userRoutes(app: FastifyInstance, ctx: Ctx): void {
   const { repos, now } = ctx;
@@ -89,7 +86,7 @@ export function userRoutes(app: FastifyInstance, ctx: Ctx): void {
     try {
       return await issue(await repos.users.create(phoneNumber, hash, defaultName(phoneNumber), now()));
     } catch (err) {
-      if (isUniqueViolation(err)) throw new BadInput('该手机号已注册，请直接登录');
+      if (isConflict(err)) throw new BadInput('该手机号已注册，请直接登录');
       throw err;
     }
   };
@@ -154,7 +151,7 @@ export function userRoutes(app: FastifyInstance, ctx: Ctx): void {
       try {
         user = await repos.users.create(phoneNumber, unusablePasswordHash(), defaultName(phoneNumber), now());
       } catch (err) {
-        if (!isUniqueViolation(err)) throw err;
+        if (!isConflict(err)) throw err;
         user = (await repos.users.byPhone(phoneNumber))!;
       }
     }

@@ -189,7 +189,14 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
           authMs: options.trackerAuthMs,
         });
   app.decorate('ravelko', { db, repos, files, settings, verifier, tracker });
-  const sweeper = setInterval(() => void sweepOrphans(ctx), 3_600_000);
+  // a job's failure (the database away for a while) is logged; the next round tries again
+  const sweeper = setInterval(
+    () =>
+      void sweepOrphans(ctx).catch((err: unknown) =>
+        error('orphan sweep failed', err instanceof Error ? err.message : String(err)),
+      ),
+    3_600_000,
+  );
   sweeper.unref();
   const stopUnclaimed = startUploadSweep(ctx, options.uploadSweepMs ?? 3_600_000);
   const retention = startTrackRetention(

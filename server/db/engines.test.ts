@@ -204,6 +204,26 @@ describe('one error map for both engines', () => {
     expect(faultOf(err)).toBe(fault);
   });
 
+  it('a write whose commit fails is never read back as stored', async () => {
+    // a check deferred to the commit fails there, as a full disk does: the row RETURNING gave
+    // must not stand as written
+    const s = await service();
+    const { db } = s.app.ravelko;
+    await db.run('CREATE TABLE parent (id INTEGER PRIMARY KEY)');
+    await db.run(
+      'CREATE TABLE child (id INTEGER PRIMARY KEY, parent_id INTEGER REFERENCES parent (id) DEFERRABLE INITIALLY DEFERRED)',
+    );
+    const outside = await db
+      .get('INSERT INTO child (id, parent_id) VALUES (1, 5) RETURNING id')
+      .catch((e: unknown) => e);
+    expect(faultOf(outside)).toBe('conflict');
+    const inside = await db
+      .tx((q) => q.get('INSERT INTO child (id, parent_id) VALUES (2, 5) RETURNING id'))
+      .catch((e: unknown) => e);
+    expect(faultOf(inside)).toBe('conflict');
+    expect(await db.all('SELECT id FROM child')).toEqual([]);
+  });
+
   it.each([
     ['SQLite busy', { code: 'SQLITE_BUSY' }, 'busy'],
     ['SQLite full disk', { code: 'SQLITE_FULL' }, 'busy'],

@@ -43,6 +43,10 @@ const BUSY = new Set([
   'EHOSTUNREACH',
   'ENETUNREACH',
   'EAI_AGAIN',
+  // the disk under the data or the files: full, over quota, read-only
+  'ENOSPC',
+  'EDQUOT',
+  'EROFS',
 ]);
 
 // SQLite's primary result codes that mean "not now": extended codes (SQLITE_BUSY_SNAPSHOT,

@@ -88,6 +88,31 @@ describe('signing in as somebody else by one-click', () => {
       ).toBe(404);
   });
 
+  it.each([
+    ['a caller at another address', { remoteAddress: '192.0.2.7' }, 403],
+    ['a caller a trusted proxy names', { remoteAddress: '127.0.0.1', forwarded: '198.51.100.4' }, 403],
+    ['a caller on IPv6 elsewhere', { remoteAddress: '2001:db8::5' }, 403],
+    ['this machine at another loopback address', { remoteAddress: '127.0.0.2' }, 200],
+    ['this machine over IPv6', { remoteAddress: '::1' }, 200],
+  ])('with the stand-in on, %s gets %i from it, whatever the host setting', async (_name, from, status) => {
+    const s = await service({ devCarrier: true, trustProxy: '127.0.0.1' });
+    const ask = (url: string, payload: string) =>
+      s.app.inject({
+        method: 'POST',
+        url,
+        payload,
+        remoteAddress: from.remoteAddress,
+        headers: {
+          'content-type': 'application/x-www-form-urlencoded',
+          ...(from.forwarded ? { 'x-forwarded-for': from.forwarded } : {}),
+        },
+      });
+    const grant = await ask('/cloud/carrier/authorize', 'phone=13800000003');
+    const trade = await ask('/cloud/getPhoneNumber', 'access_token=a.b.c.d&openid=x');
+    expect([grant.statusCode, trade.statusCode]).toEqual([status, status]);
+    if (status === 403) expect(grant.json()).toEqual({ state: 'fail', msg: 'local only' });
+  });
+
   it('with the cloud function key set, only statements signed with it sign in', async () => {
     const s = await service({ proofSecret: 'k'.repeat(40) });
     const expires = s.clock.now + 60_000;

@@ -88,7 +88,7 @@ describe('signing in as somebody else by one-click', () => {
       ).toBe(404);
   });
 
-  it.each([
+  it.each<[string, { remoteAddress: string; forwarded?: string }, number]>([
     ['a caller at another address', { remoteAddress: '192.0.2.7' }, 403],
     ['a caller a trusted proxy names', { remoteAddress: '127.0.0.1', forwarded: '198.51.100.4' }, 403],
     ['a caller on IPv6 elsewhere', { remoteAddress: '2001:db8::5' }, 403],

@@ -279,10 +279,6 @@ describe('loans', () => {
     // the device list's operations say why, since the borrower sees the vehicle in the list
     for (const [path, data] of refused.slice(0, 4))
       expect([path, (await s.post(path, data, borrower)).msg]).toEqual([path, LENT_ONLY]);
-    expect(
-      (await s.post('/device/study', { id, secret: 1, start: 0, lock: 0, unlock: 0, whistle: 0 }, borrower)).state,
-    ).toBe('ok');
-    expect((await s.post('/device/upGps', { id, lon: 1, lat: 1, defence: 0 }, borrower)).state).toBe('ok');
     expect((await list(owner))[0].name).not.toBe('mine now');
     // nor bind it to their own account, nor take back another borrower's key
     const rebind = await s.post(
@@ -295,6 +291,35 @@ describe('loans', () => {
     const [loan] = (await s.post('/device/shareList', { id }, owner)).data as Array<{ id: number }>;
     expect((await s.post('/device/delShare', { id: loan.id }, borrower)).state).toBe('fail');
     expect((await list(owner))[0]).toMatchObject({ type: 0, target: 1 });
+  });
+
+  it("a borrower records the authentication and nothing else of the owner's: learnt keys, keyless level, position and defence stay", async () => {
+    await share(owner, id, '13700000009');
+    await s.post('/device/study', { id, secret: 1, start: 1, lock: 1, unlock: 1, whistle: 0 }, owner);
+    await s.post('/device/study', { id, insensibility: 2 }, owner);
+    await s.post('/device/fortify', { id, lon: '118.1', lat: '35.2', defence: 1 }, owner);
+    const state = () =>
+      s.app.ravelko.db.get(
+        'SELECT is_secret, is_study_start, is_study_lock, is_study_unlock, is_study_whistle, insensibility, lon, lat, defence FROM devices WHERE id = ?',
+        id,
+      );
+    const before = await state();
+    const refused = [
+      ['/device/study', { id, secret: 1, start: 0, lock: 0, unlock: 0, whistle: 1 }],
+      ['/device/study', { id, secret: 0, start: 0, lock: 0, unlock: 0, whistle: 0 }],
+      ['/device/study', { id, insensibility: 99 }],
+      ['/device/study', { id, secret: 1, start: 0, lock: 0, unlock: 0, whistle: 0, insensibility: 99 }],
+      ['/device/upGps', { id, lon: 1, lat: 1, defence: 0 }],
+      ['/device/fortify', { id, lon: 1, lat: 1, defence: 0 }],
+    ] as const;
+    for (const [path, data] of refused)
+      expect([path, data, await s.post(path, data, borrower)]).toEqual([path, data, { state: 'fail', msg: LENT_ONLY }]);
+    expect(await state()).toEqual(before);
+    // the authentication record of the borrower's phone is taken, and clears none of the learnt keys
+    await s.post('/device/study', { id, secret: 0, start: 1, lock: 1, unlock: 1, whistle: 0 }, owner);
+    const auth = { id, secret: 1, start: 0, lock: 0, unlock: 0, whistle: 0 };
+    expect((await s.post('/device/study', auth, borrower)).state).toBe('ok');
+    expect(await state()).toEqual({ ...(before as object), is_secret: 1 });
   });
 
   it("a borrower's removal ends only their loan; an owner's removal ends all loans", async () => {

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { replyWith, signedOp, type Ctx, type Payload } from '../context';
-import type { DeviceListItem, DeviceView } from '../db/devices';
+import type { DeviceListItem, DeviceView, StudyFlags } from '../db/devices';
 import { isConflict } from '../db/errors';
 import { BadInput, decimal, has, int, PHONE, text, type Body } from '../fields';
 import { formatLocal, parseLocal } from '../time';
@@ -43,6 +43,9 @@ export function normaliseMac(input: string): string {
   const bare = input.replace(/\s+/g, '').toUpperCase();
   return /^[0-9A-F]{12}$/.test(bare) ? bare.match(/../g)!.join(':') : bare;
 }
+
+const isAuthenticationRecord = (f: StudyFlags) =>
+  f.is_secret === 1 && f.is_study_start + f.is_study_lock + f.is_study_unlock + f.is_study_whistle === 0;
 
 export function deviceRoutes(app: FastifyInstance, ctx: Ctx): void {
   const { repos, now } = ctx;
@@ -137,7 +140,7 @@ export function deviceRoutes(app: FastifyInstance, ctx: Ctx): void {
     const device = await owned(body, user.id, 'ids');
     const name = text(body, 'name', { msg: '请填写设备名称', max: 20 });
     if (name.trim() === '') throw new BadInput('请填写设备名称');
-    await repos.devices.rename(device.id, name);
+    if (!(await repos.devices.rename(device.id, name))) throw new BadInput(NO_DEVICE);
   });
 
   signedOp(app, ctx, '/device/targetDevice', async (body, { user }) => {
@@ -183,15 +186,26 @@ export function deviceRoutes(app: FastifyInstance, ctx: Ctx): void {
       level = int(body, 'insensibility', '感应距离不正确', 0, 99);
       if (level > 3 && level < 70) throw new BadInput('感应距离不正确');
     }
-    if (flags) await repos.devices.setStudy(device.id, flags);
-    if (level !== undefined) await repos.devices.setInsensibility(device.id, level);
+    if (device.role !== 'owner') {
+      // A borrower's phone records only that the controller let it in (the authentication
+      // record: secret 1, the four keys 0); what the controller learnt and the keyless level are
+      // the owner's, and a loan must leave them as they were.
+      const authentication = flags !== undefined && level === undefined && isAuthenticationRecord(flags);
+      if (!authentication) throw new BadInput(LENT_ONLY);
+      if (!(await repos.devices.setAuthenticated(device.id))) throw new BadInput(NO_DEVICE);
+      return;
+    }
+    if (flags && !(await repos.devices.setStudy(device.id, flags))) throw new BadInput(NO_DEVICE);
+    if (level !== undefined && !(await repos.devices.setInsensibility(device.id, level))) throw new BadInput(NO_DEVICE);
   });
 
+  // The vehicle's position and defence state stay what its owner's phone reported: a borrower's
+  // report would outlast the loan, and the service cannot tell it from a made-up one.
   const report = async (body: Body, userId: number) => {
-    const device = await usable(body, userId);
+    const device = await owned(body, userId);
     const { lon, lat } = position(body);
     const defence = int(body, 'defence', '设防状态不正确', 0, 1);
-    await repos.devices.setPosition(device.id, lon, lat, defence, now());
+    if (!(await repos.devices.setPosition(device.id, lon, lat, defence, now()))) throw new BadInput(NO_DEVICE);
   };
   signedOp(app, ctx, '/device/fortify', async (body, { user }) => report(body, user.id));
   signedOp(app, ctx, '/device/upGps', async (body, { user }) => report(body, user.id));

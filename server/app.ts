@@ -1,5 +1,6 @@
 import cors from '@fastify/cors';
 import formbody from '@fastify/formbody';
+import helmet from '@fastify/helmet';
 import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
@@ -232,6 +233,36 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     return reply.code(500).send({ state: 'error', msg: '服务器内部错误，请联系管理员' });
   });
   app.setNotFoundHandler((_req, reply) => reply.code(404).send({ state: 'fail', msg: '接口不存在' }));
+
+  // Security headers on every reply, the API's and the built app's alike. The policy is the
+  // app's own: its scripts and styles from this service (Vue, Vant and Leaflet set styles inline),
+  // map tiles and pictures from any https server, no framing by other sites.
+  await app.register(helmet, {
+    global: true,
+    contentSecurityPolicy: {
+      useDefaults: false,
+      directives: {
+        defaultSrc: ["'self'"],
+        scriptSrc: ["'self'"],
+        styleSrc: ["'self'", "'unsafe-inline'"],
+        imgSrc: ["'self'", 'data:', 'blob:', 'https:'],
+        fontSrc: ["'self'", 'data:'],
+        connectSrc: ["'self'"],
+        workerSrc: ["'self'"],
+        manifestSrc: ["'self'"],
+        objectSrc: ["'none'"],
+        baseUri: ["'self'"],
+        formAction: ["'self'"],
+        frameAncestors: ["'none'"],
+      },
+    },
+    frameguard: { action: 'deny' },
+    referrerPolicy: { policy: 'no-referrer' },
+    // the native shells (another origin) show the service's pictures
+    crossOriginResourcePolicy: { policy: 'cross-origin' },
+    // HTTPS and its strictness are the deployment's TLS front's to declare, not a local run's
+    strictTransportSecurity: false,
+  });
 
   if (options.corsOrigin) {
     // one configured origin; any OPTIONS is answered as a preflight, as browsers on that origin expect

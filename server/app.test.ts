@@ -406,4 +406,34 @@ describe('settings', () => {
     expect(readSettings({}).trackKeepDays).toBeUndefined();
     expect(() => readSettings({ RAVELKO_PORT: 'eighty' })).toThrow(/RAVELKO_PORT/);
   });
+
+  it.each([
+    ['RAVELKO_ACCOUNT_RATE', '-5', 'a whole number from 1 to 1000000'],
+    ['RAVELKO_ACCOUNT_RATE', '0', 'a whole number from 1 to 1000000'],
+    ['RAVELKO_PORT', '70000', 'a whole number from 0 to 65535'],
+    ['RAVELKO_TRACKER_PORT', '1.5', 'a whole number from 0 to 65535'],
+    ['RAVELKO_TOKEN_DAYS', '0', 'a number above 0 and at most 3650'],
+    ['RAVELKO_UPLOAD_MB', '-1', 'a number above 0 and at most 100'],
+    ['RAVELKO_UPLOAD_MB_PER_DAY', 'Infinity', 'a number above 0 and at most 100000'],
+    ['RAVELKO_UPLOAD_KEEP_HOURS', '1e3', 'a number above 0 and at most 87600'],
+    ['RAVELKO_UPLOADS_PER_DAY', '0x10', 'a whole number from 1 to 1000000'],
+    ['RAVELKO_UTC_OFFSET', '900', 'a whole number from -720 to 840'],
+    ['RAVELKO_DB_BUSY_MS', '-200', 'a whole number from 0 to 60000'],
+    ['RAVELKO_TRACK_MAX_DAYS', '0', 'a whole number from 1 to 3660'],
+    ['RAVELKO_TRACK_KEEP_DAYS', '-90', 'a number above 0 and at most 36600'],
+    ['RAVELKO_WORKERS', '65', 'a whole number from 1 to 64'],
+  ])('refuses %s=%s in one line: it must be %s', (name, value, rule) => {
+    expect(() => readSettings({ [name]: value })).toThrow(`${name} must be ${rule} (got "${value}")`);
+  });
+
+  it('takes every numeric setting at the edges of its range', () => {
+    expect(
+      readSettings({
+        RAVELKO_ACCOUNT_RATE: '1',
+        RAVELKO_PORT: '0',
+        RAVELKO_UTC_OFFSET: '-720',
+        RAVELKO_DB_BUSY_MS: '0',
+      }),
+    ).toMatchObject({ accountRate: 1, port: 0, utcOffset: -720, dbBusyMs: 0 });
+  });
 });

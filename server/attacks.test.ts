@@ -666,6 +666,16 @@ describe("binding somebody else's controller", () => {
     const lists = await Promise.all([thief, owner].map(async (t) => (await s.post('/device/list', {}, t)).data));
     expect(lists).toEqual([[], [expect.objectContaining({ bluetoothMac: 'AA:BB:CC:00:00:50', target: 1 })]]);
     expect(await reclaim(claims, ['list'], s.clock.now)).toEqual(['no open claims']);
+    // a decision on no open claim is a failure of the command, not a quiet success
+    for (const argv of [
+      ['grant', '1'],
+      ['grant', '99'],
+      ['reject', '99'],
+    ])
+      await expect(reclaim(claims, argv, s.clock.now)).rejects.toThrow(
+        `claim #${argv[1]} is unknown or already decided`,
+      );
+    await expect(reclaim(claims, ['grant', ''], s.clock.now)).rejects.toThrow(/^usage/);
   });
 
   // races on a unique record, answered alike by both engines: one winner, a state for every

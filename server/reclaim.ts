@@ -22,10 +22,12 @@ export async function reclaim(claims: ClaimRepo, argv: string[], now: number): P
         `at ${c.lon ?? '-'},${c.lat ?? '-'} on ${new Date(c.created_at).toISOString()}`,
     );
   }
-  const id = Number(idText);
+  const id = /^\d{1,15}$/.test(idText ?? '') ? Number(idText) : NaN;
   if ((command === 'grant' || command === 'reject') && Number.isSafeInteger(id)) {
     const done = command === 'grant' ? await claims.grant(id, now) : await claims.reject(id, now);
-    return [done ? `claim #${id} ${command}ed` : `claim #${id} is unknown or already decided`];
+    // nothing done is a failure of the command: a script calling it must see so
+    if (!done) throw new Error(`claim #${id} is unknown or already decided`);
+    return [`claim #${id} ${command}ed`];
   }
   throw new Error('usage: reclaim list | grant <claim id> | reject <claim id>');
 }

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startService, type Harness } from '../../testing/service';
-import { HELD_ELSEWHERE, LENT_ONLY, normaliseMac } from './device';
+import { HELD_ELSEWHERE, LENT_ONLY, MAX_NAME, normaliseMac } from './device';
 
 interface Device {
   ids: number;
@@ -105,12 +105,15 @@ describe('binding and the vehicle list', () => {
     ]);
   });
 
-  it('renames a vehicle; a blank name is refused', async () => {
+  it('renames a vehicle; a blank name and one over the limit are refused, each with its own reason', async () => {
     await add(owner, 'AA:00:00:00:00:04');
     const [d] = await list(owner);
-    expect((await s.post('/device/update', { ids: d.ids, name: '小电驴' }, owner)).state).toBe('ok');
-    expect((await s.post('/device/update', { ids: d.ids, name: '  ' }, owner)).msg).toBe('请填写设备名称');
+    const rename = (name: string) => s.post('/device/update', { ids: d.ids, name }, owner);
+    expect((await rename('小电驴')).state).toBe('ok');
+    expect((await rename('  ')).msg).toBe('请填写设备名称');
+    expect((await rename('车'.repeat(MAX_NAME + 1))).msg).toBe(`设备名称不能超过${MAX_NAME}个字`);
     expect((await list(owner))[0].name).toBe('小电驴');
+    expect((await rename('车'.repeat(MAX_NAME))).state).toBe('ok');
   });
 });
 

@@ -10,6 +10,8 @@ export const NO_DEVICE = '设备不存在';
 export const LENT_ONLY = '借用的车辆仅可使用，不能进行此操作';
 const MAC = /^([0-9A-F]{2}:){5}[0-9A-F]{2}$/;
 const MAX_LOAN = 366 * 86_400_000;
+/** the longest vehicle name, in characters */
+export const MAX_NAME = 20;
 export const HELD_ELSEWHERE = '该设备已被其他账户绑定，如为您本人车辆，请联系客服申诉';
 
 const DEVICE_RECORD = {
@@ -138,8 +140,9 @@ export function deviceRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   signedOp(app, ctx, '/device/update', async (body, { user }) => {
     const device = await owned(body, user.id, 'ids');
-    const name = text(body, 'name', { msg: '请填写设备名称', max: 20 });
+    const name = text(body, 'name', { msg: '请填写设备名称', max: 1000 });
     if (name.trim() === '') throw new BadInput('请填写设备名称');
+    if ([...name].length > MAX_NAME) throw new BadInput(`设备名称不能超过${MAX_NAME}个字`);
     if (!(await repos.devices.rename(device.id, name))) throw new BadInput(NO_DEVICE);
   });
 

@@ -24,6 +24,26 @@ describe('schema steps', () => {
     });
   });
 
+  itSqlite('positions rebuilt to be one per time and place keep their rows and ids', async () => {
+    const db = new Database(':memory:');
+    db.pragma('foreign_keys = ON');
+    const last = migrations.length - 1;
+    for (const step of migrations.slice(0, last)) db.exec(forSqlite(step));
+    db.pragma(`user_version = ${last}`);
+    db.exec("INSERT INTO modules (imei, password_hash, created_at) VALUES ('860000000000001', 'x', 0)");
+    db.exec(
+      "INSERT INTO positions (id, imei, at, lat, lon, altitude, speed, direction, alarm, status, received_at) VALUES (41, '860000000000001', 5, 1, 2, 0, 0, 0, 0, 2, 5)",
+    );
+    migrate(db);
+    db.exec(
+      "INSERT INTO positions (imei, at, lat, lon, altitude, speed, direction, alarm, status, received_at) VALUES ('860000000000001', 5, 3, 4, 0, 0, 0, 0, 2, 6)",
+    );
+    expect(db.prepare('SELECT id, lat FROM positions ORDER BY id').all()).toEqual([
+      { id: 41, lat: 1 },
+      { id: 42, lat: 3 },
+    ]);
+  });
+
   itPostgres('a PostgreSQL schema of the first release keeps its sign-ins, records each step once', async () => {
     const schema = await testSchema();
     const client = new pg.Client({ connectionString: schema.url });

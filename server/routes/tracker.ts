@@ -60,7 +60,7 @@ export function trackerRoutes(app: FastifyInstance, ctx: Ctx): void {
   signedOp(app, ctx, '/device/location', async (body, { user }) => {
     const device = await vehicle(body, user.id, false);
     const module = await moduleOf(device);
-    const p = await repos.track.latest(module.imei, await visibleSince(device, user.id, module.bound_at));
+    const p = await repos.track.latest(module.imei, await visibleSince(device, user.id, module.bound_at), now());
     if (!p) throw new BadInput(NO_POSITION);
     const wgs = { lat: p.lat, lng: p.lon };
     const tx = convert(wgs, 'wgs', 'gcj');

@@ -36,7 +36,9 @@ export interface AlarmSink {
 
 export const logAlarms: AlarmSink = {
   alarm(a) {
-    log(`fence alarm: module ${a.imei} ${a.kind === 0 ? 'entered' : 'left'} fence ${a.fence_id}`);
+    log(
+      `fence alarm: module ${a.imei} ${a.kind === 0 ? 'entered' : 'left'} fence ${a.fence_id}${a.late ? ' (late)' : ''}`,
+    );
   },
 };
 

@@ -296,7 +296,7 @@ describe('loans', () => {
     expect((await list(owner))[0]).toMatchObject({ type: 0, target: 1 });
   });
 
-  it("a borrower records the authentication and nothing else of the owner's: learnt keys, keyless level, position and defence stay", async () => {
+  it('a borrower records the authentication and a finished learning, nothing else: learnt keys, keyless level, position and defence stay', async () => {
     await share(owner, id, '13700000009');
     await s.post('/device/study', { id, secret: 1, start: 1, lock: 1, unlock: 1, whistle: 0 }, owner);
     await s.post('/device/study', { id, insensibility: 2 }, owner);
@@ -323,6 +323,10 @@ describe('loans', () => {
     const auth = { id, secret: 1, start: 0, lock: 0, unlock: 0, whistle: 0 };
     expect((await s.post('/device/study', auth, borrower)).state).toBe('ok');
     expect(await state()).toEqual({ ...(before as object), is_secret: 1 });
+    // the controller learnt all four keys from the borrower's phone: that is recorded
+    const learnt = { id, secret: 1, start: 1, lock: 1, unlock: 1, whistle: 1 };
+    expect((await s.post('/device/study', learnt, borrower)).state).toBe('ok');
+    expect(await state()).toMatchObject({ is_study_whistle: 1, insensibility: 2 });
   });
 
   it("a borrower's removal ends only their loan; an owner's removal ends all loans", async () => {

@@ -46,8 +46,10 @@ export function normaliseMac(input: string): string {
   return /^[0-9A-F]{12}$/.test(bare) ? bare.match(/../g)!.join(':') : bare;
 }
 
-const isAuthenticationRecord = (f: StudyFlags) =>
-  f.is_secret === 1 && f.is_study_start + f.is_study_lock + f.is_study_unlock + f.is_study_whistle === 0;
+const keysLearnt = (f: StudyFlags) => f.is_study_start + f.is_study_lock + f.is_study_unlock + f.is_study_whistle;
+const isAuthenticationRecord = (f: StudyFlags) => f.is_secret === 1 && keysLearnt(f) === 0;
+// the controller accepted the phone before it learnt anything
+const isLearningDone = (f: StudyFlags) => f.is_secret === 1 && keysLearnt(f) === 4;
 
 export function deviceRoutes(app: FastifyInstance, ctx: Ctx): void {
   const { repos, now } = ctx;
@@ -190,12 +192,18 @@ export function deviceRoutes(app: FastifyInstance, ctx: Ctx): void {
       if (level > 3 && level < 70) throw new BadInput('感应距离不正确');
     }
     if (device.role !== 'owner') {
-      // A borrower's phone records only that the controller let it in (the authentication
-      // record: secret 1, the four keys 0); what the controller learnt and the keyless level are
-      // the owner's, and a loan must leave them as they were.
-      const authentication = flags !== undefined && level === undefined && isAuthenticationRecord(flags);
-      if (!authentication) throw new BadInput(LENT_ONLY);
-      if (!(await repos.devices.setAuthenticated(device.id))) throw new BadInput(NO_DEVICE);
+      // A borrower's phone may record what it did at the controller: that it was let in (the
+      // authentication record, which then clears none of the learnt keys) and that the controller
+      // learnt all four keys. Clearing learnt keys and the keyless level are the owner's: a loan
+      // must not leave them changed.
+      if (flags === undefined || level !== undefined) throw new BadInput(LENT_ONLY);
+      const written = isAuthenticationRecord(flags)
+        ? await repos.devices.setAuthenticated(device.id)
+        : isLearningDone(flags)
+          ? await repos.devices.setStudy(device.id, flags)
+          : undefined;
+      if (written === undefined) throw new BadInput(LENT_ONLY);
+      if (!written) throw new BadInput(NO_DEVICE);
       return;
     }
     if (flags && !(await repos.devices.setStudy(device.id, flags))) throw new BadInput(NO_DEVICE);

@@ -358,6 +358,29 @@ describe('cross-origin access', () => {
     const plain = await fetch(s.url + '/device/list', { method: 'POST', headers: { origin: 'http://evil.example' } });
     expect(plain.headers.get('access-control-allow-origin')).toBeNull();
   });
+
+  it('of several origins echoes the one the request comes from, and none for another', async () => {
+    const cors = await startService({ corsOrigin: 'https://localhost, capacitor://localhost' });
+    try {
+      for (const [origin, allowed] of [
+        ['https://localhost', 'https://localhost'],
+        ['capacitor://localhost', 'capacitor://localhost'],
+        ['http://evil.example', null],
+      ] as const) {
+        const reply = await fetch(cors.url + '/device/list', { method: 'POST', headers: { origin } });
+        expect([origin, reply.headers.get('access-control-allow-origin')]).toEqual([origin, allowed]);
+      }
+    } finally {
+      await cors.close();
+    }
+  });
+
+  it.each(['https://a.example/path', 'localhost', 'https://a.example,,*.example'])(
+    'refuses the origin list %j at start',
+    async (list) => {
+      await expect(startService({ corsOrigin: list })).rejects.toThrow(/RAVELKO_CORS_ORIGIN/);
+    },
+  );
 });
 
 describe('settings', () => {

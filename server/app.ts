@@ -89,7 +89,7 @@ export interface BuildOptions {
   dbBusyMs?: number;
   /** proxies (addresses or CIDRs, comma-separated, or true for any) whose X-Forwarded-For names the client (default none) */
   trustProxy?: boolean | string;
-  /** value of Access-Control-Allow-Origin; no cross-origin access when unset */
+  /** origins allowed cross-origin access, comma-separated; none when unset */
   corsOrigin?: string;
   logger?: boolean;
   /** TCP port of the 4G module gateway (0: any free port); no gateway when unset */
@@ -124,10 +124,25 @@ declare module 'fastify' {
 }
 
 export const BUSY = '服务繁忙，请稍后重试';
+
+/** The origins of a comma-separated list, each checked to be one (scheme://host[:port]). */
+export function corsOrigins(list: string | undefined): string[] {
+  const origins = (list ?? '')
+    .split(',')
+    .map((o) => o.trim())
+    .filter((o) => o !== '');
+  for (const origin of origins)
+    if (!/^[a-z][a-z0-9+.-]*:\/\/[^\s/?#]+$/i.test(origin))
+      throw new Error(
+        `RAVELKO_CORS_ORIGIN must list origins such as https://app.example or capacitor://localhost (got ${JSON.stringify(origin)})`,
+      );
+  return origins;
+}
 export const CHANGED = '数据已变化，请刷新后重试';
 
 export async function buildApp(options: BuildOptions = {}): Promise<FastifyInstance> {
   checkSeveralInstances(options);
+  const origins = corsOrigins(options.corsOrigin);
   const dbFile = options.db ?? ':memory:';
   const dataDir = resolve(
     options.dataDir ?? (dbFile === ':memory:' ? mkdtempSync(join(tmpdir(), 'ravelko-')) : 'data'),
@@ -264,10 +279,12 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     strictTransportSecurity: false,
   });
 
-  if (options.corsOrigin) {
-    // one configured origin; any OPTIONS is answered as a preflight, as browsers on that origin expect
+  if (origins.length > 0) {
+    // the configured origins (the web app's, both native shells'); any OPTIONS is answered as a
+    // preflight, as browsers on them expect. One origin is named on every reply; of several, the
+    // one the request comes from is echoed, and none for any other
     await app.register(cors, {
-      origin: options.corsOrigin,
+      origin: origins.length === 1 ? origins[0] : origins,
       methods: ['GET', 'POST', 'OPTIONS'],
       allowedHeaders: ['token', 'type', 'content-type'],
       maxAge: 600,

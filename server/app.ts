@@ -1,10 +1,7 @@
-import cors from '@fastify/cors';
 import formbody from '@fastify/formbody';
-import helmet from '@fastify/helmet';
 import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
-import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance } from 'fastify';
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -13,11 +10,8 @@ import type { Ctx, ServiceSettings } from './context';
 import { openSql } from './db/open';
 import { createRepos, type Repos } from './db/repos';
 import { checkSeveralInstances } from './instance-mode';
-import { startTrackRetention } from './db/retention';
-import { faultOf } from './db/errors';
 import type { Sql } from './db/sql';
 import { ACCOUNT_RATE } from './limits';
-import { error } from './log';
 import { standInRoutes } from './oneclick/standin';
 import { signedStatementVerifier, type PhoneVerifier } from './oneclick/verifier';
 import { requestSerializer } from './request-log';
@@ -26,7 +20,10 @@ import { feedbackRoutes } from './routes/feedback';
 import { firmwareRoutes } from './routes/firmware';
 import { trackerRoutes } from './routes/tracker';
 import { sweepOrphans, uploadRoutes } from './routes/upload';
-import { startUploadSweep } from './upload-sweep';
+import { answerEveryError } from './replies';
+import { corsOrigins, securityHeaders } from './headers';
+import { startJobs } from './jobs';
+import { serveBuiltApp } from './built-app';
 import { userRoutes } from './routes/user';
 import { createOutboxSender, type SmsSender } from './sms';
 import { localFiles, type FileStore } from './storage/files';
@@ -123,22 +120,7 @@ declare module 'fastify' {
   }
 }
 
-export const BUSY = '服务繁忙，请稍后重试';
-
-/** The origins of a comma-separated list, each checked to be one (scheme://host[:port]). */
-export function corsOrigins(list: string | undefined): string[] {
-  const origins = (list ?? '')
-    .split(',')
-    .map((o) => o.trim())
-    .filter((o) => o !== '');
-  for (const origin of origins)
-    if (!/^[a-z][a-z0-9+.-]*:\/\/[^\s/?#]+$/i.test(origin))
-      throw new Error(
-        `RAVELKO_CORS_ORIGIN must list origins such as https://app.example or capacitor://localhost (got ${JSON.stringify(origin)})`,
-      );
-  return origins;
-}
-export const CHANGED = '数据已变化，请刷新后重试';
+export { BUSY, CHANGED } from './replies';
 
 export async function buildApp(options: BuildOptions = {}): Promise<FastifyInstance> {
   checkSeveralInstances(options);
@@ -205,93 +187,19 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
           authMs: options.trackerAuthMs,
         });
   app.decorate('ravelko', { db, repos, files, settings, verifier, tracker });
-  // a job's failure (the database away for a while) is logged; the next round tries again
-  const sweeper = setInterval(
-    () =>
-      void sweepOrphans(ctx).catch((err: unknown) =>
-        error('orphan sweep failed', err instanceof Error ? err.message : String(err)),
-      ),
-    3_600_000,
-  );
-  sweeper.unref();
-  const stopUnclaimed = startUploadSweep(ctx, options.uploadSweepMs ?? 3_600_000);
-  const retention = startTrackRetention(
-    repos.track,
-    now,
-    options.trackKeepDays === undefined ? undefined : options.trackKeepDays * 86_400_000,
-  );
+  answerEveryError(app);
+
+  const jobs = startJobs(ctx, {
+    uploadSweepMs: options.uploadSweepMs,
+    trackKeepMs: options.trackKeepDays === undefined ? undefined : options.trackKeepDays * 86_400_000,
+  });
   app.addHook('onClose', async () => {
-    clearInterval(sweeper);
-    stopUnclaimed();
+    await jobs.stop();
     await tracker?.close();
-    await retention.stop();
     await db.close();
   });
 
-  // Client mistakes (unreadable body, wrong content type, too large, too fast) get an envelope, never a 500.
-  app.setErrorHandler((err: FastifyError, _req, reply) => {
-    const status = err.statusCode ?? 500;
-    if (status === 429) return reply.code(200).send({ state: 'fail', msg: '请求过于频繁，请稍后再试' });
-    if (status >= 400 && status < 500) {
-      return reply.code(200).send({ state: 'fail', msg: status === 413 ? '请求内容过大' : '请求格式不正确' });
-    }
-    const fault = faultOf(err);
-    if (fault === 'busy') {
-      // a lock held elsewhere, a lost or restarting server, a full disk: the step that met it
-      // wrote nothing, and the app may send again
-      return reply.code(200).header('retry-after', '1').send({ state: 'busy', msg: BUSY });
-    }
-    // a race the route has no answer of its own for: what it relied on changed meanwhile
-    if (fault === 'conflict') return reply.code(200).send({ state: 'fail', msg: CHANGED });
-    if (fault === 'invalid') return reply.code(200).send({ state: 'fail', msg: '请求格式不正确' });
-    error('request failed', err.message);
-    return reply.code(500).send({ state: 'error', msg: '服务器内部错误，请联系管理员' });
-  });
-  app.setNotFoundHandler((_req, reply) => reply.code(404).send({ state: 'fail', msg: '接口不存在' }));
-
-  // Security headers on every reply, the API's and the built app's alike. The policy is the
-  // app's own: its scripts and styles from this service (Vue, Vant and Leaflet set styles inline),
-  // map tiles and pictures from any https server, no framing by other sites.
-  await app.register(helmet, {
-    global: true,
-    contentSecurityPolicy: {
-      useDefaults: false,
-      directives: {
-        defaultSrc: ["'self'"],
-        scriptSrc: ["'self'"],
-        styleSrc: ["'self'", "'unsafe-inline'"],
-        imgSrc: ["'self'", 'data:', 'blob:', 'https:'],
-        fontSrc: ["'self'", 'data:'],
-        connectSrc: ["'self'"],
-        workerSrc: ["'self'"],
-        manifestSrc: ["'self'"],
-        objectSrc: ["'none'"],
-        baseUri: ["'self'"],
-        formAction: ["'self'"],
-        frameAncestors: ["'none'"],
-      },
-    },
-    frameguard: { action: 'deny' },
-    referrerPolicy: { policy: 'no-referrer' },
-    // the native shells (another origin) show the service's pictures
-    crossOriginResourcePolicy: { policy: 'cross-origin' },
-    // HTTPS and its strictness are the deployment's TLS front's to declare, not a local run's
-    strictTransportSecurity: false,
-  });
-
-  if (origins.length > 0) {
-    // the configured origins (the web app's, both native shells'); any OPTIONS is answered as a
-    // preflight, as browsers on them expect. One origin is named on every reply; of several, the
-    // one the request comes from is echoed, and none for any other
-    await app.register(cors, {
-      origin: origins.length === 1 ? origins[0] : origins,
-      methods: ['GET', 'POST', 'OPTIONS'],
-      allowedHeaders: ['token', 'type', 'content-type'],
-      maxAge: 600,
-      strictPreflight: false,
-    });
-  }
-
+  await securityHeaders(app, origins);
   await app.register(formbody);
   await app.register(rateLimit, { global: false });
 
@@ -310,22 +218,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   options.extraRoutes?.(app);
   await sweepOrphans(ctx);
 
-  if (options.staticRoot) {
-    await app.register(fastifyStatic, {
-      root: resolve(options.staticRoot),
-      prefix: '/',
-      index: ['index.html'],
-      wildcard: true,
-      // the build leaves .br and .gz twins beside the files: sent as they are when the browser takes them
-      preCompressed: true,
-      cacheControl: false,
-      setHeaders(reply, path) {
-        // names under assets/ carry their content hash, so they never change; the rest is checked each time
-        const hashed = /[\\/]assets[\\/][^\\/]+-[\w-]{8}\.\w+(\.br|\.gz)?$/.test(path);
-        reply.header('cache-control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
-      },
-    });
-  }
+  if (options.staticRoot) await serveBuiltApp(app, options.staticRoot);
 
   await app.ready();
   if (tracker) {

@@ -6,7 +6,7 @@ import type { FastifyInstance } from 'fastify';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { buildApp } from '../server/app';
-import { provisionModule } from '../server/provision-module';
+import { provisionModule } from '../server/tracker/provisioning';
 import { Emulated4GModule } from '../sim/module4g';
 import { tcpNetwork } from '../scripts/module-network';
 import { launchBrowser } from './support/browser';

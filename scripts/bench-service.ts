@@ -19,7 +19,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildApp } from '../server/app';
-import { provisionModule } from '../server/provision-module';
+import { provisionModule } from '../server/tracker/provisioning';
 import { freePort } from '../testing/loopback';
 
 const seconds = Number(process.argv[2] ?? 5);

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { migrations } from './db/migrations';
 import type { SqliteSql } from './db/sqlite';
-import { seedDemo } from './seed';
+import { seedDemo } from './tools/seed-demo';
 import { databaseOf, readSettings } from './settings';
 import { itSqlite } from '../testing/engine';
 import { startService, type Harness } from '../testing/service';

@@ -9,7 +9,7 @@ import { buildApp, type BuildOptions } from './app';
 import type { AlarmRow } from './db/track';
 import { severalInstanceProblems } from './instance-mode';
 import { SIGNIN_PER_PHONE } from './limits';
-import { provisionModule } from './provision-module';
+import { provisionModule } from './tracker/provisioning';
 import { readSettings } from './settings';
 import { MODULE_GUESSES_PER_SOURCE as PASSWORD_LIMIT } from './limits';
 import { DEFAULT_ROUTE, Emulated4GModule, type ModuleLink, type ModuleNetwork } from '../sim/module4g';

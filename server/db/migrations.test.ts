@@ -3,7 +3,7 @@ import pg from 'pg';
 import { describe, expect } from 'vitest';
 import { sha256 } from '../auth';
 import { itPostgres, itSqlite, testSchema } from '../../testing/engine';
-import { migrate } from './index';
+import { migrate } from './sqlite-file';
 import { forPostgres, forSqlite, migrations } from './migrations';
 import { openPostgres } from './postgres';
 import { SqliteSql } from './sqlite';

@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { tcpNetwork } from '../../scripts/module-network';
 import { Emulated4GModule } from '../../sim/module4g';
-import { provisionModule } from '../provision-module';
+import { provisionModule } from '../tracker/provisioning';
 import { engine } from '../../testing/engine';
 import { postgresBin, startOwnPostgres, type OwnPostgres } from '../../testing/own-postgres';
 import { startService, type Harness } from '../../testing/service';

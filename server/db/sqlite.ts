@@ -1,5 +1,5 @@
 import type Database from 'better-sqlite3';
-import { openDatabase, type Db } from './index';
+import { openDatabase, type Db } from './sqlite-file';
 import type { Queries, Sql, Value } from './sql';
 
 /**

@@ -4,7 +4,7 @@ import { connect, type Socket } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FrameReader, ID, authBody, locationBody, frame, registerBody, batchBody, type Fix } from '../../sim/jt808';
 import type { AlarmRow, Report } from '../db/track';
-import { provisionModule } from '../provision-module';
+import { provisionModule } from '../tracker/provisioning';
 import { startService, type Harness } from '../../testing/service';
 
 // The 4G operations over HTTP, fed by modules over the gateway's real TCP port.

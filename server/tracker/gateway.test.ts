@@ -15,7 +15,7 @@ import {
 import { Emulated4GModule, type ModuleNetwork } from '../../sim/module4g';
 import type { AlarmRow } from '../db/track';
 import { MODULE_GUESSES_PER_SOURCE } from '../limits';
-import { provisionModule } from '../provision-module';
+import { provisionModule } from './provisioning';
 import { startService, type Harness } from '../../testing/service';
 import { checkCode, decodeFrame, escape, splitFrames, unescape } from './jt808';
 

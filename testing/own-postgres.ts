@@ -2,7 +2,7 @@
 // server (a restart): a temporary folder, a free loopback port, trust for local connections.
 // Started with the system's binaries when they are there; as root the cluster runs as postgres.
 import { execFile } from 'node:child_process';
-import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { chownSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -39,11 +39,26 @@ export async function startOwnPostgres(bin: string): Promise<OwnPostgres> {
     );
   const as = (tool: string, args: string[]) =>
     root ? run('runuser', ['-u', 'postgres', '--', join(bin, tool), ...args]) : run(join(bin, tool), args);
-  const port = await freePort();
   const data = join(dir, 'data');
   await as('initdb', ['-D', data, '-U', 'ravelko', '-A', 'trust', '--no-sync']);
-  const options = `-c listen_addresses=127.0.0.1 -p ${port} -k ${dir} -c fsync=off -c max_connections=50`;
-  await as('pg_ctl', ['-D', data, '-w', '-l', join(dir, 'log'), '-o', options, 'start']);
+  // the free port may be taken by another test between the look and the start: a few tries
+  let port: number;
+  for (let attempt = 1; ; attempt++) {
+    port = await freePort();
+    const options = `-c listen_addresses=127.0.0.1 -p ${port} -k ${dir} -c fsync=off -c max_connections=50`;
+    try {
+      await as('pg_ctl', ['-D', data, '-w', '-l', join(dir, 'log'), '-o', options, 'start']);
+      break;
+    } catch (err) {
+      if (attempt === 3) {
+        const log = existsSync(join(dir, 'log')) ? readFileSync(join(dir, 'log'), 'utf8').slice(-2000) : '';
+        rmSync(dir, { recursive: true, force: true });
+        throw new Error(`PostgreSQL did not start: ${err instanceof Error ? err.message : String(err)}\n${log}`, {
+          cause: err,
+        });
+      }
+    }
+  }
   let stopped = false;
   return {
     url: `postgres://ravelko@127.0.0.1:${port}/postgres`,

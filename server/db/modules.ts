@@ -30,7 +30,10 @@ export interface ModuleRepo {
   byDevice(deviceId: number): Promise<ModuleRow | undefined>;
   /** the one module whose IMEI ends in these 12 digits (a 2013 header's terminal number) */
   byTerminal12(digits: string): Promise<ModuleRow | undefined>;
-  /** Adds a module or replaces its password and SIM record; a binding and its data stay. */
+  /**
+   * Adds a module or replaces its password and SIM record, forgetting the wrong guesses counted
+   * against it; a binding and its data stay.
+   */
   provision(imei: string, passwordHash: string, sim: ModuleSim, now: number): Promise<void>;
   setAuth(imei: string, authHash: string): Promise<void>;
   /**
@@ -62,6 +65,12 @@ export function createModuleRepo(db: Queries): ModuleRepo {
       return found.length === 1 ? found[0] : undefined;
     },
     async provision(imei, passwordHash, sim, now) {
+      // a new password starts with no wrong guesses counted against the module
+      await db.run(
+        "DELETE FROM attempts WHERE (scope = 'module' AND subject = ?) OR (scope = 'module:source' AND subject LIKE ?)",
+        imei,
+        `${imei} %`,
+      );
       await db.run(
         `INSERT INTO modules (imei, password_hash, sim_expire_at, data_total_mb, created_at) VALUES (?, ?, ?, ?, ?)
          ON CONFLICT (imei) DO UPDATE SET password_hash = excluded.password_hash, sim_expire_at = excluded.sim_expire_at,

@@ -240,6 +240,10 @@ describe('sessions over TCP', { timeout: 30_000 }, () => {
     t.send(ID.register, registerBody(2019, PASSWORD));
     expect((await t.next()).body[2]).toBe(4);
     expect((await s.app.ravelko.repos.modules.byImei(IMEI))?.auth_hash).toBeNull();
+    // provisioning the module anew (support unblocking it) forgets the guesses
+    await provisionModule(s.app.ravelko.repos, { imei: IMEI, password: PASSWORD, totalMb: 100 }, Date.now());
+    t.send(ID.register, registerBody(2019, PASSWORD));
+    expect((await t.next()).body[2]).toBe(0);
     t.close();
   });
 

@@ -207,10 +207,12 @@ describe('4G pages in the browser', () => {
   it('"查询定位" shows the vehicle\'s marker and address over the offline background', async () => {
     await ensureBound();
     await home();
+    // the module keeps driving: the page shows the position of its own request, not a later one
+    const answered = page.waitForResponse((r) => r.url().endsWith('/device/location'));
     await tile('查询定位');
     await expect.poll(title).toBe('电动车定位');
     await expect.poll(markerCount).toBe(2);
-    const record = (await post('/device/location', { id: vehicleId })).data as { addr: string };
+    const record = ((await (await answered).json()) as { data: { addr: string } }).data;
     await expect.poll(() => page.locator(`${top} [data-test=address]`).textContent()).toBe(record.addr);
     await expect.poll(() => page.locator(`${top} [data-test=map-notice]`).isVisible()).toBe(true);
     await expect(page.locator(`${top} .rv-mark-text`).textContent()).resolves.toBe('小蓝');

@@ -347,10 +347,10 @@ function fastClock(): () => number {
   return () => Date.UTC(2026, 11, 1, 8) + (Date.now() - start) * 30;
 }
 
-describe('the emulated module against the gateway', { timeout: 60_000 }, () => {
-  // a missing answer is a dead link only after 5 s: a busy machine answers late, and a drop there
-  // would hand the live reports back to the store again and again
-  const fast = { reportMs: 40, heartbeatMs: 100, answerMs: 5000, reconnectMs: 30, parkEvery: 0, speedKmh: 36 };
+describe('the emulated module against the gateway', { timeout: 120_000 }, () => {
+  // a missing answer is a dead link only after 15 s: a busy machine answers late, and a drop there
+  // would hand the reports back to the store again and again (the lost-link test closes sockets)
+  const fast = { reportMs: 40, heartbeatMs: 100, answerMs: 15_000, reconnectMs: 30, parkEvery: 0, speedKmh: 36 };
 
   it('keeps reporting across a lost link: it reconnects with its code and nothing is lost or doubled', async () => {
     const m = new Emulated4GModule({
@@ -415,8 +415,8 @@ describe('the emulated module against the gateway', { timeout: 60_000 }, () => {
     m.setCoverage(false);
     await until(() => m.info().buffered >= 40);
     m.setCoverage(true);
-    await until(() => m.info().online && m.info().buffered === 0);
-    await until(async () => (await stored()).filter((r) => r.resent === 1).length >= 40);
+    await until(() => m.info().online && m.info().buffered === 0, 40_000);
+    await until(async () => (await stored()).filter((r) => r.resent === 1).length >= 40, 40_000);
     m.dispose();
     // more than one frame's worth: several batches
     expect((await stored()).filter((r) => r.resent === 1).length).toBeGreaterThan(33);

@@ -5,7 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { start } from '../scripts/start';
-import { DEMO } from '../server/seed';
+import { DEMO } from '../server/tools/seed-demo';
 import { DEMO_MODULE } from '../scripts/modules';
 import { launchBrowser } from './support/browser';
 import { ensureBuilt } from './support/build';

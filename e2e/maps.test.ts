@@ -4,9 +4,9 @@ import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, Page, Response } from 'playwright-core';
 import { buildApp } from '../server/app';
-import { provisionModule } from '../server/provision-module';
+import { provisionModule } from '../server/tracker/provisioning';
 import { Emulated4GModule } from '../sim/module4g';
 import { tcpNetwork } from '../scripts/module-network';
 import { launchBrowser } from './support/browser';
@@ -207,11 +207,21 @@ describe('4G pages in the browser', () => {
   it('"查询定位" shows the vehicle\'s marker and address over the offline background', async () => {
     await ensureBound();
     await home();
+    // the module keeps driving and the page asks again now and then: it shows the address of the
+    // last reply it got, not of a request of the test's own
+    const addresses: string[] = [];
+    const answered = (r: Response) => {
+      if (r.url().endsWith('/device/location'))
+        void r.json().then((body: { data?: { addr?: string } }) => body.data?.addr && addresses.push(body.data.addr));
+    };
+    page.on('response', answered);
     await tile('查询定位');
     await expect.poll(title).toBe('电动车定位');
     await expect.poll(markerCount).toBe(2);
-    const record = (await post('/device/location', { id: vehicleId })).data as { addr: string };
-    await expect.poll(() => page.locator(`${top} [data-test=address]`).textContent()).toBe(record.addr);
+    await expect
+      .poll(async () => (await page.locator(`${top} [data-test=address]`).textContent()) === addresses.at(-1))
+      .toBe(true);
+    page.off('response', answered);
     await expect.poll(() => page.locator(`${top} [data-test=map-notice]`).isVisible()).toBe(true);
     await expect(page.locator(`${top} .rv-mark-text`).textContent()).resolves.toBe('小蓝');
     await shot('cloudMangerCarMap');

@@ -22,7 +22,7 @@ import { fileURLToPath } from 'node:url';
 import pg from 'pg';
 import { brotliCompressSync, gzipSync } from 'node:zlib';
 import { buildApp, REPLY_COMPRESSION } from '../server/app';
-import { provisionModule } from '../server/provision-module';
+import { provisionModule } from '../server/tracker/provisioning';
 import { freePort } from '../testing/loopback';
 
 const seconds = Number(process.argv[2] ?? 5);

@@ -6,7 +6,7 @@
 //     is acknowledged once it is committed, so the ack time is the time from report to stored.
 //  2. /device/points for a 20,000-point track, timed over HTTP, with the table first filled with
 //     the other modules' older positions (e.g. 10000000), as a fleet's history would be.
-// The service runs in its own process (`server/main.ts`) on a fresh SQLite file, as in production;
+// The service runs in its own process (`server/tools/serve.ts`) on a fresh SQLite file, as in production;
 // with instances > 1, that many processes share the file (each on its own ports, as behind a
 // load balancer) and the modules are spread over them evenly. With RAVELKO_BENCH_DATABASE_URL (a
 // PostgreSQL server) the data goes to a fresh schema there instead, dropped at the end.
@@ -172,7 +172,7 @@ async function main() {
   );
   const { token, deviceId } = await prepare({ url: schema?.url, file: dbFile });
   const services = Array.from({ length: INSTANCES }, (_, i) =>
-    spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+    spawn(process.execPath, ['--import', 'tsx', 'server/tools/serve.ts'], {
       env: {
         ...process.env,
         RAVELKO_DB: dbFile,

@@ -4,7 +4,7 @@
 //   POST /sim/modules/control   {imei, action: "move" | "stop" | "off" | "on" | "coverage-off" | "coverage-on"}
 import type { FastifyInstance } from 'fastify';
 import type { Repos } from '../server/db/repos';
-import { provisionModule } from '../server/provision-module';
+import { provisionModule } from '../server/tracker/provisioning';
 import { Emulated4GModule } from '../sim/module4g';
 import { tcpNetwork } from './module-network';
 

@@ -12,7 +12,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
 import { buildApp } from '../server/app';
-import { DEMO, seedDemo } from '../server/seed';
+import { DEMO, seedDemo } from '../server/tools/seed-demo';
 import { readSettings, startNotices } from '../server/settings';
 import { DEMO_MODULE, createFleet, moduleRoutes, provisionDemoModule } from './modules';
 

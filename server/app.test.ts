@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { migrations } from './db/migrations';
 import type { SqliteSql } from './db/sqlite';
-import { seedDemo } from './seed';
+import { seedDemo } from './tools/seed-demo';
 import { databaseOf, readSettings } from './settings';
 import { itSqlite } from '../testing/engine';
 import { startService, type Harness } from '../testing/service';
@@ -161,7 +161,7 @@ describe('bad input', () => {
     const value = fc.oneof(
       fc.string({ maxLength: 40 }),
       fc.integer().map(String),
-      fc.constantFrom('', '0', '1', '-1', 'null', '1e309', String(deviceId)),
+      fc.constantFrom('', '0', '1', '-1', 'null', '1e309', String(deviceId), '\u0000', 'a\u0000b', '1\u0000'),
     );
     const names = fc.constantFrom(
       'id',
@@ -358,6 +358,29 @@ describe('cross-origin access', () => {
     const plain = await fetch(s.url + '/device/list', { method: 'POST', headers: { origin: 'http://evil.example' } });
     expect(plain.headers.get('access-control-allow-origin')).toBeNull();
   });
+
+  it('of several origins echoes the one the request comes from, and none for another', async () => {
+    const cors = await startService({ corsOrigin: 'https://localhost, capacitor://localhost' });
+    try {
+      for (const [origin, allowed] of [
+        ['https://localhost', 'https://localhost'],
+        ['capacitor://localhost', 'capacitor://localhost'],
+        ['http://evil.example', null],
+      ] as const) {
+        const reply = await fetch(cors.url + '/device/list', { method: 'POST', headers: { origin } });
+        expect([origin, reply.headers.get('access-control-allow-origin')]).toEqual([origin, allowed]);
+      }
+    } finally {
+      await cors.close();
+    }
+  });
+
+  it.each(['https://a.example/path', 'localhost', 'https://a.example,,*.example'])(
+    'refuses the origin list %j at start',
+    async (list) => {
+      await expect(startService({ corsOrigin: list })).rejects.toThrow(/RAVELKO_CORS_ORIGIN/);
+    },
+  );
 });
 
 describe('settings', () => {
@@ -405,5 +428,35 @@ describe('settings', () => {
     expect(databaseOf(readSettings({ RAVELKO_DATABASE_URL: '' })).url).toBeUndefined();
     expect(readSettings({}).trackKeepDays).toBeUndefined();
     expect(() => readSettings({ RAVELKO_PORT: 'eighty' })).toThrow(/RAVELKO_PORT/);
+  });
+
+  it.each([
+    ['RAVELKO_ACCOUNT_RATE', '-5', 'a whole number from 1 to 1000000'],
+    ['RAVELKO_ACCOUNT_RATE', '0', 'a whole number from 1 to 1000000'],
+    ['RAVELKO_PORT', '70000', 'a whole number from 0 to 65535'],
+    ['RAVELKO_TRACKER_PORT', '1.5', 'a whole number from 0 to 65535'],
+    ['RAVELKO_TOKEN_DAYS', '0', 'a number above 0 and at most 3650'],
+    ['RAVELKO_UPLOAD_MB', '-1', 'a number above 0 and at most 100'],
+    ['RAVELKO_UPLOAD_MB_PER_DAY', 'Infinity', 'a number above 0 and at most 100000'],
+    ['RAVELKO_UPLOAD_KEEP_HOURS', '1e3', 'a number above 0 and at most 87600'],
+    ['RAVELKO_UPLOADS_PER_DAY', '0x10', 'a whole number from 1 to 1000000'],
+    ['RAVELKO_UTC_OFFSET', '900', 'a whole number from -720 to 840'],
+    ['RAVELKO_DB_BUSY_MS', '-200', 'a whole number from 0 to 60000'],
+    ['RAVELKO_TRACK_MAX_DAYS', '0', 'a whole number from 1 to 3660'],
+    ['RAVELKO_TRACK_KEEP_DAYS', '-90', 'a number above 0 and at most 36600'],
+    ['RAVELKO_WORKERS', '65', 'a whole number from 1 to 64'],
+  ])('refuses %s=%s in one line: it must be %s', (name, value, rule) => {
+    expect(() => readSettings({ [name]: value })).toThrow(`${name} must be ${rule} (got "${value}")`);
+  });
+
+  it('takes every numeric setting at the edges of its range', () => {
+    expect(
+      readSettings({
+        RAVELKO_ACCOUNT_RATE: '1',
+        RAVELKO_PORT: '0',
+        RAVELKO_UTC_OFFSET: '-720',
+        RAVELKO_DB_BUSY_MS: '0',
+      }),
+    ).toMatchObject({ accountRate: 1, port: 0, utcOffset: -720, dbBusyMs: 0 });
   });
 });

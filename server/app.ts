@@ -1,10 +1,8 @@
 import compress from '@fastify/compress';
-import cors from '@fastify/cors';
 import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
-import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance } from 'fastify';
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -14,10 +12,8 @@ import type { Ctx, ServiceSettings } from './context';
 import { openSql } from './db/open';
 import { createRepos, type Repos } from './db/repos';
 import { checkSeveralInstances } from './instance-mode';
-import { startTrackRetention } from './db/retention';
-import { isBusyError, type Sql } from './db/sql';
+import type { Sql } from './db/sql';
 import { ACCOUNT_RATE } from './limits';
-import { error } from './log';
 import { standInRoutes } from './oneclick/standin';
 import { signedStatementVerifier, type PhoneVerifier } from './oneclick/verifier';
 import { requestSerializer } from './request-log';
@@ -26,7 +22,10 @@ import { feedbackRoutes } from './routes/feedback';
 import { firmwareRoutes } from './routes/firmware';
 import { trackerRoutes } from './routes/tracker';
 import { sweepOrphans, uploadRoutes } from './routes/upload';
-import { startUploadSweep } from './upload-sweep';
+import { answerEveryError } from './replies';
+import { corsOrigins, securityHeaders } from './headers';
+import { startJobs } from './jobs';
+import { serveBuiltApp } from './built-app';
 import { userRoutes } from './routes/user';
 import { createOutboxSender, type SmsSender } from './sms';
 import { localFiles, type FileStore } from './storage/files';
@@ -89,7 +88,7 @@ export interface BuildOptions {
   dbBusyMs?: number;
   /** proxies (addresses or CIDRs, comma-separated, or true for any) whose X-Forwarded-For names the client (default none) */
   trustProxy?: boolean | string;
-  /** value of Access-Control-Allow-Origin; no cross-origin access when unset */
+  /** origins allowed cross-origin access, comma-separated; none when unset */
   corsOrigin?: string;
   logger?: boolean;
   /** TCP port of the 4G module gateway (0: any free port); no gateway when unset */
@@ -123,7 +122,7 @@ declare module 'fastify' {
   }
 }
 
-export const BUSY = '服务繁忙，请稍后重试';
+export { BUSY, CHANGED } from './replies';
 
 // Replies of a kilobyte or more go out compressed when the client takes it: an hour's track is
 // 124 kB of JSON and 15 kB in brotli. The fastest levels cost the event loop well under a
@@ -141,6 +140,7 @@ export const REPLY_COMPRESSION = {
 
 export async function buildApp(options: BuildOptions = {}): Promise<FastifyInstance> {
   checkSeveralInstances(options);
+  const origins = corsOrigins(options.corsOrigin);
   const dbFile = options.db ?? ':memory:';
   const dataDir = resolve(
     options.dataDir ?? (dbFile === ':memory:' ? mkdtempSync(join(tmpdir(), 'ravelko-')) : 'data'),
@@ -203,49 +203,19 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
           authMs: options.trackerAuthMs,
         });
   app.decorate('ravelko', { db, repos, files, settings, verifier, tracker });
-  const sweeper = setInterval(() => void sweepOrphans(ctx), 3_600_000);
-  sweeper.unref();
-  const stopUnclaimed = startUploadSweep(ctx, options.uploadSweepMs ?? 3_600_000);
-  const retention = startTrackRetention(
-    repos.track,
-    now,
-    options.trackKeepDays === undefined ? undefined : options.trackKeepDays * 86_400_000,
-  );
+  answerEveryError(app);
+
+  const jobs = startJobs(ctx, {
+    uploadSweepMs: options.uploadSweepMs,
+    trackKeepMs: options.trackKeepDays === undefined ? undefined : options.trackKeepDays * 86_400_000,
+  });
   app.addHook('onClose', async () => {
-    clearInterval(sweeper);
-    stopUnclaimed();
+    await jobs.stop();
     await tracker?.close();
-    await retention.stop();
     await db.close();
   });
 
-  // Client mistakes (unreadable body, wrong content type, too large, too fast) get an envelope, never a 500.
-  app.setErrorHandler((err: FastifyError, _req, reply) => {
-    const status = err.statusCode ?? 500;
-    if (status === 429) return reply.code(200).send({ state: 'fail', msg: '请求过于频繁，请稍后再试' });
-    if (status >= 400 && status < 500) {
-      return reply.code(200).send({ state: 'fail', msg: status === 413 ? '请求内容过大' : '请求格式不正确' });
-    }
-    if (isBusyError(err)) {
-      // another connection holds the write lock: the step that met it wrote nothing, and the app may send again
-      return reply.code(200).header('retry-after', '1').send({ state: 'busy', msg: BUSY });
-    }
-    error('request failed', err.message);
-    return reply.code(500).send({ state: 'error', msg: '服务器内部错误，请联系管理员' });
-  });
-  app.setNotFoundHandler((_req, reply) => reply.code(404).send({ state: 'fail', msg: '接口不存在' }));
-
-  if (options.corsOrigin) {
-    // one configured origin; any OPTIONS is answered as a preflight, as browsers on that origin expect
-    await app.register(cors, {
-      origin: options.corsOrigin,
-      methods: ['GET', 'POST', 'OPTIONS'],
-      allowedHeaders: ['token', 'type', 'content-type'],
-      maxAge: 600,
-      strictPreflight: false,
-    });
-  }
-
+  await securityHeaders(app, origins);
   await app.register(compress, REPLY_COMPRESSION);
   await app.register(formbody);
   await app.register(rateLimit, { global: false });
@@ -265,22 +235,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   options.extraRoutes?.(app);
   await sweepOrphans(ctx);
 
-  if (options.staticRoot) {
-    await app.register(fastifyStatic, {
-      root: resolve(options.staticRoot),
-      prefix: '/',
-      index: ['index.html'],
-      wildcard: true,
-      // the build leaves .br and .gz twins beside the files: sent as they are when the browser takes them
-      preCompressed: true,
-      cacheControl: false,
-      setHeaders(reply, path) {
-        // names under assets/ carry their content hash, so they never change; the rest is checked each time
-        const hashed = /[\\/]assets[\\/][^\\/]+-[\w-]{8}\.\w+(\.br|\.gz)?$/.test(path);
-        reply.header('cache-control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
-      },
-    });
-  }
+  if (options.staticRoot) await serveBuiltApp(app, options.staticRoot);
 
   await app.ready();
   if (tracker) {

@@ -3,6 +3,7 @@ import Database from 'better-sqlite3';
 import pg from 'pg';
 import { existsSync, mkdtempSync, readdirSync, utimesSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import fc from 'fast-check';
@@ -10,13 +11,15 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { BUSY } from './app';
 import { signPhoneProof } from './auth';
 import type { BuildOptions } from './app';
-import { SIGNIN_PER_ADDRESS, SIGNIN_PER_PHONE, WINDOW } from './limits';
-import { reclaim } from './reclaim';
+import { CODE_ATTEMPTS, MODULE_GUESSES_PER_SOURCE, SIGNIN_PER_ADDRESS, SIGNIN_PER_PHONE, WINDOW } from './limits';
+import { provisionModule } from './tracker/provisioning';
+import { FrameReader, ID, frame, registerBody } from '../sim/jt808';
+import { reclaim } from './tools/reclaim-vehicle';
 import { requestSerializer } from './request-log';
 import { HELD_ELSEWHERE } from './routes/device';
 import { sweepOrphans } from './routes/upload';
 import { engine, testSchema } from '../testing/engine';
-import { startService, type Harness } from '../testing/service';
+import { startService, type Envelope, type Harness } from '../testing/service';
 
 const running: Harness[] = [];
 async function service(options: BuildOptions = {}) {
@@ -83,6 +86,31 @@ describe('signing in as somebody else by one-click', () => {
       expect(
         (await s.status(path, 'phone=13800000001', { 'content-type': 'application/x-www-form-urlencoded' })).status,
       ).toBe(404);
+  });
+
+  it.each<[string, { remoteAddress: string; forwarded?: string }, number]>([
+    ['a caller at another address', { remoteAddress: '192.0.2.7' }, 403],
+    ['a caller a trusted proxy names', { remoteAddress: '127.0.0.1', forwarded: '198.51.100.4' }, 403],
+    ['a caller on IPv6 elsewhere', { remoteAddress: '2001:db8::5' }, 403],
+    ['this machine at another loopback address', { remoteAddress: '127.0.0.2' }, 200],
+    ['this machine over IPv6', { remoteAddress: '::1' }, 200],
+  ])('with the stand-in on, %s gets %i from it, whatever the host setting', async (_name, from, status) => {
+    const s = await service({ devCarrier: true, trustProxy: '127.0.0.1' });
+    const ask = (url: string, payload: string) =>
+      s.app.inject({
+        method: 'POST',
+        url,
+        payload,
+        remoteAddress: from.remoteAddress,
+        headers: {
+          'content-type': 'application/x-www-form-urlencoded',
+          ...(from.forwarded ? { 'x-forwarded-for': from.forwarded } : {}),
+        },
+      });
+    const grant = await ask('/cloud/carrier/authorize', 'phone=13800000003');
+    const trade = await ask('/cloud/getPhoneNumber', 'access_token=a.b.c.d&openid=x');
+    expect([grant.statusCode, trade.statusCode]).toEqual([status, status]);
+    if (status === 403) expect(grant.json()).toEqual({ state: 'fail', msg: 'local only' });
   });
 
   it('with the cloud function key set, only statements signed with it sign in', async () => {
@@ -219,6 +247,164 @@ describe('guessing passwords and codes', () => {
     while (gaps.length < 3 && !gaps.some((gap) => gap < 0.2)) gaps.push(await round());
     expect(Math.min(...gaps)).toBeLessThan(0.2);
   }, 60_000);
+});
+
+// Every secret the service checks, sent as a burst of wrong guesses with the right one last, all
+// at once: each guess is counted before it is checked, so the burst meets the limit as a sequence
+// would and the right one, arriving behind it, is not even checked.
+type Verdict = 'checked' | 'limited' | 'right';
+interface Secret {
+  limit: number;
+  /** the guesses that were checked, as the secret's own counter holds them */
+  counter: string;
+  /** answers what guessing `password` needs: a signed-in account, a vehicle, a module */
+  setup(s: Harness): Promise<(password: string) => Promise<Verdict>>;
+  right: string;
+}
+const MODULE_IMEI = '860000000000042';
+const MODULE_PASS = '135790';
+async function vehicleWithModule(s: Harness, phone: string, bound: boolean) {
+  const token = await s.register(phone);
+  await s.post('/device/add', { mac: 'AA:BB:CC:00:00:42', secret: '123456', lon: 0, lat: 0 }, token);
+  const id = ((await s.post('/device/list', {}, token)).data as Array<{ ids: number }>)[0].ids;
+  await provisionModule(s.app.ravelko.repos, { imei: MODULE_IMEI, password: MODULE_PASS, totalMb: 100 }, s.clock.now);
+  if (bound)
+    expect((await s.post('/device/bindImei', { id, imei: MODULE_IMEI, password: MODULE_PASS }, token)).state).toBe(
+      'ok',
+    );
+  return { token, id };
+}
+const httpVerdict = (reply: Envelope, wrong: string): Verdict =>
+  reply.state === 'ok'
+    ? 'right'
+    : reply.msg === wrong
+      ? 'checked'
+      : /次数过多/.test(reply.msg)
+        ? 'limited'
+        : (() => {
+            throw new Error(`unexpected answer ${reply.msg}`);
+          })();
+/** one TCP registration from a socket of its own; answers the registration result */
+function tcpRegistration(port: number, password: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const reader = new FrameReader();
+    const socket = connect({ port, host: '127.0.0.1' }, () =>
+      socket.write(frame(2019, MODULE_IMEI, ID.register, 1, registerBody(2019, password))),
+    );
+    socket.on('data', (b: Buffer) => {
+      const [reply] = reader.push(new Uint8Array(b));
+      if (!reply) return;
+      socket.destroy();
+      resolve(reply.body[2]);
+    });
+    socket.on('error', reject);
+  });
+}
+const secrets: Array<[string, Secret]> = [
+  [
+    'sign-in password',
+    {
+      limit: SIGNIN_PER_PHONE,
+      counter: "SELECT COUNT(*) AS n FROM attempts WHERE scope = 'signin:phone'",
+      right: 'right-one',
+      async setup(s) {
+        await s.register('13600000030', 'right-one');
+        return async (password) =>
+          httpVerdict(await s.post('/user/signin', { phoneNumber: '13600000030', password }), '手机号或密码错误');
+      },
+    },
+  ],
+  [
+    'registration code',
+    {
+      limit: CODE_ATTEMPTS,
+      counter: 'SELECT MAX(attempts) AS n FROM codes',
+      right: '',
+      async setup(s) {
+        await s.post('/user/phoneCode', { phoneNumber: '13600000031', type: 1 });
+        const code = s.sms.at(-1)!.code;
+        return async (password) => {
+          const reply = await s.post('/user/loginCode', {
+            phoneNumber: '13600000031',
+            password: '123456',
+            code: password || code,
+            platform: 2,
+          });
+          // a code is spent by its own wrong entries: after them the right one reads as wrong too
+          return reply.state === 'ok' ? 'right' : 'checked';
+        };
+      },
+    },
+  ],
+  [
+    'module password, binding',
+    {
+      limit: MODULE_GUESSES_PER_SOURCE,
+      counter: "SELECT COUNT(*) AS n FROM attempts WHERE scope = 'module:source'",
+      right: MODULE_PASS,
+      async setup(s) {
+        const { token, id } = await vehicleWithModule(s, '13600000032', false);
+        return async (password) =>
+          httpVerdict(
+            await s.post('/device/bindImei', { id, imei: MODULE_IMEI, password }, token),
+            'IMEI号或设备密码不正确',
+          );
+      },
+    },
+  ],
+  [
+    'module password, unbinding',
+    {
+      limit: MODULE_GUESSES_PER_SOURCE,
+      counter: "SELECT COUNT(*) AS n FROM attempts WHERE scope = 'module:source'",
+      right: MODULE_PASS,
+      async setup(s) {
+        const { token, id } = await vehicleWithModule(s, '13600000033', true);
+        s.clock.now += WINDOW + 1; // the binding's own check is out of the window
+        return async (password) =>
+          httpVerdict(
+            await s.post('/device/unBindImei', { id, imei: MODULE_IMEI, password }, token),
+            'IMEI号或设备密码不正确',
+          );
+      },
+    },
+  ],
+  [
+    'module password, TCP registration',
+    {
+      limit: MODULE_GUESSES_PER_SOURCE,
+      counter: "SELECT COUNT(*) AS n FROM attempts WHERE scope = 'module:source'",
+      right: MODULE_PASS,
+      async setup(s) {
+        await provisionModule(
+          s.app.ravelko.repos,
+          { imei: MODULE_IMEI, password: MODULE_PASS, totalMb: 100 },
+          s.clock.now,
+        );
+        const port = s.app.ravelko.tracker!.port;
+        // the reply does not tell a checked guess from one refused unchecked: the counter does
+        return async (password) => ((await tcpRegistration(port, password)) === 0 ? 'right' : 'checked');
+      },
+    },
+  ],
+];
+
+describe('a burst of guesses at every secret', () => {
+  it.each(secrets)(
+    '%s: the burst meets the limit and the right guess behind it is refused',
+    async (_name, secret) => {
+      const s = await service({ trackerPort: 0 });
+      const attempt = await secret.setup(s);
+      const wrong = Array.from({ length: 60 }, (_, i) => attempt(String(900000 + i)));
+      const verdicts = await Promise.all([...wrong, attempt(secret.right)]);
+      expect(verdicts.at(-1)).not.toBe('right');
+      expect(verdicts.filter((v) => v === 'right')).toEqual([]);
+      // the secret's own counter took exactly its limit: every guess after it went unchecked
+      const { n } = (await s.app.ravelko.db.get<{ n: number }>(secret.counter))!;
+      expect(n).toBe(secret.limit);
+    },
+    60_000,
+  );
 });
 
 describe('sessions that end', () => {
@@ -480,7 +666,73 @@ describe("binding somebody else's controller", () => {
     const lists = await Promise.all([thief, owner].map(async (t) => (await s.post('/device/list', {}, t)).data));
     expect(lists).toEqual([[], [expect.objectContaining({ bluetoothMac: 'AA:BB:CC:00:00:50', target: 1 })]]);
     expect(await reclaim(claims, ['list'], s.clock.now)).toEqual(['no open claims']);
+    // a decision on no open claim is a failure of the command, not a quiet success
+    for (const argv of [
+      ['grant', '1'],
+      ['grant', '99'],
+      ['reject', '99'],
+    ])
+      await expect(reclaim(claims, argv, s.clock.now)).rejects.toThrow(
+        `claim #${argv[1]} is unknown or already decided`,
+      );
+    await expect(reclaim(claims, ['grant', ''], s.clock.now)).rejects.toThrow(/^usage/);
   });
+
+  // races on a unique record, answered alike by both engines: one winner, a state for every
+  // other request (never HTTP 500, which the harness refuses), and the records support needs
+  it.each([
+    [
+      '12 accounts binding one address at once',
+      async (s: Harness) => {
+        const tokens = await Promise.all(
+          Array.from({ length: 12 }, (_, i) => s.register(`136000001${String(i).padStart(2, '0')}`)),
+        );
+        const mac = { mac: 'AA:BB:CC:00:00:60', secret: '123456', lon: 118.3, lat: 35.1 };
+        const replies = await Promise.all(tokens.map((t) => s.post('/device/add', mac, t)));
+        const { n } = (await s.app.ravelko.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM bind_claims'))!;
+        return { replies, records: n };
+      },
+      { ok: 1, others: HELD_ELSEWHERE, records: 11 },
+    ],
+    [
+      '10 one-click sign-ins of one new number at once',
+      async (s: Harness) => {
+        const phoneProof = signPhoneProof('p'.repeat(40), '13600000160', s.clock.now + 60_000);
+        const replies = await Promise.all(
+          Array.from({ length: 10 }, () => s.post('/user/loginPhone', { phone: '13600000160', phoneProof })),
+        );
+        const { n } = (await s.app.ravelko.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM users'))!;
+        return { replies, records: n };
+      },
+      { ok: 10, others: '', records: 1 },
+    ],
+    [
+      '10 registrations of one number with its one code at once',
+      async (s: Harness) => {
+        await s.post('/user/phoneCode', { phoneNumber: '13600000161', type: 1 });
+        const code = s.sms.at(-1)!.code;
+        const replies = await Promise.all(
+          Array.from({ length: 10 }, () =>
+            s.post('/user/loginCode', { phoneNumber: '13600000161', password: '123456', code, platform: 2 }),
+          ),
+        );
+        const { n } = (await s.app.ravelko.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM users'))!;
+        return { replies, records: n };
+      },
+      { ok: 1, others: /^(验证码错误或已过期|该手机号已注册，请直接登录)$/, records: 1 },
+    ],
+  ])(
+    '%s: one winner, a clear answer for the rest',
+    async (_name, race, expected) => {
+      const s = await service({ proofSecret: 'p'.repeat(40) });
+      const { replies, records } = await race(s);
+      const won = replies.filter((r) => r.state === 'ok');
+      expect(won).toHaveLength(expected.ok);
+      for (const r of replies.filter((reply) => reply.state !== 'ok')) expect(r.msg).toMatch(expected.others);
+      expect(records).toBe(expected.records);
+    },
+    60_000,
+  );
 
   it('scanDevice tells nobody without a sign-in whether an address is bound', async () => {
     const s = await service();

@@ -46,6 +46,8 @@ export interface TextRule {
   min?: number;
   optional?: boolean;
   pattern?: RegExp;
+  /** the text comes from a device that pads it with NULs: they are taken, not refused */
+  padded?: boolean;
 }
 
 export function text(body: Body, name: string, rule: TextRule): string {
@@ -54,6 +56,8 @@ export function text(body: Body, name: string, rule: TextRule): string {
     if (rule.optional) return '';
     throw new BadInput(rule.msg);
   }
+  // a NUL is no character of any name or text, and PostgreSQL cannot store one
+  if (!rule.padded && value.includes('\u0000')) throw new BadInput(rule.msg);
   const length = [...value].length;
   if (length > (rule.max ?? 255) || length < (rule.min ?? 0)) throw new BadInput(rule.msg);
   if (rule.pattern && !rule.pattern.test(value)) throw new BadInput(rule.msg);

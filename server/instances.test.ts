@@ -9,9 +9,9 @@ import { buildApp, type BuildOptions } from './app';
 import type { AlarmRow } from './db/track';
 import { severalInstanceProblems } from './instance-mode';
 import { SIGNIN_PER_PHONE } from './limits';
-import { provisionModule } from './provision-module';
+import { provisionModule } from './tracker/provisioning';
 import { readSettings } from './settings';
-import { PASSWORD_LIMIT } from './tracker/gateway';
+import { MODULE_GUESSES_PER_SOURCE as PASSWORD_LIMIT } from './limits';
 import { DEFAULT_ROUTE, Emulated4GModule, type ModuleLink, type ModuleNetwork } from '../sim/module4g';
 
 // Two instances of the service behind one load balancer, on one database: each with its own

@@ -1,3 +1,5 @@
+import type { AttemptRepo, Limit } from './db/attempts';
+
 // The guess limits of the account operations, counted in the database (server/db/attempts.ts).
 // Per phone they stop guessing one account's password; per client address they stop one
 // caller from spreading guesses over many phones, loosely, since many phones share an address.
@@ -13,3 +15,40 @@ export const CODE_GAP = 60_000;
 export const CODES_PER_DAY = 10;
 /** default requests per minute, client address and account operation (@fastify/rate-limit) */
 export const ACCOUNT_RATE = 30;
+
+/**
+ * Module passwords (over TCP and on the binding page alike) count per module and source address,
+ * so one stranger's guesses lock out that stranger, not the module everywhere; per module over
+ * every source, so guesses spread over many addresses stay slow; per source over every module.
+ */
+export const MODULE_GUESSES_PER_SOURCE = 5;
+export const MODULE_GUESSES_PER_MODULE = 30;
+export const MODULE_GUESSES_PER_ADDRESS = 30;
+
+export function moduleLimits(imei: string, address: string): Limit[] {
+  return [
+    { scope: 'module:source', subject: `${imei} ${address}`, max: MODULE_GUESSES_PER_SOURCE },
+    { scope: 'module', subject: imei, max: MODULE_GUESSES_PER_MODULE },
+    { scope: 'module:address', subject: address, max: MODULE_GUESSES_PER_ADDRESS },
+  ];
+}
+
+export type Guess = 'right' | 'wrong' | 'limited';
+
+/**
+ * The one guard of every secret the service checks: the guess is counted under each limit before
+ * it is checked, in one database step, so a burst that arrives at once meets the limit as a
+ * sequence would; a right guess takes its count back.
+ */
+export async function guess(
+  attempts: AttemptRepo,
+  limits: Limit[],
+  now: number,
+  check: () => Promise<boolean>,
+): Promise<Guess> {
+  const held = await attempts.reserve(limits, now - WINDOW, now);
+  if (!held) return 'limited';
+  if (!(await check())) return 'wrong';
+  await attempts.release(held);
+  return 'right';
+}

@@ -12,18 +12,54 @@ export interface RunSettings extends BuildOptions {
   workers: number;
 }
 
-function number(env: NodeJS.ProcessEnv, name: string): number | undefined {
-  const value = env[name];
+interface Range {
+  min: number;
+  max: number;
+  /** whole numbers only */
+  whole?: boolean;
+  /** the lowest value is excluded (a length of time, a size) */
+  above?: boolean;
+}
+
+// Every numeric setting with the values that make sense: anything else is refused at start with
+// one line, rather than taken (a negative rate would switch the rate limit off).
+const RANGES: Record<string, Range> = {
+  RAVELKO_PORT: { min: 0, max: 65_535, whole: true },
+  RAVELKO_TRACKER_PORT: { min: 0, max: 65_535, whole: true },
+  RAVELKO_WORKERS: { min: 1, max: 64, whole: true },
+  RAVELKO_TOKEN_DAYS: { min: 0, max: 3650, above: true },
+  RAVELKO_UPLOAD_MB: { min: 0, max: 100, above: true },
+  RAVELKO_UPLOAD_MB_PER_DAY: { min: 0, max: 100_000, above: true },
+  RAVELKO_UPLOAD_KEEP_HOURS: { min: 0, max: 87_600, above: true },
+  RAVELKO_UPLOADS_PER_DAY: { min: 1, max: 1_000_000, whole: true },
+  RAVELKO_UTC_OFFSET: { min: -720, max: 840, whole: true },
+  RAVELKO_DB_BUSY_MS: { min: 0, max: 60_000, whole: true },
+  RAVELKO_ACCOUNT_RATE: { min: 1, max: 1_000_000, whole: true },
+  RAVELKO_TRACK_MAX_DAYS: { min: 1, max: 3660, whole: true },
+  RAVELKO_TRACK_KEEP_DAYS: { min: 0, max: 36_600, above: true },
+};
+
+function describeRange(r: Range): string {
+  const kind = r.whole ? 'a whole number' : 'a number';
+  return r.above ? `${kind} above ${r.min} and at most ${r.max}` : `${kind} from ${r.min} to ${r.max}`;
+}
+
+function number(env: NodeJS.ProcessEnv, name: keyof typeof RANGES & string): number | undefined {
+  const value = env[name]?.trim();
   if (value === undefined || value === '') return undefined;
+  const range = RANGES[name];
   const n = Number(value);
-  if (!Number.isFinite(n)) throw new Error(`${name} must be a number`);
+  const fits =
+    /^[-+]?(\d+\.?\d*|\.\d+)$/.test(value) &&
+    (!range.whole || Number.isInteger(n)) &&
+    (range.above ? n > range.min : n >= range.min) &&
+    n <= range.max;
+  if (!fits) throw new Error(`${name} must be ${describeRange(range)} (got ${JSON.stringify(env[name])})`);
   return n;
 }
 
 function workersOf(env: NodeJS.ProcessEnv): number {
-  const n = number(env, 'RAVELKO_WORKERS') ?? 1;
-  if (!Number.isInteger(n) || n < 1 || n > 64) throw new Error('RAVELKO_WORKERS must be a whole number from 1 to 64');
-  return n;
+  return number(env, 'RAVELKO_WORKERS') ?? 1;
 }
 
 /** The service's settings from the environment, with defaults for a local run. */

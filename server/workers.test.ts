@@ -25,7 +25,7 @@ afterEach(async () => {
 });
 
 async function run(env: Record<string, string>): Promise<Service> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/tools/serve.ts'], {
     env: { ...process.env, RAVELKO_DATABASE_URL: '', RAVELKO_LOG: '', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });

@@ -2,7 +2,7 @@ import { vi } from 'vitest';
 import { serverSettings } from '@/common/http';
 import { store } from '@/store';
 import { startService, type Harness } from './service';
-import { provisionModule } from '../server/provision-module';
+import { provisionModule } from '../server/tracker/provisioning';
 import { Emulated4GModule } from '../sim/module4g';
 import { tcpNetwork } from '../scripts/module-network';
 

@@ -63,12 +63,15 @@ export interface DeviceRepo {
     userId: number,
     now: number,
   ): Promise<(StudyFlags & { insensibility: number }) | undefined>;
-  rename(deviceId: number, name: string): Promise<void>;
+  /** The writes of one vehicle answer whether it was still there to take them. */
+  rename(deviceId: number, name: string): Promise<boolean>;
   makeDefault(userId: number, deviceId: number): Promise<void>;
   remove(deviceId: number): Promise<void>;
-  setStudy(deviceId: number, flags: StudyFlags): Promise<void>;
-  setInsensibility(deviceId: number, level: number): Promise<void>;
-  setPosition(deviceId: number, lon: number, lat: number, defence: number, now: number): Promise<void>;
+  setStudy(deviceId: number, flags: StudyFlags): Promise<boolean>;
+  /** that a phone was let in with the connection password; the learnt keys stay as they are */
+  setAuthenticated(deviceId: number): Promise<boolean>;
+  setInsensibility(deviceId: number, level: number): Promise<boolean>;
+  setPosition(deviceId: number, lon: number, lat: number, defence: number, now: number): Promise<boolean>;
 }
 
 // the most frequent request: only the listed columns, read as arrays
@@ -154,7 +157,7 @@ export function createDeviceRepo(db: Queries): DeviceRepo {
       return db.get<StudyFlags & { insensibility: number }>(LEARNING, deviceId, userId, userId, now, now);
     },
     async rename(deviceId, name) {
-      await db.run('UPDATE devices SET name = ? WHERE id = ?', name, deviceId);
+      return (await db.run('UPDATE devices SET name = ? WHERE id = ?', name, deviceId)) === 1;
     },
     async makeDefault(userId, deviceId) {
       await db.tx((q) => makeDefault(q, userId, deviceId), [accountLock(userId)]);
@@ -178,7 +181,7 @@ export function createDeviceRepo(db: Queries): DeviceRepo {
       });
     },
     async setStudy(deviceId, f) {
-      await db.run(
+      const changed = await db.run(
         'UPDATE devices SET is_secret = ?, is_study_start = ?, is_study_lock = ?, is_study_unlock = ?, is_study_whistle = ? WHERE id = ?',
         f.is_secret,
         f.is_study_start,
@@ -187,12 +190,16 @@ export function createDeviceRepo(db: Queries): DeviceRepo {
         f.is_study_whistle,
         deviceId,
       );
+      return changed === 1;
+    },
+    async setAuthenticated(deviceId) {
+      return (await db.run('UPDATE devices SET is_secret = 1 WHERE id = ?', deviceId)) === 1;
     },
     async setInsensibility(deviceId, level) {
-      await db.run('UPDATE devices SET insensibility = ? WHERE id = ?', level, deviceId);
+      return (await db.run('UPDATE devices SET insensibility = ? WHERE id = ?', level, deviceId)) === 1;
     },
     async setPosition(deviceId, lon, lat, defence, now) {
-      await db.run(
+      const changed = await db.run(
         'UPDATE devices SET lon = ?, lat = ?, defence = ?, position_at = ? WHERE id = ?',
         lon,
         lat,
@@ -200,6 +207,7 @@ export function createDeviceRepo(db: Queries): DeviceRepo {
         now,
         deviceId,
       );
+      return changed === 1;
     },
   };
 }

@@ -8,6 +8,7 @@ import { SIGNIN_PER_PHONE } from '../limits';
 import { startService, type Harness } from '../../testing/service';
 import { describeDatabase } from './open';
 import { numbered, openPostgres } from './postgres';
+import { faultOf } from './errors';
 import { isBusyError } from './sql';
 import { itPostgres, testSchema } from '../../testing/engine';
 import { startTrackRetention } from './retention';
@@ -176,6 +177,107 @@ describe('engine details', () => {
     }
     expect(await db.get('SELECT 1 AS one')).toEqual({ one: 1 });
     await db.close();
+    await schema.drop();
+  });
+});
+
+describe('one error map for both engines', () => {
+  // each statement provokes the engine's own error; both engines must read as the same fault
+  it.each([
+    [
+      'a second row with a unique value',
+      "INSERT INTO users (phone, password_hash, created_at) VALUES ('13700000009', 'x', 0)",
+      'conflict',
+    ],
+    [
+      'a reference to a row that is not there',
+      "INSERT INTO tokens (hash, user_id, created_at, expires_at) VALUES (X'00', 999999, 0, 1)",
+      'conflict',
+    ],
+  ])('%s is a conflict', async (_name, sql, fault) => {
+    const s = await service();
+    const { db } = s.app.ravelko;
+    await db.run("INSERT INTO users (phone, password_hash, created_at) VALUES ('13700000009', 'x', 0)");
+    const err = await db
+      .run(sql.replace("X'00'", '?'), ...(sql.includes("X'00'") ? [Buffer.alloc(32)] : []))
+      .catch((e: unknown) => e);
+    expect(faultOf(err)).toBe(fault);
+  });
+
+  it('a write whose commit fails is never read back as stored', async () => {
+    // a check deferred to the commit fails there, as a full disk does: the row RETURNING gave
+    // must not stand as written
+    const s = await service();
+    const { db } = s.app.ravelko;
+    await db.run('CREATE TABLE parent (id INTEGER PRIMARY KEY)');
+    await db.run(
+      'CREATE TABLE child (id INTEGER PRIMARY KEY, parent_id INTEGER REFERENCES parent (id) DEFERRABLE INITIALLY DEFERRED)',
+    );
+    const outside = await db
+      .get('INSERT INTO child (id, parent_id) VALUES (1, 5) RETURNING id')
+      .catch((e: unknown) => e);
+    expect(faultOf(outside)).toBe('conflict');
+    const inside = await db
+      .tx((q) => q.get('INSERT INTO child (id, parent_id) VALUES (2, 5) RETURNING id'))
+      .catch((e: unknown) => e);
+    expect(faultOf(inside)).toBe('conflict');
+    expect(await db.all('SELECT id FROM child')).toEqual([]);
+  });
+
+  it.each([
+    ['SQLite busy', { code: 'SQLITE_BUSY' }, 'busy'],
+    ['SQLite full disk', { code: 'SQLITE_FULL' }, 'busy'],
+    ['SQLite read-only file', { code: 'SQLITE_READONLY' }, 'busy'],
+    ['SQLite write error', { code: 'SQLITE_IOERR_WRITE' }, 'busy'],
+    ['PostgreSQL shutting down', { code: '57P01' }, 'busy'],
+    ['PostgreSQL starting up', { code: '57P03' }, 'busy'],
+    ['PostgreSQL disk full', { code: '53100' }, 'busy'],
+    ['PostgreSQL too many connections', { code: '53300' }, 'busy'],
+    ['PostgreSQL read-only transaction', { code: '25006' }, 'busy'],
+    ['PostgreSQL lost connection', { code: '08006' }, 'busy'],
+    ['a refused socket', { code: 'ECONNREFUSED' }, 'busy'],
+    ['a connection ended under a query', new Error('Connection terminated unexpectedly'), 'busy'],
+    ['a NUL in text', { code: '22021' }, 'invalid'],
+    ['a number out of range', { code: '22003' }, 'invalid'],
+    ['a programming error', new TypeError('x is undefined'), undefined],
+  ])('%s reads as %s', (_name, err, fault) => {
+    expect(faultOf(err)).toBe(fault);
+  });
+
+  it("text with a NUL is refused as the field's own mistake on both engines, and nothing is stored", async () => {
+    const s = await service();
+    const token = await s.register('13700000010');
+    const reply = await s.post('/user/updateProfile', { userName: 'a\u0000b', sex: 1 }, token);
+    expect(reply).toEqual({ state: 'fail', msg: '请输入昵称' });
+    expect((await s.post('/user/query', {}, token)).user).toMatchObject({ user_name: 'Ravelko用户0010' });
+  });
+
+  itPostgres('a connection ended under a transaction reads as busy, and the store goes on', async () => {
+    const schema = await testSchema();
+    const db = await openPostgres({ url: schema.url, max: 2 });
+    const killer = await openPostgres({ url: schema.url, max: 1 });
+    let started = () => {};
+    const inside = new Promise<void>((resolve) => (started = resolve));
+    const cut = db
+      .tx(async (q) => {
+        const { pid } = (await q.get<{ pid: number }>('SELECT pg_backend_pid() AS pid'))!;
+        started();
+        await q.get('SELECT pg_sleep(30), ? AS pid', pid);
+      })
+      .catch((e: unknown) => e);
+    await inside;
+    // the backend is ended once its sleep is under way: the error arrives with a query active
+    // and again as the client's own 'error' event, which must not end the process
+    for (;;) {
+      const { n } = (await killer.get<{ n: number }>(
+        "SELECT COUNT(pg_terminate_backend(pid)) AS n FROM pg_stat_activity WHERE query LIKE 'SELECT pg_sleep(30)%'",
+      ))!;
+      if (n > 0) break;
+      await sleep(10);
+    }
+    expect(faultOf(await cut)).toBe('busy');
+    expect(await db.get('SELECT 1 AS one')).toEqual({ one: 1 });
+    await Promise.all([db.close(), killer.close()]);
     await schema.drop();
   });
 });

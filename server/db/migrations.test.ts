@@ -3,7 +3,7 @@ import pg from 'pg';
 import { describe, expect } from 'vitest';
 import { sha256 } from '../auth';
 import { itPostgres, itSqlite, testSchema } from '../../testing/engine';
-import { migrate } from './index';
+import { migrate } from './sqlite-file';
 import { forPostgres, forSqlite, migrations } from './migrations';
 import { openPostgres } from './postgres';
 import { SqliteSql } from './sqlite';
@@ -22,6 +22,26 @@ describe('schema steps', () => {
       id: 7,
       phone: '13800000007',
     });
+  });
+
+  itSqlite('positions rebuilt to be one per time and place keep their rows and ids', async () => {
+    const db = new Database(':memory:');
+    db.pragma('foreign_keys = ON');
+    const last = migrations.length - 1;
+    for (const step of migrations.slice(0, last)) db.exec(forSqlite(step));
+    db.pragma(`user_version = ${last}`);
+    db.exec("INSERT INTO modules (imei, password_hash, created_at) VALUES ('860000000000001', 'x', 0)");
+    db.exec(
+      "INSERT INTO positions (id, imei, at, lat, lon, altitude, speed, direction, alarm, status, received_at) VALUES (41, '860000000000001', 5, 1, 2, 0, 0, 0, 0, 2, 5)",
+    );
+    migrate(db);
+    db.exec(
+      "INSERT INTO positions (imei, at, lat, lon, altitude, speed, direction, alarm, status, received_at) VALUES ('860000000000001', 5, 3, 4, 0, 0, 0, 0, 2, 6)",
+    );
+    expect(db.prepare('SELECT id, lat FROM positions ORDER BY id').all()).toEqual([
+      { id: 41, lat: 1 },
+      { id: 42, lat: 3 },
+    ]);
   });
 
   itPostgres('a PostgreSQL schema of the first release keeps its sign-ins, records each step once', async () => {

@@ -222,6 +222,39 @@ export const migrations: Step[] = [
   `
   ALTER TABLE modules ADD COLUMN session TEXT;
   `,
+  // A module whose clock stepped back reports new fixes at times it used before: a fix is one
+  // report only when its place is the same too. Alarms raised from fixes that arrived after newer
+  // ones (a blind-area upload) say they are late.
+  {
+    sqlite: `
+  CREATE TABLE positions_by_place (
+    id INTEGER PRIMARY KEY,
+    imei TEXT NOT NULL REFERENCES modules(imei) ON DELETE CASCADE,
+    at INTEGER NOT NULL,
+    lat REAL NOT NULL,
+    lon REAL NOT NULL,
+    altitude INTEGER NOT NULL,
+    speed REAL NOT NULL,
+    direction INTEGER NOT NULL,
+    alarm INTEGER NOT NULL,
+    status INTEGER NOT NULL,
+    resent INTEGER NOT NULL DEFAULT 0,
+    received_at INTEGER NOT NULL,
+    UNIQUE (imei, at, lat, lon)
+  );
+  INSERT INTO positions_by_place (id, imei, at, lat, lon, altitude, speed, direction, alarm, status, resent, received_at)
+    SELECT id, imei, at, lat, lon, altitude, speed, direction, alarm, status, resent, received_at FROM positions;
+  DROP TABLE positions;
+  ALTER TABLE positions_by_place RENAME TO positions;
+  CREATE INDEX positions_at ON positions(at);
+  ALTER TABLE alarms ADD COLUMN late INTEGER NOT NULL DEFAULT 0;
+  `,
+    postgres: `
+  ALTER TABLE positions DROP CONSTRAINT positions_imei_at_key;
+  ALTER TABLE positions ADD CONSTRAINT positions_imei_at_lat_lon_key UNIQUE (imei, at, lat, lon);
+  ALTER TABLE alarms ADD COLUMN late BIGINT NOT NULL DEFAULT 0;
+  `,
+  },
 ];
 
 // SQLite's loose types in PostgreSQL's words: times in ms and counters need 64 bits.

@@ -30,7 +30,10 @@ export interface ModuleRepo {
   byDevice(deviceId: number): Promise<ModuleRow | undefined>;
   /** the one module whose IMEI ends in these 12 digits (a 2013 header's terminal number) */
   byTerminal12(digits: string): Promise<ModuleRow | undefined>;
-  /** Adds a module or replaces its password and SIM record; a binding and its data stay. */
+  /**
+   * Adds a module or replaces its password and SIM record, forgetting the wrong guesses counted
+   * against it; a binding and its data stay.
+   */
   provision(imei: string, passwordHash: string, sim: ModuleSim, now: number): Promise<void>;
   setAuth(imei: string, authHash: string): Promise<void>;
   /**
@@ -38,12 +41,6 @@ export interface ModuleRepo {
    * (a reconnect elsewhere has not taken it over).
    */
   setOnline(imei: string, online: boolean, now: number, session: string): Promise<void>;
-  /**
-   * Counts a wrong password; answers false (and counts nothing) while `limit` failures within
-   * `windowMs` already stand, so guessing a module's password stays slow.
-   */
-  countFailure(imei: string, now: number, limit: number, windowMs: number): Promise<boolean>;
-  blocked(imei: string, now: number, limit: number, windowMs: number): Promise<boolean>;
   /** Binds to a vehicle unless either side is bound already; answers whether it did. */
   bind(imei: string, deviceId: number, now: number): Promise<boolean>;
   unbind(imei: string, deviceId: number): Promise<void>;
@@ -68,6 +65,12 @@ export function createModuleRepo(db: Queries): ModuleRepo {
       return found.length === 1 ? found[0] : undefined;
     },
     async provision(imei, passwordHash, sim, now) {
+      // a new password starts with no wrong guesses counted against the module
+      await db.run(
+        "DELETE FROM attempts WHERE (scope = 'module' AND subject = ?) OR (scope = 'module:source' AND subject LIKE ?)",
+        imei,
+        `${imei} %`,
+      );
       await db.run(
         `INSERT INTO modules (imei, password_hash, sim_expire_at, data_total_mb, created_at) VALUES (?, ?, ?, ?, ?)
          ON CONFLICT (imei) DO UPDATE SET password_hash = excluded.password_hash, sim_expire_at = excluded.sim_expire_at,
@@ -92,28 +95,6 @@ export function createModuleRepo(db: Queries): ModuleRepo {
           imei,
           session,
         );
-    },
-    countFailure(imei, now, limit, windowMs) {
-      return db.tx(async (q) => {
-        await q.run(
-          'UPDATE modules SET failed_binds = 0, failed_since = NULL WHERE imei = ? AND (failed_since IS NULL OR failed_since <= ?)',
-          imei,
-          now - windowMs,
-        );
-        // one statement counts and checks, so two instances cannot both pass the limit
-        const counted = await q.run(
-          `UPDATE modules SET failed_binds = failed_binds + 1, failed_since = COALESCE(failed_since, ?)
-           WHERE imei = ? AND failed_binds < ?`,
-          now,
-          imei,
-          limit,
-        );
-        return counted > 0;
-      });
-    },
-    async blocked(imei, now, limit, windowMs) {
-      const row = await byImei(imei);
-      return !!row && row.failed_binds >= limit && row.failed_since !== null && row.failed_since > now - windowMs;
     },
     bind(imei, deviceId, now) {
       return db.tx(

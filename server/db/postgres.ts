@@ -136,6 +136,13 @@ export class PostgresSql implements Sql {
   private async transaction<T>(body: (q: Queries) => Promise<T>, locks?: string[]): Promise<T> {
     const client = await this.pool.connect();
     let broken = false;
+    // a connection the server ends while this transaction holds it (a restart, a terminated
+    // backend) emits an error outside any query: without a listener it would end the process
+    const lost = (err: Error) => {
+      broken = true;
+      error('database connection lost', err.message);
+    };
+    client.on('error', lost);
     try {
       await client.query('BEGIN');
       const inner = this.queries(client, true);
@@ -147,7 +154,9 @@ export class PostgresSql implements Sql {
       await client.query('ROLLBACK').catch(() => (broken = true));
       throw err;
     } finally {
-      // a connection that could not roll back is not handed to the next request
+      // a connection that could not roll back is not handed to the next request; a broken one
+      // keeps its listener, as it may still report its end
+      if (!broken) client.off('error', lost);
       client.release(broken);
     }
   }
@@ -177,6 +186,8 @@ const MIGRATION_LOCK = "SELECT pg_advisory_xact_lock(hashtextextended('ravelko s
  */
 async function migratePostgres(pool: pg.Pool): Promise<void> {
   const client = await pool.connect();
+  const lost = (err: Error) => error('database connection lost', err.message);
+  client.on('error', lost);
   try {
     await client.query('BEGIN');
     // another instance may be migrating, and a step may rewrite a large table: both take their time
@@ -197,6 +208,7 @@ async function migratePostgres(pool: pg.Pool): Promise<void> {
     await client.query('ROLLBACK').catch(() => {});
     throw err;
   } finally {
+    client.off('error', lost);
     client.release();
   }
 }

@@ -32,25 +32,7 @@ export interface Sql extends Queries {
   close(): Promise<void>;
 }
 
-const BUSY_CODES = new Set([
-  // SQLite: another connection holds the lock
-  'SQLITE_BUSY',
-  'SQLITE_LOCKED',
-  // PostgreSQL: lock_timeout, statement_timeout, a serialisation failure, a deadlock victim
-  '55P03',
-  '57014',
-  '40001',
-  '40P01',
-  // every connection of the pool stayed taken
-  'POOL_TIMEOUT',
-]);
-
-/** A statement gave up waiting for another writer: nothing was written and the same step may be sent again. */
-export function isBusyError(err: unknown): boolean {
-  const code = (err as { code?: unknown } | null)?.code;
-  if (typeof code !== 'string') return false;
-  return BUSY_CODES.has(code) || code.startsWith('SQLITE_BUSY');
-}
+export { isBusyError } from './errors';
 
 /** The list cut into runs of at most `size`: one multi-row statement each, under either engine's parameter limit. */
 export function inBatches<T>(list: readonly T[], size: number): T[][] {

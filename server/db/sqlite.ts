@@ -1,5 +1,5 @@
 import type Database from 'better-sqlite3';
-import { openDatabase, type Db } from './index';
+import { openDatabase, type Db } from './sqlite-file';
 import type { Queries, Sql, Value } from './sql';
 
 /**
@@ -41,7 +41,7 @@ export class SqliteSql implements Sql {
 
   constructor(readonly handle: Db) {
     const inner: Queries = {
-      get: async (sql, ...params) => this.prepared(sql).get(...params) as never,
+      get: async (sql, ...params) => this.first(sql, params) as never,
       all: async (sql, ...params) => this.prepared(sql).all(...params) as never,
       rows: async (sql, ...params) => this.raw(sql).all(...params) as never,
       run: async (sql, ...params) => this.prepared(sql).run(...params).changes,
@@ -55,6 +55,16 @@ export class SqliteSql implements Sql {
     let statement = this.statements.get(sql);
     if (!statement) this.statements.set(sql, (statement = this.handle.prepare(sql)));
     return statement;
+  }
+
+  /**
+   * The first row. A statement that writes (INSERT ... RETURNING) is run to its end: `.get()` stops
+   * at the first row, and an error of the step that ends it (a full disk at the commit, a deferred
+   * check) would be lost, leaving a row read back that was never stored.
+   */
+  private first(sql: string, params: Value[]): unknown {
+    const statement = this.prepared(sql);
+    return statement.readonly ? statement.get(...params) : statement.all(...params)[0];
   }
 
   private raw(sql: string): Database.Statement {
@@ -75,7 +85,7 @@ export class SqliteSql implements Sql {
   }
 
   get<T>(sql: string, ...params: Value[]): Promise<T | undefined> {
-    return this.outside(() => this.prepared(sql).get(...params) as T | undefined);
+    return this.outside(() => this.first(sql, params) as T | undefined);
   }
 
   all<T>(sql: string, ...params: Value[]): Promise<T[]> {

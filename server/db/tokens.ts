@@ -19,13 +19,19 @@ export function createTokenRepo(db: Queries): TokenRepo {
   return {
     async issue(hash, userId, passwordHash, now, expiresAt) {
       await db.run('DELETE FROM tokens WHERE expires_at <= ?', now);
-      const added = await db.run(
-        'INSERT INTO tokens (hash, user_id, created_at, expires_at) SELECT ?, id, ?, ? FROM users WHERE id = ? AND password_hash = ?',
-        key(hash),
-        now,
-        expiresAt,
-        userId,
-        passwordHash,
+      // under the account's lock, which a password change holds too: on PostgreSQL the insert
+      // could otherwise read the old hash beside a change not yet committed, and keep its token
+      const added = await db.tx(
+        (q) =>
+          q.run(
+            'INSERT INTO tokens (hash, user_id, created_at, expires_at) SELECT ?, id, ?, ? FROM users WHERE id = ? AND password_hash = ?',
+            key(hash),
+            now,
+            expiresAt,
+            userId,
+            passwordHash,
+          ),
+        [`user ${userId}`],
       );
       return added === 1;
     },

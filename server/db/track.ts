@@ -40,6 +40,8 @@ export interface AlarmRow {
   lat: number;
   lon: number;
   created_at: number;
+  /** 1: raised from fixes that arrived after newer ones (a blind-area upload) */
+  late: number;
 }
 
 /** Decides for one fence: is the position inside, and which alarm (if any) a crossing raises. */
@@ -51,11 +53,14 @@ export interface FenceJudge {
 export interface TrackRepo {
   /**
    * Stores reports and the traffic of the modules in one transaction and evaluates the fences
-   * watching each module's vehicle; answers the alarms that are new. A report already stored
-   * (same module and fix time) is kept once.
+   * watching each module's vehicle in the time order of the fixes; answers the alarms that are
+   * new. A report already stored (same module, fix time and place) is kept once. Fixes older than
+   * a fence's last state (a blind-area upload after live reports) are walked in time order among
+   * the stored ones, and the crossings they hold are raised as late alarms.
    */
   ingest(reports: Report[], traffic: Map<string, number>, now: number, judge: FenceJudge): Promise<AlarmRow[]>;
-  latest(imei: string, since: number): Promise<PositionRow | undefined>;
+  /** the newest valid fix since `since` that is not ahead of `now` (a module clock running fast) */
+  latest(imei: string, since: number, now: number): Promise<PositionRow | undefined>;
   /**
    * Positions with a valid fix between two times, in time order, at most `limit` of them. A long
    * track is read in pages, each after its turn in the line of long work, so that it does not
@@ -64,6 +69,12 @@ export interface TrackRepo {
   between(imei: string, from: number, to: number, withResent: boolean, limit: number): Promise<TrackFix[]>;
   /** Deletes the positions fixed before `before`, in batches; answers how many went. */
   forgetBefore(before: number): Promise<number>;
+}
+
+interface Fix {
+  at: number;
+  lat: number;
+  lon: number;
 }
 
 interface Watch extends FenceRow {
@@ -78,8 +89,8 @@ const ROWS_PER_STATEMENT = 500;
 const insertOf = (rows: number) =>
   `INSERT INTO positions (imei, at, lat, lon, altitude, speed, direction, alarm, status, resent, received_at)
   VALUES ${Array.from({ length: rows }, () => '(?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)').join(', ')}
-  ON CONFLICT DO NOTHING RETURNING imei, at`;
-const keyOf = (imei: string, at: number) => `${imei} ${at}`;
+  ON CONFLICT DO NOTHING RETURNING imei, at, lat, lon`;
+const keyOf = (r: { imei: string; at: number; lat: number; lon: number }) => `${r.imei} ${r.at} ${r.lat} ${r.lon}`;
 const watchesSql = (modules: number) => `SELECT f.*, fd.inside, fd.state_at, fd.device_id, m.imei AS watched_by
   FROM modules m JOIN fence_devices fd ON fd.device_id = m.device_id JOIN fences f ON f.id = fd.fence_id
   WHERE m.imei IN (${Array.from({ length: modules }, () => '?').join(', ')})`;
@@ -107,8 +118,12 @@ const trafficOf = (modules: number) => `UPDATE modules SET data_used_bytes = dat
   FROM (${Array.from({ length: modules }, () => 'SELECT CAST(? AS TEXT) AS imei, CAST(? AS BIGINT) AS bytes').join(' UNION ALL ')}) AS t
   WHERE modules.imei = t.imei`;
 // rows as arrays: a long track is tens of thousands of them
-const BETWEEN = `SELECT at, lat, lon, speed FROM positions WHERE imei = ? AND at >= ? AND at <= ? AND status & 2 = 2
-  AND resent <= ? ORDER BY at LIMIT ?`;
+// pages follow (fix time, id): two fixes of one module may share a time (its clock stepped back)
+const BETWEEN = `SELECT at, lat, lon, speed, id FROM positions WHERE imei = ? AND (at > ? OR (at = ? AND id > ?))
+  AND at <= ? AND status & 2 = 2 AND resent <= ? ORDER BY at, id LIMIT ?`;
+// the stored valid fixes of one module around a late upload, in time order
+const AROUND = `SELECT at, lat, lon FROM positions WHERE imei = ? AND status & 2 = 2 AND at >= ? AND at <= ? ORDER BY at, id`;
+const BEFORE = `SELECT at, lat, lon FROM positions WHERE imei = ? AND status & 2 = 2 AND at < ? ORDER BY at DESC, id DESC LIMIT 1`;
 const TRACK_PAGE = 5000;
 // each batch is one short write, so the gateway's reports never wait long behind a large purge
 const FORGET_BATCH = 5000;
@@ -142,37 +157,58 @@ export function createTrackRepo(db: Queries): TrackRepo {
             r.resent,
             now,
           ]);
-          for (const row of await q.all<{ imei: string; at: number }>(insertOf(batch.length), ...values))
-            stored.add(keyOf(row.imei, row.at));
+          for (const row of await q.all<{ imei: string; at: number; lat: number; lon: number }>(
+            insertOf(batch.length),
+            ...values,
+          ))
+            stored.add(keyOf(row));
         }
         // the first of two equal reports in one upload is the one stored
-        const fresh = ordered.filter((r) => stored.delete(keyOf(r.imei, r.at)) && r.fixed);
+        const fresh = ordered.filter((r) => stored.delete(keyOf(r)) && r.fixed);
         const states = await watchesOf(
           q,
           fresh.map((r) => r.imei),
         );
+        const raise = async (w: Watch, imei: string, inside: number, fix: Fix, late: number) => {
+          const kind = judge.alarmFor(w, inside ? 0 : 1, fix.at);
+          if (kind === null) return;
+          const added = await q.get<AlarmRow>(
+            `INSERT INTO alarms (fence_id, device_id, imei, kind, at, lat, lon, created_at, late)
+             VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING RETURNING *`,
+            w.id,
+            w.device_id,
+            imei,
+            kind,
+            fix.at,
+            fix.lat,
+            fix.lon,
+            now,
+            late,
+          );
+          if (added) alarms.push(added);
+        };
+        // fixes older than a fence's state: the stored fixes from just before the first of them
+        // to that state are walked again in time order, the late ones among them
+        for (const [imei, watches] of states) {
+          for (const w of watches) {
+            if (w.state_at === null) continue;
+            const late = fresh.filter((r) => r.imei === imei && r.at <= w.state_at!);
+            if (late.length === 0) continue;
+            const before = await q.get<Fix>(BEFORE, imei, late[0].at);
+            const walk = await q.all<Fix>(AROUND, imei, late[0].at, w.state_at);
+            let inside = before ? (judge.contains(w, { lat: before.lat, lng: before.lon }) ? 1 : 0) : null;
+            for (const fix of walk) {
+              const here = judge.contains(w, { lat: fix.lat, lng: fix.lon }) ? 1 : 0;
+              if (inside !== null && here !== inside) await raise(w, imei, here, fix, 1);
+              inside = here;
+            }
+          }
+        }
         for (const r of fresh) {
           for (const w of states.get(r.imei) ?? []) {
             if (w.state_at !== null && r.at <= w.state_at) continue;
             const inside = judge.contains(w, { lat: r.lat, lng: r.lon }) ? 1 : 0;
-            if (w.inside !== null && inside !== w.inside) {
-              const kind = judge.alarmFor(w, inside ? 0 : 1, r.at);
-              if (kind !== null) {
-                const added = await q.get<AlarmRow>(
-                  `INSERT INTO alarms (fence_id, device_id, imei, kind, at, lat, lon, created_at)
-                   VALUES (?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING RETURNING *`,
-                  w.id,
-                  w.device_id,
-                  r.imei,
-                  kind,
-                  r.at,
-                  r.lat,
-                  r.lon,
-                  now,
-                );
-                if (added) alarms.push(added);
-              }
-            }
+            if (w.inside !== null && inside !== w.inside) await raise(w, r.imei, inside, r, 0);
             w.inside = inside;
             w.state_at = r.at;
             await q.run(
@@ -187,30 +223,33 @@ export function createTrackRepo(db: Queries): TrackRepo {
         return alarms;
       });
     },
-    latest(imei, since) {
+    latest(imei, since, now) {
       return db.get<PositionRow>(
-        'SELECT * FROM positions WHERE imei = ? AND at >= ? AND status & 2 = 2 ORDER BY at DESC LIMIT 1',
+        'SELECT * FROM positions WHERE imei = ? AND at >= ? AND at <= ? AND status & 2 = 2 ORDER BY at DESC, id DESC LIMIT 1',
         imei,
         since,
+        now,
       );
     },
     async between(imei, from, to, withResent, limit) {
       const fixes: TrackFix[] = [];
-      // pages follow the fix time, which is unique per module
-      for (let since = from; fixes.length < limit;) {
-        if (fixes.length > 0) await turnInLine();
+      // the first page starts just before `from`: (from, id 0) takes every fix at `from` too
+      for (let afterAt = from, afterId = 0, first = true; fixes.length < limit; first = false) {
+        if (!first) await turnInLine();
         const page = Math.min(TRACK_PAGE, limit - fixes.length);
-        const rows = await db.rows<[number, number, number, number]>(
+        const rows = await db.rows<[number, number, number, number, number]>(
           BETWEEN,
           imei,
-          since,
+          first ? from - 1 : afterAt,
+          afterAt,
+          afterId,
           to,
           withResent ? 1 : 0,
           page,
         );
         for (const [at, lat, lon, speed] of rows) fixes.push({ at, lat, lon, speed });
         if (rows.length < page) break;
-        since = rows[rows.length - 1][0] + 1;
+        [afterAt, , , , afterId] = rows[rows.length - 1];
       }
       return fixes;
     },

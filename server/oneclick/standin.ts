@@ -6,6 +6,14 @@ import { BadInput, phone, text } from '../fields';
 import { WINDOW } from '../limits';
 
 const GRANT_TTL = 2 * 60_000;
+const STAND_IN = ['/cloud/carrier/', '/cloud/getPhoneNumber'];
+
+/** 127.0.0.0/8 and ::1, also as IPv4-mapped IPv6 addresses */
+export function isLoopback(address: string | undefined): boolean {
+  if (!address) return false;
+  const v4 = address.startsWith('::ffff:') ? address.slice(7) : address;
+  return address === '::1' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(v4);
+}
 const PROOF_TTL = 5 * 60_000;
 
 /**
@@ -19,6 +27,13 @@ const PROOF_TTL = 5 * 60_000;
  */
 export function standInRoutes(app: FastifyInstance, ctx: Ctx, secret: string): void {
   const key = `grant:${secret}`;
+  // it grants any number, so it answers this machine only, whatever address the service listens
+  // on: the peer of the socket and the client a trusted proxy names must both be loopback
+  app.addHook('onRequest', async (req, reply) => {
+    if (!STAND_IN.some((path) => req.url.startsWith(path))) return;
+    if (!isLoopback(req.socket.remoteAddress) || !isLoopback(req.ip))
+      return reply.code(403).send({ state: 'fail', msg: 'local only' });
+  });
   const sign = (body: string) => createHmac('sha256', key).update(body).digest('base64url');
 
   accountOp(app, ctx, '/cloud/carrier/authorize', async (body) => {

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startService, type Harness } from '../../testing/service';
-import { HELD_ELSEWHERE, LENT_ONLY, normaliseMac } from './device';
+import { HELD_ELSEWHERE, LENT_ONLY, MAX_NAME, normaliseMac } from './device';
 
 interface Device {
   ids: number;
@@ -105,12 +105,15 @@ describe('binding and the vehicle list', () => {
     ]);
   });
 
-  it('renames a vehicle; a blank name is refused', async () => {
+  it('renames a vehicle; a blank name and one over the limit are refused, each with its own reason', async () => {
     await add(owner, 'AA:00:00:00:00:04');
     const [d] = await list(owner);
-    expect((await s.post('/device/update', { ids: d.ids, name: '小电驴' }, owner)).state).toBe('ok');
-    expect((await s.post('/device/update', { ids: d.ids, name: '  ' }, owner)).msg).toBe('请填写设备名称');
+    const rename = (name: string) => s.post('/device/update', { ids: d.ids, name }, owner);
+    expect((await rename('小电驴')).state).toBe('ok');
+    expect((await rename('  ')).msg).toBe('请填写设备名称');
+    expect((await rename('车'.repeat(MAX_NAME + 1))).msg).toBe(`设备名称不能超过${MAX_NAME}个字`);
     expect((await list(owner))[0].name).toBe('小电驴');
+    expect((await rename('车'.repeat(MAX_NAME))).state).toBe('ok');
   });
 });
 
@@ -279,10 +282,6 @@ describe('loans', () => {
     // the device list's operations say why, since the borrower sees the vehicle in the list
     for (const [path, data] of refused.slice(0, 4))
       expect([path, (await s.post(path, data, borrower)).msg]).toEqual([path, LENT_ONLY]);
-    expect(
-      (await s.post('/device/study', { id, secret: 1, start: 0, lock: 0, unlock: 0, whistle: 0 }, borrower)).state,
-    ).toBe('ok');
-    expect((await s.post('/device/upGps', { id, lon: 1, lat: 1, defence: 0 }, borrower)).state).toBe('ok');
     expect((await list(owner))[0].name).not.toBe('mine now');
     // nor bind it to their own account, nor take back another borrower's key
     const rebind = await s.post(
@@ -295,6 +294,39 @@ describe('loans', () => {
     const [loan] = (await s.post('/device/shareList', { id }, owner)).data as Array<{ id: number }>;
     expect((await s.post('/device/delShare', { id: loan.id }, borrower)).state).toBe('fail');
     expect((await list(owner))[0]).toMatchObject({ type: 0, target: 1 });
+  });
+
+  it('a borrower records the authentication and a finished learning, nothing else: learnt keys, keyless level, position and defence stay', async () => {
+    await share(owner, id, '13700000009');
+    await s.post('/device/study', { id, secret: 1, start: 1, lock: 1, unlock: 1, whistle: 0 }, owner);
+    await s.post('/device/study', { id, insensibility: 2 }, owner);
+    await s.post('/device/fortify', { id, lon: '118.1', lat: '35.2', defence: 1 }, owner);
+    const state = () =>
+      s.app.ravelko.db.get(
+        'SELECT is_secret, is_study_start, is_study_lock, is_study_unlock, is_study_whistle, insensibility, lon, lat, defence FROM devices WHERE id = ?',
+        id,
+      );
+    const before = await state();
+    const refused = [
+      ['/device/study', { id, secret: 1, start: 0, lock: 0, unlock: 0, whistle: 1 }],
+      ['/device/study', { id, secret: 0, start: 0, lock: 0, unlock: 0, whistle: 0 }],
+      ['/device/study', { id, insensibility: 99 }],
+      ['/device/study', { id, secret: 1, start: 0, lock: 0, unlock: 0, whistle: 0, insensibility: 99 }],
+      ['/device/upGps', { id, lon: 1, lat: 1, defence: 0 }],
+      ['/device/fortify', { id, lon: 1, lat: 1, defence: 0 }],
+    ] as const;
+    for (const [path, data] of refused)
+      expect([path, data, await s.post(path, data, borrower)]).toEqual([path, data, { state: 'fail', msg: LENT_ONLY }]);
+    expect(await state()).toEqual(before);
+    // the authentication record of the borrower's phone is taken, and clears none of the learnt keys
+    await s.post('/device/study', { id, secret: 0, start: 1, lock: 1, unlock: 1, whistle: 0 }, owner);
+    const auth = { id, secret: 1, start: 0, lock: 0, unlock: 0, whistle: 0 };
+    expect((await s.post('/device/study', auth, borrower)).state).toBe('ok');
+    expect(await state()).toEqual({ ...(before as object), is_secret: 1 });
+    // the controller learnt all four keys from the borrower's phone: that is recorded
+    const learnt = { id, secret: 1, start: 1, lock: 1, unlock: 1, whistle: 1 };
+    expect((await s.post('/device/study', learnt, borrower)).state).toBe('ok');
+    expect(await state()).toMatchObject({ is_study_whistle: 1, insensibility: 2 });
   });
 
   it("a borrower's removal ends only their loan; an owner's removal ends all loans", async () => {

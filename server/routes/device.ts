@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { replyWith, signedOp, type Ctx, type Payload } from '../context';
-import type { DeviceListItem, DeviceView } from '../db/devices';
+import type { DeviceListItem, DeviceView, StudyFlags } from '../db/devices';
+import { isConflict } from '../db/errors';
 import { BadInput, decimal, has, int, PHONE, text, type Body } from '../fields';
 import { formatLocal, parseLocal } from '../time';
 
@@ -9,6 +10,8 @@ export const NO_DEVICE = '设备不存在';
 export const LENT_ONLY = '借用的车辆仅可使用，不能进行此操作';
 const MAC = /^([0-9A-F]{2}:){5}[0-9A-F]{2}$/;
 const MAX_LOAN = 366 * 86_400_000;
+/** the longest vehicle name, in characters */
+export const MAX_NAME = 20;
 export const HELD_ELSEWHERE = '该设备已被其他账户绑定，如为您本人车辆，请联系客服申诉';
 
 const DEVICE_RECORD = {
@@ -42,6 +45,11 @@ export function normaliseMac(input: string): string {
   const bare = input.replace(/\s+/g, '').toUpperCase();
   return /^[0-9A-F]{12}$/.test(bare) ? bare.match(/../g)!.join(':') : bare;
 }
+
+const keysLearnt = (f: StudyFlags) => f.is_study_start + f.is_study_lock + f.is_study_unlock + f.is_study_whistle;
+const isAuthenticationRecord = (f: StudyFlags) => f.is_secret === 1 && keysLearnt(f) === 0;
+// the controller accepted the phone before it learnt anything
+const isLearningDone = (f: StudyFlags) => f.is_secret === 1 && keysLearnt(f) === 4;
 
 export function deviceRoutes(app: FastifyInstance, ctx: Ctx): void {
   const { repos, now } = ctx;
@@ -123,7 +131,7 @@ export function deviceRoutes(app: FastifyInstance, ctx: Ctx): void {
       try {
         await repos.devices.add(user.id, mac, secret, '我的车辆' + mac.slice(-5).replace(':', ''), lon, lat, now());
       } catch (err) {
-        if ((err as { code?: string }).code !== 'SQLITE_CONSTRAINT_UNIQUE') throw err;
+        if (!isConflict(err)) throw err;
         const winner = await repos.devices.byMac(mac);
         if (winner) return refuse(winner.user_id);
         throw new BadInput(HELD_ELSEWHERE);
@@ -134,9 +142,10 @@ export function deviceRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   signedOp(app, ctx, '/device/update', async (body, { user }) => {
     const device = await owned(body, user.id, 'ids');
-    const name = text(body, 'name', { msg: '请填写设备名称', max: 20 });
+    const name = text(body, 'name', { msg: '请填写设备名称', max: 1000 });
     if (name.trim() === '') throw new BadInput('请填写设备名称');
-    await repos.devices.rename(device.id, name);
+    if ([...name].length > MAX_NAME) throw new BadInput(`设备名称不能超过${MAX_NAME}个字`);
+    if (!(await repos.devices.rename(device.id, name))) throw new BadInput(NO_DEVICE);
   });
 
   signedOp(app, ctx, '/device/targetDevice', async (body, { user }) => {
@@ -182,15 +191,32 @@ export function deviceRoutes(app: FastifyInstance, ctx: Ctx): void {
       level = int(body, 'insensibility', '感应距离不正确', 0, 99);
       if (level > 3 && level < 70) throw new BadInput('感应距离不正确');
     }
-    if (flags) await repos.devices.setStudy(device.id, flags);
-    if (level !== undefined) await repos.devices.setInsensibility(device.id, level);
+    if (device.role !== 'owner') {
+      // A borrower's phone may record what it did at the controller: that it was let in (the
+      // authentication record, which then clears none of the learnt keys) and that the controller
+      // learnt all four keys. Clearing learnt keys and the keyless level are the owner's: a loan
+      // must not leave them changed.
+      if (flags === undefined || level !== undefined) throw new BadInput(LENT_ONLY);
+      const written = isAuthenticationRecord(flags)
+        ? await repos.devices.setAuthenticated(device.id)
+        : isLearningDone(flags)
+          ? await repos.devices.setStudy(device.id, flags)
+          : undefined;
+      if (written === undefined) throw new BadInput(LENT_ONLY);
+      if (!written) throw new BadInput(NO_DEVICE);
+      return;
+    }
+    if (flags && !(await repos.devices.setStudy(device.id, flags))) throw new BadInput(NO_DEVICE);
+    if (level !== undefined && !(await repos.devices.setInsensibility(device.id, level))) throw new BadInput(NO_DEVICE);
   });
 
+  // The vehicle's position and defence state stay what its owner's phone reported: a borrower's
+  // report would outlast the loan, and the service cannot tell it from a made-up one.
   const report = async (body: Body, userId: number) => {
-    const device = await usable(body, userId);
+    const device = await owned(body, userId);
     const { lon, lat } = position(body);
     const defence = int(body, 'defence', '设防状态不正确', 0, 1);
-    await repos.devices.setPosition(device.id, lon, lat, defence, now());
+    if (!(await repos.devices.setPosition(device.id, lon, lat, defence, now()))) throw new BadInput(NO_DEVICE);
   };
   signedOp(app, ctx, '/device/fortify', async (body, { user }) => report(body, user.id));
   signedOp(app, ctx, '/device/upGps', async (body, { user }) => report(body, user.id));

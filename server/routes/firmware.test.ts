@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { crc32Hex, readFirmwareVersion } from '../../shared/firmware-image';
 import { compareVersions, syntheticImage, withHeader } from '../firmware/image';
 import { addRelease } from '../firmware/release';
-import { parseArgs } from '../firmware-release';
+import { parseArgs } from '../tools/release-firmware';
 import { startService, type Harness } from '../../testing/service';
 
 let s: Harness;

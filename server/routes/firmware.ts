@@ -8,7 +8,7 @@ export const FIRMWARE_FILE = /^[A-Za-z0-9][A-Za-z0-9._-]{0,100}\.bin$/;
 export function firmwareRoutes(app: FastifyInstance, ctx: Ctx): void {
   signedOp(app, ctx, '/firmware/update', async (body) => {
     // the controller's text may carry padding after the version
-    const version = text(body, 'version', { msg: '未获取到设备固件版本', max: 64 })
+    const version = text(body, 'version', { msg: '未获取到设备固件版本', max: 64, padded: true })
       // eslint-disable-next-line no-control-regex -- NUL padding is what the controller sends
       .replace(/[\u0000\s]+$/, '')
       .trim();

@@ -5,7 +5,7 @@ import { connect, type Socket } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FrameReader, ID, authBody, locationBody, frame, registerBody, batchBody, type Fix } from '../../sim/jt808';
 import type { AlarmRow, Report } from '../db/track';
-import { provisionModule } from '../provision-module';
+import { provisionModule } from '../tracker/provisioning';
 import { startService, type Harness } from '../../testing/service';
 
 // The 4G operations over HTTP, fed by modules over the gateway's real TCP port.
@@ -184,6 +184,35 @@ describe('position and track', () => {
     // the three systems differ by hundreds of metres here: the conversion did happen
     expect(Math.abs(Number(d.longitude_bd) - 118.3512)).toBeGreaterThan(0.005);
     expect(d).toMatchObject({ ids: id, addr: '北纬35.104900° 东经118.351200°', time: '2026-12-01 15:59:30' });
+  });
+
+  it('keeps the fixes of a module whose clock stepped back: same times, other places; a re-send stays one', async () => {
+    const first = line([35.1, 118.35], [35.1, 118.36], 30, T0 - 600_000);
+    // five minutes later its clock is set back five minutes: it reports the same times again
+    const again = line([35.11, 118.36], [35.11, 118.37], 30, T0 - 600_000);
+    await drive(first);
+    await drive(again);
+    await drive(again.slice(0, 10), { batch: true });
+    const count = async () =>
+      (await s.app.ravelko.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM positions WHERE imei = ?', IMEI))!.n;
+    expect(await count()).toBe(60);
+    // the track's reading holds both, in time order (the track's own jump filter then judges them)
+    const fixes = await s.app.ravelko.repos.track.between(IMEI, T0 - 600_000, T0, true, 1000);
+    expect(fixes).toHaveLength(60);
+    expect(fixes.every((f, i) => i === 0 || f.at >= fixes[i - 1].at)).toBe(true);
+    expect((await s.post('/device/points', { id, ...range, teasel: 'false' }, owner)).state).toBe('ok');
+  });
+
+  it('the latest position is the newest fix not ahead of the clock: a fix from a clock running fast waits its time', async () => {
+    const ahead = line([35.2, 118.4], [35.2, 118.4], 1, s.clock.now + 5 * 60_000);
+    const right = line([35.1049, 118.3512], [35.1049, 118.3512], 1, s.clock.now - 60_000);
+    await drive([...ahead, ...right]);
+    const where = async () => ((await s.post('/device/location', { id }, owner)).data as { time: string }).time;
+    // the harness's phones are at UTC+8
+    const local = (at: number) => new Date(at + 8 * 3_600_000).toISOString().replace('T', ' ').slice(0, 19);
+    expect(await where()).toBe(local(right[0].at));
+    s.clock.now += 6 * 60_000;
+    expect(await where()).toBe(local(ahead[0].at));
   });
 
   it('answers the track in BD-09, or GCJ-02 for the platform map, with speed, distance so far and mileage', async () => {
@@ -491,6 +520,25 @@ describe('fences and alarms', () => {
     const saturday = Date.UTC(2026, 11, 5, 1);
     s.clock.now = saturday + 3_600_000;
     await drive([...line(west, west, 1, saturday), ...line(centre, centre, 1, saturday + 60_000)]);
+    expect(alarms).toHaveLength(2);
+  });
+
+  it('a blind-area upload after newer live fixes raises the crossings it holds, in time order, marked late', async () => {
+    await fenceOnVehicle();
+    const day = Date.UTC(2026, 11, 1, 1); // 09:00 local, inside the alarm windows
+    s.clock.now = Date.UTC(2026, 11, 1, 15);
+    const west: [number, number] = [35.1049, 118.349];
+    const centre: [number, number] = [35.1049, 118.355];
+    // live: outside at 08:59 and at 09:10; the module was inside at 09:00-09:05, out of coverage
+    await drive([...line(west, west, 1, day - 60_000), ...line(west, west, 1, day + 600_000)]);
+    expect(alarms).toEqual([]);
+    await drive(line(centre, centre, 6, day, 60), { batch: true });
+    expect(alarms.map((a) => [a.kind, a.at, a.late])).toEqual([
+      [0, day, 1],
+      [1, day + 600_000, 1],
+    ]);
+    // the same upload again raises nothing new
+    await drive(line(centre, centre, 6, day, 60), { batch: true });
     expect(alarms).toHaveLength(2);
   });
 

@@ -7,7 +7,8 @@ import type { ModuleRow } from '../db/modules';
 import { BadInput, int, text, type Body } from '../fields';
 import { convert, convertAll, round6, type LatLng, type System } from '../geo/coords';
 import { fenceDetail, readFence, vehicleFence } from '../tracker/fence-input';
-import { DEFAULT_IDLE_MS, PASSWORD_LIMIT, PASSWORD_WINDOW_MS } from '../tracker/gateway';
+import { guess, moduleLimits } from '../limits';
+import { DEFAULT_IDLE_MS } from '../tracker/gateway';
 import { buildTrack, type TrackPoint } from '../tracker/track';
 import { formatLocal, parseLocal } from '../time';
 import { turnInLine, turnsGiven } from '../turns';
@@ -92,7 +93,7 @@ export function trackerRoutes(app: FastifyInstance, ctx: Ctx): void {
   signedOp(app, ctx, '/device/location', async (body, { user }) => {
     const device = await vehicle(body, user.id, false);
     const module = await moduleOf(device);
-    const p = await repos.track.latest(module.imei, await visibleSince(device, user.id, module.bound_at));
+    const p = await repos.track.latest(module.imei, await visibleSince(device, user.id, module.bound_at), now());
     if (!p) throw new BadInput(NO_POSITION);
     const wgs = { lat: p.lat, lng: p.lon };
     const tx = convert(wgs, 'wgs', 'gcj');
@@ -206,32 +207,31 @@ export function trackerRoutes(app: FastifyInstance, ctx: Ctx): void {
   });
 
   /** The module the user names, if the password is right; wrong guesses are counted. */
-  async function checkedModule(body: Body): Promise<ModuleRow> {
+  async function checkedModule(body: Body, address: string): Promise<ModuleRow> {
     const imei = text(body, 'imei', { msg: '请填写正确的设备IMEI号', max: 15, pattern: /^\d{15}$/ });
     const pass = text(body, 'password', { msg: '请填写正确的设备密码', max: 20, pattern: /^\d+$/ });
     const module = await repos.modules.byImei(imei);
     if (!module) throw new BadInput(BAD_MODULE);
-    if (await repos.modules.blocked(imei, now(), PASSWORD_LIMIT, PASSWORD_WINDOW_MS))
-      throw new BadInput('设备密码错误次数过多，请15分钟后再试');
-    if (!(await verifyPassword(pass, module.password_hash))) {
-      await repos.modules.countFailure(imei, now(), PASSWORD_LIMIT, PASSWORD_WINDOW_MS);
-      throw new BadInput(BAD_MODULE);
-    }
+    const verdict = await guess(repos.attempts, moduleLimits(imei, address), now(), () =>
+      verifyPassword(pass, module.password_hash),
+    );
+    if (verdict === 'limited') throw new BadInput('设备密码错误次数过多，请15分钟后再试');
+    if (verdict === 'wrong') throw new BadInput(BAD_MODULE);
     return module;
   }
 
-  signedOp(app, ctx, '/device/bindImei', async (body, { user }) => {
+  signedOp(app, ctx, '/device/bindImei', async (body, { user }, req) => {
     const device = await vehicle(body, user.id, true);
-    const module = await checkedModule(body);
+    const module = await checkedModule(body, req.ip);
     if (module.device_id === device.id) throw new BadInput('该设备已绑定此车辆');
     if (module.device_id !== null) throw new BadInput('该设备已被其他车辆绑定');
     if (await repos.modules.byDevice(device.id)) throw new BadInput('请先解绑车辆当前的4G设备');
     if (!(await repos.modules.bind(module.imei, device.id, now()))) throw new BadInput('该设备已被其他车辆绑定');
   });
 
-  signedOp(app, ctx, '/device/unBindImei', async (body, { user }) => {
+  signedOp(app, ctx, '/device/unBindImei', async (body, { user }, req) => {
     const device = await vehicle(body, user.id, true);
-    const module = await checkedModule(body);
+    const module = await checkedModule(body, req.ip);
     if (module.device_id !== device.id) throw new BadInput('该车辆未绑定此设备');
     await repos.modules.unbind(module.imei, device.id);
   });

@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { codeHash, hashPassword, newCode, newToken, sha256, unusablePasswordHash, verifyPassword } from '../auth';
 import { accountOp, signedOp, userRecord, type Ctx } from '../context';
+import { isConflict } from '../db/errors';
 import type { UserRow } from '../db/users';
 import { error } from '../log';
 import { BadInput, int, password, phone, PICTURE_URL, text, type Body } from '../fields';
@@ -11,8 +12,8 @@ import {
   CODE_TTL,
   CODES_PER_DAY,
   SIGNIN_PER_ADDRESS,
+  guess,
   SIGNIN_PER_PHONE,
-  WINDOW,
 } from '../limits';
 
 const TOO_MANY = '密码错误次数过多，请15分钟后再试';
@@ -20,10 +21,6 @@ const WRONG_CODE = '验证码错误或已过期';
 const RACED = '密码已修改，请重新登录';
 
 const defaultName = (phoneNumber: string) => 'Ravelko用户' + phoneNumber.slice(-4);
-
-function isUniqueViolation(err: unknown): boolean {
-  return typeof err === 'object' && err !== null && (err as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE';
-}
 
 export function userRoutes(app: FastifyInstance, ctx: Ctx): void {
   const { repos, now } = ctx;
@@ -42,15 +39,15 @@ export function userRoutes(app: FastifyInstance, ctx: Ctx): void {
   /** Spends the phone's newest code of this type when it matches; wrong guesses count per address too. */
   async function useCode(phoneNumber: string, type: number, code: string, req: FastifyRequest) {
     const t = now();
-    const held = await repos.attempts.reserve(
+    const verdict = await guess(
+      repos.attempts,
       [{ scope: 'code:address', subject: req.ip, max: CODE_GUESSES_PER_ADDRESS }],
-      t - WINDOW,
       t,
+      async () =>
+        (await repos.codes.use(phoneNumber, type, codeHash(phoneNumber, type, code), t, CODE_ATTEMPTS)) === 'ok',
     );
-    if (!held) throw new BadInput('验证码错误次数过多，请15分钟后再试');
-    const verdict = await repos.codes.use(phoneNumber, type, codeHash(phoneNumber, type, code), t, CODE_ATTEMPTS);
-    if (verdict !== 'ok') throw new BadInput(WRONG_CODE);
-    await repos.attempts.release(held);
+    if (verdict === 'limited') throw new BadInput('验证码错误次数过多，请15分钟后再试');
+    if (verdict === 'wrong') throw new BadInput(WRONG_CODE);
   }
 
   const codeField = (body: Body) => text(body, 'code', { msg: '请正确填写验证码', max: 6, min: 6, pattern: /^\d{6}$/ });
@@ -89,7 +86,7 @@ export function userRoutes(app: FastifyInstance, ctx: Ctx): void {
     try {
       return await issue(await repos.users.create(phoneNumber, hash, defaultName(phoneNumber), now()));
     } catch (err) {
-      if (isUniqueViolation(err)) throw new BadInput('该手机号已注册，请直接登录');
+      if (isConflict(err)) throw new BadInput('该手机号已注册，请直接登录');
       throw err;
     }
   };
@@ -120,21 +117,23 @@ export function userRoutes(app: FastifyInstance, ctx: Ctx): void {
     const phoneNumber = phone(body, 'phoneNumber');
     const secret = text(body, 'password', { msg: '请正确填写登录密码', max: 64 });
     const t = now();
-    // every guess is counted before it is checked, so concurrent guesses cannot outrun the limit
-    const held = await repos.attempts.reserve(
+    let user: UserRow | undefined;
+    const verdict = await guess(
+      repos.attempts,
       [
         { scope: 'signin:phone', subject: phoneNumber, max: SIGNIN_PER_PHONE },
         { scope: 'signin:address', subject: req.ip, max: SIGNIN_PER_ADDRESS },
       ],
-      t - WINDOW,
       t,
+      async () => {
+        user = await repos.users.byPhone(phoneNumber);
+        const usable = user !== undefined && user.password_hash.startsWith('scrypt$');
+        const right = await verifyPassword(secret, usable ? user!.password_hash : await decoy);
+        return usable && right;
+      },
     );
-    if (!held) throw new BadInput(TOO_MANY);
-    const user = await repos.users.byPhone(phoneNumber);
-    const usable = user !== undefined && user.password_hash.startsWith('scrypt$');
-    const right = await verifyPassword(secret, usable ? user.password_hash : await decoy);
-    if (!usable || !right) throw new BadInput('手机号或密码错误');
-    await repos.attempts.release(held);
+    if (verdict === 'limited') throw new BadInput(TOO_MANY);
+    if (verdict === 'wrong' || !user) throw new BadInput('手机号或密码错误');
     await repos.attempts.clear('signin:phone', phoneNumber);
     return issue(user);
   };
@@ -152,7 +151,7 @@ export function userRoutes(app: FastifyInstance, ctx: Ctx): void {
       try {
         user = await repos.users.create(phoneNumber, unusablePasswordHash(), defaultName(phoneNumber), now());
       } catch (err) {
-        if (!isUniqueViolation(err)) throw err;
+        if (!isConflict(err)) throw err;
         user = (await repos.users.byPhone(phoneNumber))!;
       }
     }

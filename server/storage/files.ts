@@ -1,4 +1,5 @@
-import { mkdir, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { randomBytes } from 'node:crypto';
+import { link, mkdir, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 
 // Where uploads and firmware images live. Every instance of the service reads and writes the
@@ -47,7 +48,16 @@ export function localFiles(root: string): FileStore {
     async put(area, name, bytes, options = {}) {
       const target = path(area, name);
       await mkdir(folder(area), { recursive: true });
-      await writeFile(target, bytes, { flag: options.exclusive ? 'wx' : 'w' });
+      // written aside and then renamed, so that a failed write (a full disk) leaves no part of a
+      // file under its name; the temporary name is no stored name, so no listing shows it
+      const aside = join(folder(area), `.${name}.${randomBytes(6).toString('hex')}`);
+      try {
+        await writeFile(aside, bytes, { flag: 'wx' });
+        if (options.exclusive) await link(aside, target);
+        else await rename(aside, target);
+      } finally {
+        await rm(aside, { force: true });
+      }
     },
     async get(area, name) {
       try {

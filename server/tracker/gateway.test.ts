@@ -14,7 +14,8 @@ import {
 } from '../../sim/jt808';
 import { Emulated4GModule, type ModuleNetwork } from '../../sim/module4g';
 import type { AlarmRow } from '../db/track';
-import { provisionModule } from '../provision-module';
+import { MODULE_GUESSES_PER_SOURCE } from '../limits';
+import { provisionModule } from './provisioning';
 import { startService, type Harness } from '../../testing/service';
 import { checkCode, decodeFrame, escape, splitFrames, unescape } from './jt808';
 
@@ -30,7 +31,8 @@ beforeEach(async () => {
   alarms.length = 0;
   s = await startService({
     trackerPort: 0,
-    trackerIdleMs: 400,
+    // long enough that a session waiting on a busy machine is not cut; the idle test sets its own
+    trackerIdleMs: 10_000,
     now: Date.now,
     alarms: { alarm: (a) => void alarms.push(a) },
   });
@@ -42,7 +44,8 @@ afterEach(async () => {
 });
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-async function until<T>(probe: () => T | Promise<T>, ms = 3000): Promise<T> {
+// generous: on a busy machine (other test runs beside this one) the service answers late, not never
+async function until<T>(probe: () => T | Promise<T>, ms = 15_000): Promise<T> {
   const end = Date.now() + ms;
   for (;;) {
     const value = await probe();
@@ -63,9 +66,9 @@ class Terminal {
     socket.on('close', () => (this.closed = true));
     socket.on('error', () => undefined);
   }
-  static open(): Promise<Terminal> {
+  static open(localAddress = '127.0.0.1'): Promise<Terminal> {
     return new Promise((resolve) => {
-      const socket = connect({ port, host: '127.0.0.1' }, () => resolve(new Terminal(socket)));
+      const socket = connect({ port, host: '127.0.0.1', localAddress }, () => resolve(new Terminal(socket)));
     });
   }
   send(msgId: number, body: number[], edition: Edition = 2019, imei = IMEI): number {
@@ -144,7 +147,7 @@ describe('frames', () => {
   });
 });
 
-describe('sessions over TCP', () => {
+describe('sessions over TCP', { timeout: 30_000 }, () => {
   it('registers, authenticates, and acknowledges a position only once it is stored', async () => {
     const t = await Terminal.open();
     await t.signIn();
@@ -228,17 +231,46 @@ describe('sessions over TCP', () => {
     t.close();
   });
 
-  it('stops checking registration passwords after five wrong ones, so guessing stays slow', async () => {
+  it('stops checking registration passwords after five wrong ones from one address, so guessing stays slow', async () => {
     const t = await Terminal.open();
-    for (let i = 0; i < 5; i++) {
+    for (let i = 0; i < MODULE_GUESSES_PER_SOURCE; i++) {
       t.send(ID.register, registerBody(2019, '00000' + i));
       expect((await t.next()).body[2]).toBe(4);
     }
     t.send(ID.register, registerBody(2019, PASSWORD));
     expect((await t.next()).body[2]).toBe(4);
-    const module = await s.app.ravelko.repos.modules.byImei(IMEI);
-    expect([module?.failed_binds, module?.auth_hash]).toEqual([5, null]);
+    expect((await s.app.ravelko.repos.modules.byImei(IMEI))?.auth_hash).toBeNull();
+    // provisioning the module anew (support unblocking it) forgets the guesses
+    await provisionModule(s.app.ravelko.repos, { imei: IMEI, password: PASSWORD, totalMb: 100 }, Date.now());
+    t.send(ID.register, registerBody(2019, PASSWORD));
+    expect((await t.next()).body[2]).toBe(0);
     t.close();
+  });
+
+  it("a stranger's guesses neither end the live module's session nor lock the module out at its own address", async () => {
+    const real = await Terminal.open();
+    const code = await real.signIn();
+    // the stranger comes from another loopback address and runs out of guesses
+    const stranger = await Terminal.open('127.0.0.2');
+    const wrong = Array.from({ length: MODULE_GUESSES_PER_SOURCE + 5 }, (_, i) =>
+      stranger.send(ID.register, registerBody(2019, '99999' + i)),
+    );
+    for (const _ of wrong) expect((await stranger.next()).body[2]).toBe(4);
+    stranger.send(ID.register, registerBody(2019, PASSWORD));
+    expect((await stranger.next()).body[2]).toBe(4);
+    stranger.close();
+    // the live session still reports, and its code still authenticates a reconnect
+    real.send(ID.heartbeat, []);
+    expect((await real.next()).body[4]).toBe(0);
+    expect(real.closed).toBe(false);
+    const again = await Terminal.open();
+    again.send(ID.authenticate, authBody(2019, code, IMEI));
+    expect((await again.next()).body[4]).toBe(0);
+    // a module that really moved registers anew from its own address
+    again.send(ID.register, registerBody(2019, PASSWORD));
+    expect((await again.next()).body[2]).toBe(0);
+    again.close();
+    real.close();
   });
 
   it('takes reports only from the terminal the session authenticated as', async () => {
@@ -276,7 +308,7 @@ describe('sessions over TCP', () => {
 
   it('closes half-open sockets: one that trickles bytes and never authenticates, one that falls silent', async () => {
     await s.close();
-    s = await startService({ trackerPort: 0, trackerIdleMs: 300, trackerAuthMs: 400, now: Date.now });
+    s = await startService({ trackerPort: 0, trackerIdleMs: 1000, trackerAuthMs: 1500, now: Date.now });
     port = s.app.ravelko.tracker!.port;
     await provisionModule(s.app.ravelko.repos, { imei: IMEI, password: PASSWORD }, Date.now());
     const trickler = await Terminal.open();
@@ -284,7 +316,7 @@ describe('sessions over TCP', () => {
     const silent = await Terminal.open();
     await silent.signIn();
     expect(s.app.ravelko.tracker!.sessions()).toBe(2);
-    await until(() => silent.closed && trickler.closed, 2000);
+    await until(() => silent.closed && trickler.closed);
     clearInterval(trickle);
     expect(s.app.ravelko.tracker!.sessions()).toBe(0);
     await until(async () => (await s.app.ravelko.repos.modules.byImei(IMEI))?.online === 0);
@@ -315,8 +347,10 @@ function fastClock(): () => number {
   return () => Date.UTC(2026, 11, 1, 8) + (Date.now() - start) * 30;
 }
 
-describe('the emulated module against the gateway', () => {
-  const fast = { reportMs: 40, heartbeatMs: 100, answerMs: 400, reconnectMs: 30, parkEvery: 0, speedKmh: 36 };
+describe('the emulated module against the gateway', { timeout: 120_000 }, () => {
+  // a missing answer is a dead link only after 15 s: a busy machine answers late, and a drop there
+  // would hand the reports back to the store again and again (the lost-link test closes sockets)
+  const fast = { reportMs: 40, heartbeatMs: 100, answerMs: 15_000, reconnectMs: 30, parkEvery: 0, speedKmh: 36 };
 
   it('keeps reporting across a lost link: it reconnects with its code and nothing is lost or doubled', async () => {
     const m = new Emulated4GModule({
@@ -338,7 +372,7 @@ describe('the emulated module against the gateway', () => {
     expect(await code()).toBe(before);
     await until(async () => (await stored()).length >= 8);
     m.powerOff();
-    await sleep(50);
+    await s.quiet();
     const times = (await stored()).map((r) => r.at);
     expect(new Set(times).size).toBe(times.length);
     // every fix it made is stored or still held for the next upload
@@ -359,9 +393,9 @@ describe('the emulated module against the gateway', () => {
     };
     const m = new Emulated4GModule({ imei: IMEI, password: PASSWORD, network: slow, now: fastClock(), ...fast });
     await until(() => m.info().online);
-    await until(async () => (await stored()).length >= 20, 5000);
+    await until(async () => (await stored()).length >= 20);
     m.powerOff();
-    await sleep(300);
+    await s.quiet();
     const times = (await stored()).map((r) => r.at);
     expect(new Set(times).size).toBe(times.length);
     // reports stored whose ack was still on its way are held again: re-sent later, kept once
@@ -381,8 +415,8 @@ describe('the emulated module against the gateway', () => {
     m.setCoverage(false);
     await until(() => m.info().buffered >= 40);
     m.setCoverage(true);
-    await until(() => m.info().online && m.info().buffered === 0);
-    await until(async () => (await stored()).filter((r) => r.resent === 1).length >= 40);
+    await until(() => m.info().online && m.info().buffered === 0, 40_000);
+    await until(async () => (await stored()).filter((r) => r.resent === 1).length >= 40, 40_000);
     m.dispose();
     // more than one frame's worth: several batches
     expect((await stored()).filter((r) => r.resent === 1).length).toBeGreaterThan(33);

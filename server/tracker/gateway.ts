@@ -4,6 +4,7 @@ import { sameText, sha256, verifyPassword } from '../auth';
 import type { AlarmRow, FenceJudge, Report } from '../db/track';
 import type { Repos } from '../db/repos';
 import { error, log } from '../log';
+import { guess, moduleLimits } from '../limits';
 import {
   FrameError,
   MSG,
@@ -35,7 +36,9 @@ export interface AlarmSink {
 
 export const logAlarms: AlarmSink = {
   alarm(a) {
-    log(`fence alarm: module ${a.imei} ${a.kind === 0 ? 'entered' : 'left'} fence ${a.fence_id}`);
+    log(
+      `fence alarm: module ${a.imei} ${a.kind === 0 ? 'entered' : 'left'} fence ${a.fence_id}${a.late ? ' (late)' : ''}`,
+    );
   },
 };
 
@@ -67,12 +70,6 @@ export interface Gateway {
 
 /** a session silent this long is taken as gone: the module is switched off or out of reach */
 export const DEFAULT_IDLE_MS = 180_000;
-/**
- * Wrong module passwords, over TCP and on the binding page alike: after this many within the
- * window the password is not checked for that module until the window has passed.
- */
-export const PASSWORD_LIMIT = 5;
-export const PASSWORD_WINDOW_MS = 15 * 60_000;
 const MAX_AHEAD_MS = 10 * 60_000;
 const MAX_PENDING_BYTES = 8 * 1024;
 const MAX_UNREAD_REPLIES = 64 * 1024;
@@ -83,6 +80,8 @@ interface Session {
   socket: Socket;
   buffer: Uint8Array;
   imei: string | null;
+  /** the peer's address: wrong passwords count against it */
+  address: string;
   badFrames: number;
   serial: number;
   chain: Promise<void>;
@@ -200,12 +199,12 @@ export function createGateway(options: GatewayOptions): Gateway {
     const registration = readRegistration(msg.body, msg.v2019);
     const module = await moduleOf(msg);
     const refuse = () => send(s, msg, MSG.registerReply, registerReply(msg.serial, REGISTER.noTerminal));
-    if (!module || (await repos.modules.blocked(module.imei, now(), PASSWORD_LIMIT, PASSWORD_WINDOW_MS)))
-      return refuse();
-    if (!(await verifyPassword(registration.terminalId, module.password_hash))) {
-      await repos.modules.countFailure(module.imei, now(), PASSWORD_LIMIT, PASSWORD_WINDOW_MS);
-      return refuse();
-    }
+    if (!module) return refuse();
+    // a refused guess leaves the module's code, and so its live session, as they were
+    const verdict = await guess(repos.attempts, moduleLimits(module.imei, s.address), now(), () =>
+      verifyPassword(registration.terminalId, module.password_hash),
+    );
+    if (verdict !== 'right') return refuse();
     const code = randomBytes(8).toString('hex');
     await repos.modules.setAuth(module.imei, sha256(code));
     send(s, msg, MSG.registerReply, registerReply(msg.serial, REGISTER.ok, code));
@@ -305,6 +304,7 @@ export function createGateway(options: GatewayOptions): Gateway {
       socket,
       buffer: new Uint8Array(0),
       imei: null,
+      address: socket.remoteAddress ?? '',
       badFrames: 0,
       serial: 0,
       chain: Promise.resolve(),

@@ -2,14 +2,14 @@
 // possession the service could check, so /device/add lets the first account win and records
 // every later claim; support checks the claimant's papers (purchase receipt, frame number) and
 // decides here:
-//   tsx server/reclaim.ts list              open claims: address, claimant, holder, place, time
-//   tsx server/reclaim.ts grant <claim id>  move the vehicle to the claimant (its loans end)
-//   tsx server/reclaim.ts reject <claim id> close the claim, nothing moves
+//   tsx server/tools/reclaim-vehicle.ts list              open claims: address, claimant, holder, place, time
+//   tsx server/tools/reclaim-vehicle.ts grant <claim id>  move the vehicle to the claimant (its loans end)
+//   tsx server/tools/reclaim-vehicle.ts reject <claim id> close the claim, nothing moves
 import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { openSql } from './db/open';
-import { createClaimRepo, type ClaimRepo } from './db/claims';
-import { databaseOf, readSettings } from './settings';
+import { openSql } from '../db/open';
+import { createClaimRepo, type ClaimRepo } from '../db/claims';
+import { databaseOf, readSettings } from '../settings';
 
 export async function reclaim(claims: ClaimRepo, argv: string[], now: number): Promise<string[]> {
   const [command, idText] = argv;
@@ -22,10 +22,12 @@ export async function reclaim(claims: ClaimRepo, argv: string[], now: number): P
         `at ${c.lon ?? '-'},${c.lat ?? '-'} on ${new Date(c.created_at).toISOString()}`,
     );
   }
-  const id = Number(idText);
+  const id = /^\d{1,15}$/.test(idText ?? '') ? Number(idText) : NaN;
   if ((command === 'grant' || command === 'reject') && Number.isSafeInteger(id)) {
     const done = command === 'grant' ? await claims.grant(id, now) : await claims.reject(id, now);
-    return [done ? `claim #${id} ${command}ed` : `claim #${id} is unknown or already decided`];
+    // nothing done is a failure of the command: a script calling it must see so
+    if (!done) throw new Error(`claim #${id} is unknown or already decided`);
+    return [`claim #${id} ${command}ed`];
   }
   throw new Error('usage: reclaim list | grant <claim id> | reject <claim id>');
 }

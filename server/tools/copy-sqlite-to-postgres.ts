@@ -1,12 +1,12 @@
 // Moves a one-machine service onto PostgreSQL: every table of its SQLite file copied into an
 // empty PostgreSQL database (the schema made by the usual steps), ids kept, and the identities
 // moved past them so that new rows do not collide. Stop the service first:
-//   tsx server/copy-database.ts <sqlite file> <postgres:// address>
+//   tsx server/tools/copy-sqlite-to-postgres.ts <sqlite file> <postgres:// address>
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { describeDatabase, openSql } from './db/open';
-import { inBatches, type Queries, type Sql, type Value } from './db/sql';
+import { describeDatabase, openSql } from '../db/open';
+import { inBatches, type Queries, type Sql, type Value } from '../db/sql';
 
 // parents before the rows that refer to them
 export const TABLES = [

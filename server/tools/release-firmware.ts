@@ -1,14 +1,14 @@
 // Adds a firmware release to the catalogue:
-//   tsx server/firmware-release.ts <file|--generate> --version 1.0.4 --notes "line" [--notes "line"]
+//   tsx server/tools/release-firmware.ts <file|--generate> --version 1.0.4 --notes "line" [--notes "line"]
 // A raw file gets the image header; --generate makes a synthetic 61,440-byte image.
 import { readFile } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { openSql } from './db/open';
-import { createFirmwareRepo } from './db/firmware';
-import { addRelease } from './firmware/release';
-import { syntheticImage } from './firmware/image';
-import { databaseOf, readSettings } from './settings';
+import { openSql } from '../db/open';
+import { createFirmwareRepo } from '../db/firmware';
+import { addRelease } from '../firmware/release';
+import { syntheticImage } from '../firmware/image';
+import { databaseOf, readSettings } from '../settings';
 
 export interface ReleaseArgs {
   source: string | 'generate';

@@ -1,11 +1,11 @@
 import cluster from 'node:cluster';
 import { hostname } from 'node:os';
-import { buildApp } from './app';
-import { error, log } from './log';
-import { describeDatabase, openSql } from './db/open';
-import { severalInstanceProblems } from './instance-mode';
-import { databaseOf, readSettings, startNotices, type RunSettings } from './settings';
-import { supervise, tellSupervisorServing, workerInstance } from './workers';
+import { buildApp } from '../app';
+import { error, log } from '../log';
+import { describeDatabase, openSql } from '../db/open';
+import { severalInstanceProblems } from '../instance-mode';
+import { databaseOf, readSettings, startNotices, type RunSettings } from '../settings';
+import { supervise, tellSupervisorServing, workerInstance } from '../workers';
 
 const settings = settingsOrRefuse();
 if (settings.workers > 1 && cluster.isPrimary) await superviseProcesses(settings);

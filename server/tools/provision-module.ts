@@ -5,36 +5,11 @@
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { pathToFileURL } from 'node:url';
-import { hashPassword } from './auth';
-import { describeDatabase, openSql } from './db/open';
-import { createRepos, type Repos } from './db/repos';
-import { databaseOf, readSettings } from './settings';
-import { parseLocal } from './time';
-
-export interface ModuleSpec {
-  imei: string;
-  password: string;
-  /** end of the SIM's paid period, epoch ms */
-  expireAt?: number;
-  /** data plan in Mb */
-  totalMb?: number;
-}
-
-export function checkModuleSpec(spec: ModuleSpec): void {
-  if (!/^\d{15}$/.test(spec.imei)) throw new Error("--imei must be the module's 15-digit IMEI");
-  if (!/^\d{6,20}$/.test(spec.password)) throw new Error('--password must be 6 to 20 digits');
-  if (spec.totalMb !== undefined && !(spec.totalMb >= 0)) throw new Error('--data-mb must be a number of Mb');
-}
-
-export async function provisionModule(repos: Repos, spec: ModuleSpec, now: number): Promise<void> {
-  checkModuleSpec(spec);
-  await repos.modules.provision(
-    spec.imei,
-    await hashPassword(spec.password),
-    { expireAt: spec.expireAt ?? null, totalMb: spec.totalMb ?? 0 },
-    now,
-  );
-}
+import { describeDatabase, openSql } from '../db/open';
+import { createRepos } from '../db/repos';
+import { checkModuleSpec, provisionModule, type ModuleSpec } from '../tracker/provisioning';
+import { databaseOf, readSettings } from '../settings';
+import { parseLocal } from '../time';
 
 export function parseModuleArgs(args: string[], utcOffset?: number): ModuleSpec {
   const { values } = parseArgs({

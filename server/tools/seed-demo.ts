@@ -3,13 +3,13 @@
 import type { FastifyInstance } from 'fastify';
 import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { hashPassword } from './auth';
-import { openSql } from './db/open';
-import type { Sql } from './db/sql';
-import { createRepos, type Repos } from './db/repos';
-import { syntheticImage } from './firmware/image';
-import { addRelease } from './firmware/release';
-import { databaseOf, readSettings } from './settings';
+import { hashPassword } from '../auth';
+import { openSql } from '../db/open';
+import type { Sql } from '../db/sql';
+import { createRepos, type Repos } from '../db/repos';
+import { syntheticImage } from '../firmware/image';
+import { addRelease } from '../firmware/release';
+import { databaseOf, readSettings } from '../settings';
 
 export const DEMO = { phone: '13800000000', password: '123456', name: '演示用户', firmware: '1.0.4' } as const;
 

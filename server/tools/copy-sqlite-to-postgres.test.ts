@@ -2,11 +2,11 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect } from 'vitest';
-import { sha256 } from './auth';
-import { copyDatabase } from './copy-database';
-import { openSql } from './db/open';
-import { createRepos } from './db/repos';
-import { itPostgres, testSchema } from '../testing/engine';
+import { sha256 } from '../auth';
+import { copyDatabase } from './copy-sqlite-to-postgres';
+import { openSql } from '../db/open';
+import { createRepos } from '../db/repos';
+import { itPostgres, testSchema } from '../../testing/engine';
 
 const NOW = Date.UTC(2026, 11, 1, 8);
 const noFences = { contains: () => false, alarmFor: () => null };

@@ -4,8 +4,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { describe, expect, it } from 'vitest';
-import { openSql } from './db/open';
-import { engine, testSchema } from '../testing/engine';
+import { openSql } from '../db/open';
+import { engine, testSchema } from '../../testing/engine';
 import { parseModuleArgs } from './provision-module';
 
 const run = promisify(execFile);
@@ -23,7 +23,9 @@ describe('npm run provision-module', () => {
       RAVELKO_UTC_OFFSET: '480',
       RAVELKO_DATABASE_URL: schema?.url ?? '',
     };
-    const { stdout } = await run(process.execPath, ['--import', 'tsx', 'server/provision-module.ts', ...args], { env });
+    const { stdout } = await run(process.execPath, ['--import', 'tsx', 'server/tools/provision-module.ts', ...args], {
+      env,
+    });
     expect(stdout).toContain('module 860000000000021 provisioned');
     const db = await openSql({ url: schema?.url, file });
     const row = await db.get<Record<string, unknown>>('SELECT * FROM modules').finally(async () => {

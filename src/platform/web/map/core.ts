@@ -120,6 +120,14 @@ export class MapCore {
 
   destroy(): void {
     clearTimeout(this.graceTimer);
+    // the overlays go while the shared canvas is still there: Leaflet removes layers in the
+    // order they were added, the canvas first, and a shape in editing reads the canvas's
+    // element as it is removed
+    const overlays: Leaflet.Layer[] = [];
+    this.map.eachLayer((layer) => {
+      if (layer !== this.renderer) overlays.push(layer);
+    });
+    for (const layer of overlays) layer.remove();
     this.map.remove();
   }
 }

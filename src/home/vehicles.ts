@@ -21,7 +21,18 @@ const quietDeviceList = () => post<DeviceRecord[]>(api.endpoints.deviceList, {},
 export function createVehicles(home: HomeContext) {
   const { state, variant } = home;
 
+  // one list request at a time: a refresh asked while one is out (the launch's sign-in landing
+  // just after the screen's first fetch) takes its answer, which is read after the sign-in
+  let listing: Promise<void> | null = null;
+
   function deviceList(options: { quiet?: boolean } = {}): Promise<void> {
+    listing ??= fetchList(options).finally(() => {
+      listing = null;
+    });
+    return listing;
+  }
+
+  function fetchList(options: { quiet?: boolean }): Promise<void> {
     return (options.quiet ? quietDeviceList() : api.deviceList()).then(
       (reply) => {
         if (home.unloaded()) return;

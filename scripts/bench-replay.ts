@@ -6,6 +6,9 @@
 // frame after which no frame waits over 50 ms; frames per second while the car replays (the
 // native-style page) and while the map is dragged. The anchor, in the same run: a bare Leaflet
 // page (canvas renderer, one polyline, one marker moved every frame) with the same reply.
+// BENCH_BEFORE=<another build's folder> adds both pages of that build to every round, served by
+// a second service on the same database, for a before-and-after in one run (BENCH_DIST: another
+// build in place of dist/).
 import { mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -146,6 +149,44 @@ async function profiled<T>(page: Page, run: () => Promise<T>): Promise<T> {
   return result;
 }
 
+interface TraceEvent {
+  name: string;
+  ph: string;
+  dur?: number;
+  tdur?: number;
+  tid: number;
+  ts: number;
+}
+
+/**
+ * Frames per second over `ms`, and the page's main-thread CPU time per frame (its tasks' thread
+ * time, unslowed): the second holds still when other programs load the machine, the first does not.
+ */
+async function replayFigures(page: Page, ms: number): Promise<{ fps: number; work: number }> {
+  const cdp = await page.context().newCDPSession(page);
+  const events: TraceEvent[] = [];
+  cdp.on('Tracing.dataCollected', (e) => events.push(...(e.value as unknown as TraceEvent[])));
+  const done = new Promise<void>((resolve) => cdp.once('Tracing.tracingComplete', () => resolve()));
+  await cdp.send('Tracing.start', { categories: 'toplevel,devtools.timeline', transferMode: 'ReportEvents' });
+  const rate = await fps(page, ms);
+  await cdp.send('Tracing.end');
+  await done;
+  await cdp.detach();
+  const frames = events.filter((e) => e.name === 'FireAnimationFrame' && e.ph === 'X');
+  // the outermost events of the page's main thread: each task counted once, with what it ran
+  const main = frames[0]?.tid;
+  let work = 0;
+  let end = -Infinity;
+  for (const e of events
+    .filter((x) => x.ph === 'X' && x.tid === main && x.dur !== undefined)
+    .sort((x, y) => x.ts - y.ts)) {
+    if (e.ts < end) continue;
+    work += (e.tdur ?? e.dur ?? 0) / 1000;
+    end = e.ts + (e.dur ?? 0);
+  }
+  return { fps: rate, work: frames.length ? work / frames.length : NaN };
+}
+
 /** With BENCH_TRACE set: the main thread's time by trace event, while `run` runs. */
 async function traced<T>(page: Page, run: () => Promise<T>): Promise<T> {
   const cdp = await page.context().newCDPSession(page);
@@ -189,6 +230,8 @@ async function drag(page: Page): Promise<void> {
 interface Figures {
   draw: number;
   replay: number;
+  /** main-thread CPU ms per frame while replaying */
+  work: number;
   pan: number;
 }
 
@@ -246,14 +289,14 @@ async function nativePage(browser: Browser, base: string, token: string, reply: 
     await pace.click();
   }
   await page.locator(`${top} [data-test=play]`).click();
-  const replay = await profiled(page, () => fps(page, 4000));
+  const { fps: replay, work } = await profiled(page, () => replayFigures(page, 4000));
   await page
     .locator(`${top} [data-test=pause]`)
     .click()
     .catch(() => undefined);
   const pan = await fps(page, 3000, () => drag(page));
   await context.close();
-  return { draw, replay, pan };
+  return { draw, replay, work, pan };
 }
 
 async function webPage(browser: Browser, base: string, token: string, reply: string, id: number): Promise<Figures> {
@@ -268,10 +311,10 @@ async function webPage(browser: Browser, base: string, token: string, reply: str
     .locator(`${top} [data-test=play]`)
     .click()
     .catch(() => undefined);
-  const replay = await fps(page, 4000);
+  const { fps: replay, work } = await replayFigures(page, 4000);
   const pan = await fps(page, 3000, () => drag(page));
   await context.close();
-  return { draw, replay, pan };
+  return { draw, replay, work, pan };
 }
 
 async function barePage(browser: Browser, base: string, reply: string): Promise<Figures> {
@@ -280,19 +323,25 @@ async function barePage(browser: Browser, base: string, reply: string): Promise<
   await page.waitForFunction(() => typeof (window as unknown as { __play?: unknown }).__play === 'function');
   const draw = await settledDraw(page);
   await page.evaluate(() => (window as unknown as { __play: () => void }).__play());
-  const replay = await fps(page, 4000);
+  const { fps: replay, work } = await replayFigures(page, 4000);
   const pan = await fps(page, 3000, () => drag(page));
   await context.close();
-  return { draw, replay, pan };
+  return { draw, replay, work, pan };
 }
 
 async function main() {
-  const dist = ensureBuilt();
+  const dist = process.env.BENCH_DIST ?? ensureBuilt();
   const dataDir = mkdtempSync(join(tmpdir(), 'ravelko-bench-replay-'));
   const outbox = join(dataDir, 'sms-outbox.jsonl');
   const app = await buildApp({ db: join(dataDir, 'ravelko.db'), dataDir, smsOutbox: outbox, staticRoot: dist });
   let browser: Browser | undefined;
+  const beforeDist = process.env.BENCH_BEFORE;
+  const before = beforeDist
+    ? await buildApp({ db: join(dataDir, 'ravelko.db'), dataDir, smsOutbox: outbox, staticRoot: beforeDist })
+    : undefined;
   try {
+    if (before) await before.listen({ port: 0, host: '127.0.0.1' });
+    const beforeBase = before ? `http://127.0.0.1:${(before.server.address() as AddressInfo).port}` : '';
     await app.listen({ port: 0, host: '127.0.0.1' });
     const base = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
     let token = '';
@@ -318,10 +367,13 @@ async function main() {
     const reply = JSON.stringify(track());
     browser = await launchBrowser();
     const rows: Record<string, Figures[]> = { 'bare Leaflet': [], 'native-style page': [], 'web page': [] };
+    if (before) Object.assign(rows, { 'native, before': [], 'web, before': [] });
     for (let i = 0; i < ROUNDS; i++) {
       rows['bare Leaflet'].push(await barePage(browser, base, reply));
       rows['native-style page'].push(await nativePage(browser, base, token, reply, id));
+      if (before) rows['native, before'].push(await nativePage(browser, beforeBase, token, reply, id));
       rows['web page'].push(await webPage(browser, base, token, reply, id));
+      if (before) rows['web, before'].push(await webPage(browser, beforeBase, token, reply, id));
     }
     const span = (values: number[], digits: number, unit: string) =>
       `${Math.min(...values).toFixed(digits)}–${Math.max(...values).toFixed(digits)}${unit}`;
@@ -340,7 +392,11 @@ async function main() {
             list.map((f) => f.replay),
             0,
             ' fps',
-          )}, pan ${span(
+          )} (${span(
+            list.map((f) => f.work),
+            2,
+            ' ms',
+          )} CPU a frame), pan ${span(
             list.map((f) => f.pan),
             0,
             ' fps',
@@ -349,6 +405,7 @@ async function main() {
     }
   } finally {
     await browser?.close();
+    await before?.close();
     await app.close();
   }
 }

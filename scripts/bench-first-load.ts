@@ -5,7 +5,8 @@
 // when the four controls are painted, the largest contentful paint, and every request the load
 // makes (a request made twice is named). The anchor, in the same run and under the same
 // conditions: a minimal Vue app with the same 28 lazy routes (one small view each) served by the
-// same service, whose first route paints four buttons.
+// same service, whose first route paints four buttons. BENCH_BEFORE=<another device build's
+// folder> adds that build to every round, for a before-and-after in one run.
 import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -173,12 +174,18 @@ async function main() {
   const [dist, anchorDist] = [await buildTarget('device'), await buildAnchor()];
   let app: Harness | undefined;
   let anchor: Harness | undefined;
+  let before: Harness | undefined;
   let browser: Browser | undefined;
   try {
     app = await startService({ staticRoot: dist });
     anchor = await startService({ staticRoot: anchorDist });
+    if (process.env.BENCH_BEFORE) before = await startService({ staticRoot: process.env.BENCH_BEFORE });
     const token = await app.register(PHONE);
     await app.post('/device/add', { mac: 'AA:BB:CC:00:00:77', secret: '123456', lon: 0, lat: 0 }, token);
+    const beforeToken = before ? await before.register(PHONE) : '';
+    if (before)
+      await before.post('/device/add', { mac: 'AA:BB:CC:00:00:77', secret: '123456', lon: 0, lat: 0 }, beforeToken);
+    const earlier: Sample[] = [];
     browser = await launchBrowser();
     const home: Sample[] = [];
     const bare: Sample[] = [];
@@ -186,6 +193,8 @@ async function main() {
     for (let i = 0; i < ROUNDS; i++) {
       home.push(await once(browser, app.url + '/', '.rvk-page .home__controls', { token }));
       bare.push(await once(browser, anchor.url + '/', '.controls'));
+      if (before)
+        earlier.push(await once(browser, before.url + '/', '.rvk-page .home__controls', { token: beforeToken }));
     }
     const ratio = (a: Sample[], b: Sample[], key: 'controls' | 'lcp') =>
       (median(a.map((s) => s[key])) / median(b.map((s) => s[key]))).toFixed(2);
@@ -197,6 +206,14 @@ async function main() {
       `minimal Vue app:   controls painted ${range(bare.map((s) => s.controls))}, LCP ${range(bare.map((s) => s.lcp))}`,
     );
     console.log(`ratio (medians): controls ${ratio(home, bare, 'controls')}×, LCP ${ratio(home, bare, 'lcp')}×`);
+    if (before) {
+      console.log(
+        `before:            controls painted ${range(earlier.map((s) => s.controls))}, LCP ${range(earlier.map((s) => s.lcp))}; ` +
+          `ratio controls ${ratio(earlier, bare, 'controls')}×, LCP ${ratio(earlier, bare, 'lcp')}×`,
+      );
+      const repeatedBefore = twice(earlier[earlier.length - 1].requests);
+      console.log(`before, made more than once: ${repeatedBefore.join(', ') || 'none'}`);
+    }
     const last = home[home.length - 1].requests;
     console.log(`home requests (${last.length}): ${last.join(', ')}`);
     const repeated = twice(last);
@@ -206,6 +223,7 @@ async function main() {
     await browser?.close();
     await app?.close();
     await anchor?.close();
+    await before?.close();
   }
 }
 

@@ -102,3 +102,24 @@ it('a sign-in confirmed while the first list is out takes that list: each reques
     page.onUnload();
   }
 });
+
+it('a sign-in confirmed while a list without answer is out asks again', async () => {
+  const r = await linked({ platform: 'android', learnt: true });
+  await r.run(500);
+  r.page.onUnload();
+  const online = r.platform.http.request;
+  r.platform.http.request = () => Promise.reject(new TransportError('request', 'no network'));
+  const lists = () => r.requests.filter((q) => q.path === '/device/list').length;
+  const before = lists();
+  const page: BluetoothPage = createBluetoothPage();
+  try {
+    page.onLoad({});
+    page.onShow();
+    r.platform.http.request = online;
+    platform().events.emit(USER_REFRESHED);
+    await r.run(2000);
+    expect(lists()).toBe(before + 1);
+  } finally {
+    page.onUnload();
+  }
+});

@@ -62,6 +62,7 @@ export default defineConfig({
             },
           }),
         ]),
+    preloadEntryPage(),
     precompress(),
   ],
   define: {
@@ -136,6 +137,65 @@ function vantIconFont(): Plugin {
       const file = join(cacheDir, 'vant-icon.woff2');
       writeFileSync(file, Buffer.from(inline[1], 'base64'));
       return { code: code.replace(inline[0], `src:url(${JSON.stringify(file)}) format("woff2")`), map: null };
+    },
+  };
+}
+
+/**
+ * The entry page's view is a lazy chunk like every page's, found only once the main script has
+ * run: its chunks and style sheets are named in the page's head, so they load beside the main
+ * script instead of a round trip after it.
+ */
+function preloadEntryPage(): Plugin {
+  const view = '/src/pages/index/Bluetooth.vue';
+  let base = '/';
+  return {
+    name: 'ravelko-preload-entry-page',
+    apply: 'build',
+    configResolved(resolved) {
+      base = resolved.base;
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, ctx) {
+        const bundle = ctx.bundle;
+        if (!bundle) return;
+        const chunks = Object.values(bundle).filter((c) => c.type === 'chunk');
+        const page = chunks.find((c) => c.facadeModuleId?.endsWith(view));
+        const main = chunks.find((c) => c.isEntry);
+        if (!page || !main) return;
+        // what the main script already pulls in statically has its tags from Vite
+        const known = new Set<string>();
+        const walk = (name: string, into: Set<string>) => {
+          if (into.has(name)) return;
+          into.add(name);
+          const chunk = bundle[name];
+          if (chunk?.type === 'chunk') for (const next of chunk.imports) walk(next, into);
+        };
+        walk(main.fileName, known);
+        const wanted = new Set<string>();
+        walk(page.fileName, wanted);
+        const tags: Array<{ tag: string; attrs: Record<string, string | boolean>; injectTo: 'head' }> = [];
+        for (const name of wanted) {
+          if (known.has(name)) continue;
+          tags.push({
+            tag: 'link',
+            attrs: { rel: 'modulepreload', crossorigin: true, href: base + name },
+            injectTo: 'head',
+          });
+          const chunk = bundle[name];
+          const css =
+            chunk?.type === 'chunk' ? (chunk.viteMetadata?.importedCss ?? new Set<string>()) : new Set<string>();
+          // a sheet already in the head is one the page's import finds and does not wait for
+          for (const sheet of css)
+            tags.push({
+              tag: 'link',
+              attrs: { rel: 'stylesheet', crossorigin: true, href: base + sheet },
+              injectTo: 'head',
+            });
+        }
+        return tags;
+      },
     },
   };
 }

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page, Response } from 'playwright-core';
+import type { Browser, ConsoleMessage, Page, Response } from 'playwright-core';
 import { buildApp } from '../server/app';
 import { provisionModule } from '../server/tracker/provisioning';
 import { Emulated4GModule } from '../sim/module4g';
@@ -286,6 +286,17 @@ describe('4G pages in the browser', () => {
   it('a polygon fence drawn, saved, listed, attached to the vehicle and deleted; a circle fence with a radius', async () => {
     // the drawer's "安全围栏" opens this page
     await page.goto('about:blank');
+    // leaving the editor after a save tears its map down with shapes still in editing
+    // (the test's own start-up script fails on the blank page's opaque origin: not the app's)
+    const thrown: string[] = [];
+    const onError = (e: Error) => {
+      if (!e.message.includes("'localStorage'")) thrown.push(e.stack ?? e.message);
+    };
+    const onConsole = (m: ConsoleMessage) => {
+      if (m.type() === 'error' && !m.text().includes('Failed to load resource')) thrown.push(m.text());
+    };
+    page.on('pageerror', onError);
+    page.on('console', onConsole);
     await page.goto(base + '/#/pages/index/Bluetooth|/pagesA/fenceList/fenceList');
     await expect.poll(title).toBe('围栏管理');
     await page.locator(`${top} [data-test=empty]`).waitFor();
@@ -396,5 +407,8 @@ describe('4G pages in the browser', () => {
     await page.locator('.van-dialog__confirm').click();
     await toast('删除成功');
     await expect.poll(() => page.locator(`${top} [data-test=fence-name]`).allTextContents()).toEqual(['围栏未命名']);
+    page.off('pageerror', onError);
+    page.off('console', onConsole);
+    expect(thrown).toEqual([]);
   });
 });

@@ -1,13 +1,15 @@
 // Load figures for the 4G side, not a test:
-//   npm run bench:tracker -- [modules] [reports each] [instances] [older positions in the table]
+//   npm run bench:tracker -- [modules] [seconds of reporting, at least 10] [instances] [older positions in the table]
 //  1. ingest: N module connections (the emulated module's frame code over real TCP) register,
-//     authenticate, then all report at once, each sending its next position as soon as the last
-//     one is acknowledged; positions stored per second and the ack time percentiles. A position
-//     is acknowledged once it is committed, so the ack time is the time from report to stored.
+//     authenticate, then all report at once for the given time, each sending its next position
+//     as soon as the last one is acknowledged; positions stored per second and the ack time
+//     percentiles. A position is acknowledged once it is committed, so the ack time is the time
+//     from report to stored. A short burst says more about the first batches than the steady
+//     rate, hence the 10 s floor.
 //  2. /device/points for a 20,000-point track, timed over HTTP, with the table first filled with
 //     the other modules' older positions (e.g. 10000000), as a fleet's history would be.
 // The service runs in its own process (`server/tools/serve.ts`) on a fresh SQLite file, as in production;
-// with instances > 1, that many processes share the file (each on its own ports, as behind a
+// with instances > 1, that many processes share the file (each on its own free ports, as behind a
 // load balancer) and the modules are spread over them evenly. With RAVELKO_BENCH_DATABASE_URL (a
 // PostgreSQL server) the data goes to a fresh schema there instead, dropped at the end.
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -19,17 +21,16 @@ import { hashPassword, newToken, sha256 } from '../server/auth';
 import pg from 'pg';
 import { randomBytes } from 'node:crypto';
 import { openSql, type DatabaseChoice } from '../server/db/open';
+import { freePort } from '../testing/loopback';
 import { createRepos } from '../server/db/repos';
 import { FrameReader, ID, authBody, frame, locationBody, registerBody, type Fix } from '../sim/jt808';
 
 const MODULES = Number(process.argv[2] ?? 1000);
-const REPORTS = Number(process.argv[3] ?? 20);
+const SECONDS = Math.max(10, Number(process.argv[3] ?? 10) || 10);
 const INSTANCES = Math.max(1, Number(process.argv[4] ?? 1));
 const FILLER = Math.max(0, Number(process.argv[5] ?? 0));
 const TRACK = 20_000;
 const PASSWORD = '123456';
-const HTTP_PORT = 18_480;
-const TRACKER_PORT = 18_808;
 
 const imeiOf = (i: number) => `86${String(i).padStart(13, '0')}`;
 const pct = (sorted: number[], p: number) => sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))];
@@ -142,8 +143,9 @@ class Terminal {
   }
 }
 
-async function waitFor(url: string): Promise<void> {
+async function waitFor(url: string, service: ChildProcess): Promise<void> {
   for (let i = 0; i < 300; i++) {
+    if (service.exitCode !== null || service.signalCode !== null) throw new Error('service ended at start');
     try {
       await fetch(url, { method: 'POST' });
       return;
@@ -152,6 +154,25 @@ async function waitFor(url: string): Promise<void> {
     }
   }
   throw new Error('service did not start');
+}
+
+/**
+ * Waits until the gateway has written every closed session off (one write per module), so those
+ * writes neither slow the track requests nor meet a database that is closing; ends after 30 s.
+ */
+async function sessionsWrittenOff(choice: DatabaseChoice): Promise<number> {
+  const db = await openSql(choice);
+  try {
+    const started = Date.now();
+    for (;;) {
+      const rows = await db.all<{ n: number }>('SELECT COUNT(*) AS n FROM modules WHERE online = 1');
+      const online = Number(rows[0]?.n ?? 0);
+      if (online === 0 || Date.now() - started > 30_000) return online;
+      await new Promise((r) => setTimeout(r, 50));
+    }
+  } finally {
+    await db.close();
+  }
 }
 
 function stop(service: ChildProcess): Promise<void> {
@@ -170,16 +191,19 @@ async function main() {
   console.log(
     `preparing ${MODULES} modules and a ${TRACK}-point track in ${schema ? 'a fresh PostgreSQL schema' : dbFile} ...`,
   );
-  const { token, deviceId } = await prepare({ url: schema?.url, file: dbFile });
-  const services = Array.from({ length: INSTANCES }, (_, i) =>
+  const choice: DatabaseChoice = { url: schema?.url, file: dbFile };
+  const { token, deviceId } = await prepare(choice);
+  const ports: Array<{ http: number; tracker: number }> = [];
+  for (let i = 0; i < INSTANCES; i++) ports.push({ http: await freePort(), tracker: await freePort() });
+  const services = ports.map((port, i) =>
     spawn(process.execPath, ['--import', 'tsx', 'server/tools/serve.ts'], {
       env: {
         ...process.env,
         RAVELKO_DB: dbFile,
         RAVELKO_DATABASE_URL: schema?.url ?? '',
         RAVELKO_DATA: dir,
-        RAVELKO_PORT: String(HTTP_PORT + i),
-        RAVELKO_TRACKER_PORT: String(TRACKER_PORT + i),
+        RAVELKO_PORT: String(port.http),
+        RAVELKO_TRACKER_PORT: String(port.tracker),
         RAVELKO_UTC_OFFSET: '480',
         ...(INSTANCES > 1 ? { RAVELKO_INSTANCE_ID: `bench-${i + 1}` } : {}),
       },
@@ -187,12 +211,12 @@ async function main() {
     }),
   );
   try {
-    for (let i = 0; i < INSTANCES; i++) await waitFor(`http://127.0.0.1:${HTTP_PORT + i}/user/query`);
+    for (let i = 0; i < INSTANCES; i++) await waitFor(`http://127.0.0.1:${ports[i].http}/user/query`, services[i]);
 
     let t0 = performance.now();
     const terminals = await Promise.all(
       Array.from({ length: MODULES }, async (_, i) => {
-        const t = await Terminal.open(imeiOf(i + 1), TRACKER_PORT + (i % INSTANCES));
+        const t = await Terminal.open(imeiOf(i + 1), ports[i % INSTANCES].tracker);
         const reg = await t.ask(ID.register, registerBody(2019, PASSWORD));
         const auth = await t.ask(ID.authenticate, authBody(2019, String.fromCharCode(...reg.body.slice(3)), t.imei));
         if (auth.body[4] !== 0) throw new Error(`module ${t.imei} refused`);
@@ -205,9 +229,10 @@ async function main() {
     let failed = 0;
     const base = Date.now() + 60_000;
     t0 = performance.now();
+    const deadline = t0 + SECONDS * 1000;
     await Promise.all(
       terminals.map(async (t, n) => {
-        for (let k = 0; k < REPORTS; k++) {
+        for (let k = 0; performance.now() < deadline; k++) {
           const fix: Fix = {
             latitude: 35.1 + n * 1e-5,
             longitude: 118.35 + k * 1e-5,
@@ -226,6 +251,8 @@ async function main() {
     const ingestMs = performance.now() - t0;
     for (const t of terminals) t.close();
     acks.sort((a, b) => a - b);
+    const stillOnline = await sessionsWrittenOff(choice);
+    if (stillOnline > 0) console.warn(`${stillOnline} modules still online 30 s after their sessions closed`);
 
     const points: number[] = [];
     let count = 0;
@@ -241,7 +268,7 @@ async function main() {
     });
     for (let i = 0; i < 12; i++) {
       const sent = performance.now();
-      const res = await fetch(`http://127.0.0.1:${HTTP_PORT}/device/points`, {
+      const res = await fetch(`http://127.0.0.1:${ports[0].http}/device/points`, {
         method: 'POST',
         headers: { 'content-type': 'application/x-www-form-urlencoded', token },
         body,
@@ -253,7 +280,7 @@ async function main() {
     }
     points.sort((a, b) => a - b);
 
-    const total = MODULES * REPORTS;
+    const total = acks.length;
     console.log('');
     if (INSTANCES > 1) console.log(`${INSTANCES} instances on one database, ${MODULES / INSTANCES} modules each`);
     console.log(`gateway: ${MODULES} modules signed on (register + authenticate) in ${(signOn / 1000).toFixed(1)} s`);

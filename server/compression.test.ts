@@ -1,7 +1,7 @@
 import { request } from 'node:http';
 import { brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { provisionModule } from './provision-module';
+import { provisionModule } from './tracker/provisioning';
 import { startService, type Harness } from '../testing/service';
 
 // Reply encoding, byte for byte over HTTP: the JSON of a large reply goes out compressed in the

@@ -12,7 +12,7 @@ import { HOME_DELAYS } from './variant';
 // sign-out, a lost token, a keyless level set elsewhere, and the link going up or down.
 
 export interface LifecycleDeps {
-  deviceList(): Promise<void>;
+  deviceList(options?: { join?: boolean }): Promise<void>;
   /** a level handed over by the keyless settings page */
   handedLevel(level: number): void;
   noninductive(): void;
@@ -74,8 +74,9 @@ export function createLifecycle(home: HomeContext, deps: LifecycleDeps) {
     state.firstTime = true;
     watchStore();
     stops.push(onLoginOff(deps.exitLogin));
-    // a sign-in kept without network, confirmed once the service is back: fetch afresh
-    stops.push(onUserRefreshed(() => void deps.deviceList()));
+    // the sign-in confirmed (at launch, or once the service is back after a launch without
+    // network): the list again, or the answer of the one still out
+    stops.push(onUserRefreshed(() => void deps.deviceList({ join: true })));
     if (variant.initDelay > 0) home.later(variant.initDelay, () => transport.init());
     else transport.init();
     const notice = variant.loadNotice;

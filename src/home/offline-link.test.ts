@@ -75,3 +75,51 @@ it('what needs the service says so when the network is gone', async () => {
   await r.run(100);
   expect(r.recorder.toastTitles().filter((title) => title === '网络不可用，请联网后再试')).toHaveLength(2);
 });
+
+it('a sign-in confirmed while the first list is out takes that list: each request once, and the link opens', async () => {
+  const r = await linked({ platform: 'android', learnt: true });
+  await r.run(500);
+  r.page.onUnload();
+  r.controller.dropConnection();
+  const count = (path: string) => r.requests.filter((q) => q.path === path).length;
+  const before = { list: count('/device/list'), secret: count('/device/secret') };
+  const page: BluetoothPage = createBluetoothPage();
+  try {
+    page.onLoad({});
+    page.onShow();
+    platform().events.emit(USER_REFRESHED);
+    await r.run(5000);
+    expect({ list: count('/device/list'), secret: count('/device/secret') }).toEqual({
+      list: before.list + 1,
+      secret: before.secret + 1,
+    });
+    expect(page.state.isBlueTooth).toBe(true);
+    // a refresh after that answer still fetches afresh
+    platform().events.emit(USER_REFRESHED);
+    await r.run(500);
+    expect(count('/device/list')).toBe(before.list + 2);
+  } finally {
+    page.onUnload();
+  }
+});
+
+it('a sign-in confirmed while a list without answer is out asks again', async () => {
+  const r = await linked({ platform: 'android', learnt: true });
+  await r.run(500);
+  r.page.onUnload();
+  const online = r.platform.http.request;
+  r.platform.http.request = () => Promise.reject(new TransportError('request', 'no network'));
+  const lists = () => r.requests.filter((q) => q.path === '/device/list').length;
+  const before = lists();
+  const page: BluetoothPage = createBluetoothPage();
+  try {
+    page.onLoad({});
+    page.onShow();
+    r.platform.http.request = online;
+    platform().events.emit(USER_REFRESHED);
+    await r.run(2000);
+    expect(lists()).toBe(before + 1);
+  } finally {
+    page.onUnload();
+  }
+});

@@ -21,32 +21,55 @@ const quietDeviceList = () => post<DeviceRecord[]>(api.endpoints.deviceList, {},
 export function createVehicles(home: HomeContext) {
   const { state, variant } = home;
 
-  function deviceList(options: { quiet?: boolean } = {}): Promise<void> {
+  // the list request last sent, while it is out; it settles true once the service answered
+  let listing: Promise<boolean> | null = null;
+
+  /**
+   * `join`: a request still out answers this one too, unless it gets no answer (the launch's
+   * sign-in landing just after the screen's first fetch: the same account, and the answer is
+   * read after the sign-in). Otherwise a fresh request, as after a change the answer must show.
+   */
+  function deviceList(options: { quiet?: boolean; join?: boolean } = {}): Promise<void> {
+    if (options.join && listing) return listing.then((answered) => (answered ? undefined : deviceList()));
+    const sent = fetchList(options).finally(() => {
+      if (listing === sent) listing = null;
+    });
+    listing = sent;
+    return sent.then(() => undefined);
+  }
+
+  function fetchList(options: { quiet?: boolean }): Promise<boolean> {
     return (options.quiet ? quietDeviceList() : api.deviceList()).then(
       (reply) => {
-        if (home.unloaded()) return;
-        const list = Array.isArray(reply.data) ? reply.data : [];
-        if (isOk(reply)) keepVehicles(list);
-        if (!isOk(reply)) {
-          log('device list refused', reply.state);
-          if (store.isLogin && !state.isBlueTooth) home.openBluetoothAdapter();
-          return;
-        }
-        if (list.length === 0) {
-          home.empty(0);
-          if (variant.openAfterAnyList && store.isLogin && !state.isBlueTooth) home.openBluetoothAdapter();
-          return;
-        }
-        takeList(list);
+        takeReply(reply);
+        return true;
       },
       (cause: unknown) => {
         error('device list', cause);
-        if (home.unloaded()) return;
+        if (home.unloaded()) return false;
         const kept = store.isLogin && state.deviceListInfo.length === 0 ? keptVehicles() : [];
-        if (kept.length > 0) return takeList(kept);
-        if (store.isLogin && !state.isBlueTooth) home.openBluetoothAdapter();
+        if (kept.length > 0) takeList(kept);
+        else if (store.isLogin && !state.isBlueTooth) home.openBluetoothAdapter();
+        return false;
       },
     );
+  }
+
+  function takeReply(reply: Awaited<ReturnType<typeof quietDeviceList>>): void {
+    if (home.unloaded()) return;
+    const list = Array.isArray(reply.data) ? reply.data : [];
+    if (isOk(reply)) keepVehicles(list);
+    if (!isOk(reply)) {
+      log('device list refused', reply.state);
+      if (store.isLogin && !state.isBlueTooth) home.openBluetoothAdapter();
+      return;
+    }
+    if (list.length === 0) {
+      home.empty(0);
+      if (variant.openAfterAnyList && store.isLogin && !state.isBlueTooth) home.openBluetoothAdapter();
+      return;
+    }
+    takeList(list);
   }
 
   function takeList(list: DeviceRecord[]): void {

@@ -1,5 +1,5 @@
 import { reactive } from 'vue';
-import type { EditedShape, LatLng, MapEvent, NativeMapView, PageModel, Query } from '@/platform/ports';
+import type { LatLng, MapEvent, NativeMapView, PageModel, Query } from '@/platform/ports';
 import { addEnclosure, enclosureDetail, updateEnclosure, type EnclosureFields } from '@/common/api';
 import { store } from '@/store';
 import { error } from '@/common/log';
@@ -8,6 +8,8 @@ import { pageLife } from '@/components/mapPages/life';
 import { nativeMap, storeCamera, windowBox, type MapBox } from '../components/nativeMap';
 import { toLatLng } from '@/components/mapPages/position';
 import { parseCenter, parseVertexes } from '../fence/vehicleFences';
+import { fenceShapes, MARK_ICON } from './fenceShapes';
+import { saveRequest, type SaveRequest } from './fenceFields';
 
 // The fence editor on the native-style map (BD-09): mark a polygon's corners or a circle's
 // centre by taps, generate the shape (then drag its corners or edge), set the alarm type, the
@@ -21,10 +23,7 @@ export const ALARMS = [
 ] as const;
 export const WEEKDAYS = ['周一', '周二', '周三', '周四', '周五', '周六', '周日'] as const;
 export const NAME_LIMIT = 12;
-export const POLYGON_ID = 'fence_polygon';
-export const CIRCLE_ID = 'fence_circle';
-const SHAPE_STYLE = { fillColor: '#73ff0000', strokeColor: '#ff0000', strokeWidth: 2 };
-const MARK_ICON = { image: 'static/police.png', imageWidth: 32, imageHeight: 32 };
+export { CIRCLE_ID, POLYGON_ID } from './fenceShapes';
 
 export interface FenceEditState {
   fenceTypeIndex: string;
@@ -79,41 +78,7 @@ export function createFenceEditPage() {
     }));
 
     const editing = () => state.fenceTypeIndex === '2';
-
-    function drawPolygon(points: LatLng[]): void {
-      map.view?.removeAllPolygons();
-      map.view?.addPolygon({ polygonId: POLYGON_ID, points, ...SHAPE_STYLE });
-      map.view?.editShape(POLYGON_ID, (shape: EditedShape) => {
-        if (!('points' in shape) || shape.points.length < 3) return;
-        state.enclosureDetailInfo.points = shape.points;
-        state.centerList = [...shape.points];
-      });
-    }
-
-    function drawCircle(center: LatLng, radius: string): void {
-      map.view?.removeAllCircles();
-      map.view?.addCircle({ circleId: CIRCLE_ID, center, radius: Number(radius), ...SHAPE_STYLE });
-      map.view?.editShape(CIRCLE_ID, (shape: EditedShape) => {
-        if (!('center' in shape)) return;
-        state.center = shape.center;
-        state.radius = String(shape.radius);
-      });
-    }
-
-    function forgetPolygon(): void {
-      state.centerList = [];
-      state.enclosureDetailInfo.points = [];
-      map.view?.removeAllPolygons();
-      map.view?.removeAllMarkers();
-    }
-
-    function forgetCircle(): void {
-      state.centerInfo = null;
-      state.center = null;
-      state.radius = '';
-      map.view?.removeAllCircles();
-      map.view?.removeAllMarkers();
-    }
+    const { drawPolygon, drawCircle, forgetPolygon, forgetCircle } = fenceShapes(map, state);
 
     function markAlarm(value: string): void {
       state.checked = value;
@@ -309,32 +274,9 @@ export function createFenceEditPage() {
         scope.navigation.navigateTo(`pagesA/addDevice/addDevice?ids=${encodeURIComponent(state.ids)}`);
       },
 
-      /** The save request, or the refusal's text; checks in screen order, the alarm type last. */
-      saveRequest(): { fields: EnclosureFields & { ids?: string } } | { refusal: string } {
-        if (state.index === 0) {
-          if (state.enclosureDetailInfo.points.length === 0) return { refusal: '请生成多边形围栏' };
-        } else {
-          if (state.radius === '') return { refusal: '请输入安全范围' };
-          if (!state.center) return { refusal: '请生成圆形围栏' };
-        }
-        const fields: EnclosureFields & { ids?: string } = {
-          ...(editing() ? { ids: state.ids } : {}),
-          fenceName: state.enclosureDetailInfo.fenceName,
-          fenceType: state.checked,
-          type: state.index,
-          ...(state.index === 0
-            ? {
-                vertexes: JSON.stringify(
-                  state.enclosureDetailInfo.points.map((p) => ({ lat: p.latitude, lng: p.longitude })),
-                ),
-              }
-            : { center: `${state.center!.longitude},${state.center!.latitude}`, radius: state.radius }),
-          enterTime: `${state.time.enterstart}-${state.time.finish}`,
-          outTime: `${state.time.outstart}-${state.time.outend}`,
-          weekDate: state.weekDate.join(','),
-        };
-        if (state.checked === '') return { refusal: '请设置进出警告' };
-        return { fields };
+      /** The save request, or the refusal's text. */
+      saveRequest(): SaveRequest {
+        return saveRequest(state, editing());
       },
 
       async updateEnclosure(): Promise<void> {

@@ -9,6 +9,7 @@ import { nativeMap, storeCamera, windowBox, type MapBox } from '../components/na
 import { pickerText } from '@/components/senSetPicker/senSetPicker';
 import { formatSeconds, nativeRange, timeText } from './ranges';
 import { fetchTrack, hasStop } from './track';
+import { END_PIN, INFO_WINDOW, infoWindow, pin, START_PIN } from './stopMarks';
 
 // Track history, native-style: the track fetched for a range, a car marker and its name label
 // that run along it on the native map, the line growing behind them, stop pins with an info
@@ -16,9 +17,7 @@ import { fetchTrack, hasStop } from './track';
 
 export const CAR_ID = 'markerId_e';
 export const LABEL_ID = 'markerId_car_i';
-export const START_PIN = 'bg_startingPoint';
-export const END_PIN = 'bg_endPoint';
-export const INFO_WINDOW = 'infoWindowMarkerId';
+export { END_PIN, INFO_WINDOW, START_PIN } from './stopMarks';
 /** duration values (larger is slower) with their labels, in cycle order */
 export const PACES = [
   { label: '中', value: 60 },
@@ -55,122 +54,6 @@ export interface HistoryAppState {
   mapWindow: { width: number; height: number; prickerHeight: number };
   /** the picker's columns as the sheet opens: year, month, day, hour, minute */
   pickerValue: string;
-}
-
-const pin = (text: string, id: string, position: LatLng) => ({
-  markerId: id,
-  position,
-  custom: {
-    id,
-    type: 'layer',
-    width: 44,
-    height: 88,
-    views: [
-      { id: `${id}_img`, type: 'image', width: 44, height: 44, layoutGravity: 51, image: 'static/stop.png' },
-      {
-        id: `${id}_text`,
-        type: 'text',
-        width: 44,
-        height: 26,
-        layoutGravity: 51,
-        text,
-        textSize: 13,
-        textColor: '#FFFFFF',
-        textStyle: 'bold',
-        textAlignment: 'center',
-      },
-    ],
-  },
-});
-
-function infoWindow(point: TrackPoint, position: LatLng) {
-  const text = (view: Record<string, unknown>) => ({ type: 'text', textColor: '#FFFFFF', ...view });
-  return {
-    markerId: INFO_WINDOW,
-    position,
-    zIndex: 999,
-    custom: {
-      id: INFO_WINDOW,
-      type: 'layer',
-      width: 240,
-      height: 290,
-      views: [
-        {
-          id: 'panel',
-          type: 'layer',
-          width: 240,
-          height: 140,
-          layoutGravity: 51,
-          backgroundColor: '#2D5482',
-          cornerRadius: 14,
-        },
-        text({
-          id: 'title',
-          width: 100,
-          height: 20,
-          layoutGravity: 51,
-          marginLeft: 20,
-          marginTop: 20,
-          textSize: 14,
-          textStyle: 'bold',
-          textAlignment: 'left',
-          text: `停留点${String(point.num)}`,
-        }),
-        text({
-          id: 'stay',
-          width: 140,
-          height: 20,
-          layoutGravity: 53,
-          marginRight: 20,
-          marginTop: 20,
-          textSize: 14,
-          textStyle: 'bold',
-          textAlignment: 'right',
-          text: formatSeconds(point.outTime),
-        }),
-        {
-          id: 'line1',
-          type: 'layer',
-          width: 200,
-          height: 1,
-          marginLeft: 20,
-          marginTop: 45,
-          backgroundColor: '#80FFFFFF',
-        },
-        text({
-          id: 'span',
-          width: 200,
-          height: 20,
-          layoutGravity: 51,
-          marginLeft: 20,
-          marginTop: 50,
-          textSize: 12,
-          textAlignment: 'left',
-          text: String(point.content ?? ''),
-        }),
-        {
-          id: 'line2',
-          type: 'layer',
-          width: 200,
-          height: 1,
-          marginLeft: 20,
-          marginTop: 75,
-          backgroundColor: '#80FFFFFF',
-        },
-        text({
-          id: 'addr',
-          width: 200,
-          height: 50,
-          layoutGravity: 51,
-          marginLeft: 20,
-          marginTop: 80,
-          textSize: 12,
-          textAlignment: 'left',
-          text: String(point.address ?? ''),
-        }),
-      ],
-    },
-  };
 }
 
 export function createHistoryAppPage(now: () => Date = () => new Date()) {

@@ -22,6 +22,7 @@ export interface CoreOptions {
 export class MapCore {
   readonly map: Leaflet.Map;
   readonly renderer: Leaflet.Renderer;
+  private tipCanvas: Leaflet.Renderer | undefined;
   private readonly notice: HTMLDivElement;
   private graceTimer: ReturnType<typeof setTimeout> | undefined;
   private tilesLoaded = false;
@@ -84,6 +85,20 @@ export class MapCore {
     return new MapCore(L, element, converter(options.system, tiles?.system ?? options.system), options, tiles);
   }
 
+  /**
+   * A canvas of its own above the shared one, for what changes every frame (a growing line's
+   * tip): a change there repaints only its own small region, never the shared canvas's lines.
+   */
+  get tipRenderer(): Leaflet.Renderer {
+    if (!this.tipCanvas) {
+      const pane = this.map.createPane('rvTip');
+      pane.style.zIndex = '450';
+      pane.style.pointerEvents = 'none';
+      this.tipCanvas = this.L.canvas({ padding: 0.3, pane: 'rvTip' });
+    }
+    return this.tipCanvas;
+  }
+
   private showNotice(): void {
     this.notice.hidden = false;
     this.element.dataset.offline = 'true';
@@ -108,10 +123,27 @@ export class MapCore {
     this.map.fitBounds(this.L.latLngBounds(positions.map((p) => this.toMap(p))), { padding: [40, 40], maxZoom: 17 });
   }
 
-  /** Keeps a moving position inside the middle of the view. */
+  /**
+   * Keeps a moving position inside the middle of the view. Each jump repaints every line, so
+   * the view leads: the position, leaving the middle on one side, lands near its other side and
+   * crosses the whole middle before the next jump.
+   */
   follow(latlng: Leaflet.LatLngTuple): void {
-    const inner = this.map.getBounds().pad(-0.25);
-    if (!inner.contains(latlng)) this.map.panTo(latlng, { animate: false });
+    const { map, L } = this;
+    const size = map.getSize();
+    const at = map.latLngToContainerPoint(latlng);
+    const half = L.point(size.x / 2, size.y / 2);
+    const off = at.subtract(half);
+    const outX = Math.abs(off.x) > size.x / 4;
+    const outY = Math.abs(off.y) > size.y / 4;
+    if (!outX && !outY) return;
+    // mirrored on each side it left, a little inside the middle; kept as it is on the other
+    const landX = outX ? -Math.sign(off.x) * Math.min(Math.abs(off.x), size.x / 4) * 0.9 : off.x;
+    const landY = outY ? -Math.sign(off.y) * Math.min(Math.abs(off.y), size.y / 4) * 0.9 : off.y;
+    const centre = at.subtract(L.point(landX, landY));
+    // far off (a jump along the track): straight onto it
+    if (Math.abs(off.x) > size.x || Math.abs(off.y) > size.y) return void map.panTo(latlng, { animate: false });
+    map.panTo(map.containerPointToLatLng(centre), { animate: false });
   }
 
   resize(): void {
@@ -120,6 +152,14 @@ export class MapCore {
 
   destroy(): void {
     clearTimeout(this.graceTimer);
+    // the overlays go while the shared canvas is still there: Leaflet removes layers in the
+    // order they were added, the canvas first, and a shape in editing reads the canvas's
+    // element as it is removed
+    const overlays: Leaflet.Layer[] = [];
+    this.map.eachLayer((layer) => {
+      if (layer !== this.renderer && layer !== this.tipCanvas) overlays.push(layer);
+    });
+    for (const layer of overlays) layer.remove();
     this.map.remove();
   }
 }
@@ -131,10 +171,15 @@ export interface LineStyle {
   arrows?: boolean;
 }
 
+/** How far a growing line's tip may run ahead of its body (path points) before the body catches up. */
+export const TIP_POINTS = 100;
+
 /**
  * A long line drawn with the points that matter at the current zoom (within a pixel of the
  * whole line). It can show only its part up to a path index plus a tip position, for a line
- * that grows behind a moving marker.
+ * that grows behind a moving marker: then the body (simplified, on the shared canvas) is
+ * redrawn only when the tip (every point, on a canvas of its own) has run far ahead, so a frame
+ * repaints a few hundred points, not the whole line.
  */
 export class TrackLine {
   private readonly points: Leaflet.LatLngTuple[];
@@ -142,7 +187,10 @@ export class TrackLine {
   private readonly kept = new Map<number, Uint32Array>();
   private readonly layers: Leaflet.Polyline[] = [];
   private readonly arrowLayer: Leaflet.Polyline | null;
+  private tipLayers: Leaflet.Polyline[] | null = null;
   private upTo: number;
+  /** the path index the body is drawn up to; the tip runs on from there */
+  private bodyUpTo: number;
   private tip: Leaflet.LatLngTuple | null = null;
   private readonly redraw = () => this.draw();
 
@@ -155,6 +203,7 @@ export class TrackLine {
     this.points = positions.map((p) => core.toMap(p));
     this.projected = project(this.points);
     this.upTo = this.points.length - 1;
+    this.bodyUpTo = this.upTo;
     if (style.casing) {
       this.layers.push(
         L.polyline([], { renderer, color: style.casing, weight: style.width + 3, smoothFactor: 0, interactive: false }),
@@ -181,7 +230,33 @@ export class TrackLine {
   showUpTo(index: number, tip: Leaflet.LatLngTuple | null = null): void {
     this.upTo = Math.max(0, Math.min(this.points.length - 1, index));
     this.tip = tip;
-    this.draw();
+    const ahead = this.upTo - this.bodyUpTo;
+    // the arrows follow the whole line: such a line is drawn whole
+    if (this.arrowLayer || !tip || ahead < 0 || ahead > TIP_POINTS) this.draw();
+    else this.drawTip();
+  }
+
+  private tipLayersFor(): Leaflet.Polyline[] {
+    if (!this.tipLayers) {
+      const { L, map } = this.core;
+      const renderer = this.core.tipRenderer;
+      const options = { renderer, smoothFactor: 0, interactive: false } as const;
+      this.tipLayers = [
+        ...(this.style.casing
+          ? [L.polyline([], { ...options, color: this.style.casing, weight: this.style.width + 3, lineCap: 'butt' })]
+          : []),
+        L.polyline([], { ...options, color: this.style.color, weight: this.style.width }),
+      ];
+      for (const layer of this.tipLayers) layer.addTo(map);
+    }
+    return this.tipLayers;
+  }
+
+  /** The tip: every path point from the body's end up to the moving position. */
+  private drawTip(): void {
+    const out: Leaflet.LatLngTuple[] = this.points.slice(this.bodyUpTo, this.upTo + 1);
+    if (this.tip) out.push(this.tip);
+    for (const layer of this.tipLayersFor()) layer.setLatLngs(out);
   }
 
   private keptFor(zoom: number): Uint32Array {
@@ -206,9 +281,15 @@ export class TrackLine {
   }
 
   private draw(): void {
+    this.bodyUpTo = this.upTo;
+    const tip = this.tip;
+    // the body ends at its path point; the tip from there on to the moving position
+    this.tip = this.arrowLayer ? tip : null;
     const drawn = this.drawnPoints();
+    this.tip = tip;
     for (const layer of this.layers) layer.setLatLngs(drawn);
     if (this.arrowLayer) this.arrowLayer.setLatLngs(this.arrows(drawn));
+    else if (this.tipLayers || tip) this.drawTip();
   }
 
   /** Chevrons every 70 px along the visible part of the line. */
@@ -255,6 +336,7 @@ export class TrackLine {
     map.off('moveend', this.redraw);
     for (const layer of this.layers) layer.remove();
     this.arrowLayer?.remove();
+    for (const layer of this.tipLayers ?? []) layer.remove();
   }
 }
 

@@ -1,0 +1,416 @@
+// Track-drawing and replay figures of both history pages, not a test:
+//   npx tsx scripts/bench-replay.ts [rounds]
+// A 20,000-point track (the reply scripted at the browser, as a day of reports would be) on the
+// built app (dist/) against the real service, in headless Chromium with the CPU slowed 4×
+// through the DevTools protocol. Per page: "draw", from the track reply's arrival to the first
+// frame after which no frame waits over 50 ms; frames per second while the car replays (the
+// native-style page) and while the map is dragged. The anchor, in the same run: a bare Leaflet
+// page (canvas renderer, one polyline, one marker moved every frame) with the same reply.
+// BENCH_BEFORE=<another build's folder> adds both pages of that build to every round, served by
+// a second service on the same database, for a before-and-after in one run (BENCH_DIST: another
+// build in place of dist/).
+import { mkdtempSync, readFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { AddressInfo } from 'node:net';
+import type { Browser, CDPSession, Page } from 'playwright-core';
+import { buildApp } from '../server/app';
+import { launchBrowser } from '../e2e/support/browser';
+import { ensureBuilt } from '../e2e/support/build';
+
+const ROUNDS = Math.max(1, Number(process.argv[2] ?? 3) || 3);
+const POINTS = 20_000;
+const CPU = 4;
+const top = '.rvk-page:visible';
+
+/** A drive through a grid of streets, a stop every 2,000 points (the replay test's track). */
+function track() {
+  const points = [];
+  let lat = 35.095;
+  let lng = 118.34;
+  let mil = 0;
+  for (let i = 0; i < POINTS; i++) {
+    const leg = Math.floor(i / 500) % 4;
+    const step = 0.00003;
+    if (leg === 0) lng += step;
+    else if (leg === 1) lat += step;
+    else if (leg === 2) lng += step;
+    else lat -= step * 0.9;
+    lat += Math.sin(i / 7) * 0.000004;
+    mil += 0.003;
+    const point: Record<string, unknown> = {
+      latitude: +lat.toFixed(6),
+      longitude: +lng.toFixed(6),
+      speed: 20 + (i % 9),
+      mil: +mil.toFixed(3),
+    };
+    if (i > 0 && i % 2000 === 0)
+      Object.assign(point, { num: i / 2000, outTime: 300 + i / 100, content: '停留', address: '模拟路口' });
+    points.push(point);
+  }
+  return { state: 'ok', msg: '操作成功', points, mileage: +mil.toFixed(2) };
+}
+
+// the bare page: Leaflet from the same package, the same reply, a marker run along every point
+const BARE = `<!doctype html><html><head><meta charset="utf-8"><meta name="viewport" content="width=device-width">
+<link rel="stylesheet" href="/bench/leaflet.css"><style>html,body,#map{margin:0;height:100%}</style></head>
+<body><div id="map"></div><script src="/bench/leaflet.js"></script><script>
+const map = L.map('map', { preferCanvas: true, zoomControl: false, attributionControl: false }).setView([35.1, 118.36], 14);
+fetch('/device/points', { method: 'POST' }).then((r) => r.json()).then((reply) => {
+  const line = reply.points.map((p) => [p.latitude, p.longitude]);
+  L.polyline(line, { color: '#2F7CF6', weight: 5 }).addTo(map);
+  const car = L.marker(line[0]).addTo(map);
+  window.__play = () => {
+    let i = 0;
+    const step = () => { i = Math.min(line.length - 1, i + 33); car.setLatLng(line[i]); if (i < line.length - 1) requestAnimationFrame(step); };
+    requestAnimationFrame(step);
+  };
+});
+</script></body></html>`;
+
+// every frame's time from the start, kept by the page itself; and the helper the runner's
+// transform names in the functions evaluated here
+const FRAMES = `(() => {
+  globalThis.__name ??= (f) => f;
+  const frames = (window.__frames = []);
+  const step = (now) => { frames.push(now); requestAnimationFrame(step); };
+  requestAnimationFrame(step);
+})();`;
+
+async function settledDraw(page: Page): Promise<number> {
+  // wait until the page has had half a second without a long frame
+  return page.evaluate(
+    () =>
+      new Promise<number>((resolve) => {
+        const w = window as unknown as { __frames: number[] };
+        const reply = performance
+          .getEntriesByType('resource')
+          .find((e) => e.name.endsWith('/device/points')) as PerformanceResourceTiming;
+        const check = () => {
+          const frames = w.__frames;
+          const now = performance.now();
+          let settled = -1;
+          for (let i = frames.length - 1; i > 0; i--) {
+            if (frames[i] < reply.responseEnd) break;
+            if (frames[i] - frames[i - 1] > 50) {
+              settled = frames[i];
+              break;
+            }
+          }
+          if (settled < 0) settled = frames.find((f) => f >= reply.responseEnd) ?? now;
+          if (now - frames[frames.length - 1] < 50 && now - settled > 500) resolve(settled - reply.responseEnd);
+          else setTimeout(check, 100);
+        };
+        check();
+      }),
+  );
+}
+
+async function fps(page: Page, ms: number, during?: () => Promise<void>): Promise<number> {
+  const measuring = page.evaluate(
+    (duration) =>
+      new Promise<number>((resolve) => {
+        const w = window as unknown as { __frames: number[] };
+        const from = w.__frames.length;
+        const began = performance.now();
+        setTimeout(() => resolve(((w.__frames.length - from) * 1000) / (performance.now() - began)), duration);
+      }),
+    ms,
+  );
+  await during?.();
+  return measuring;
+}
+
+/** With BENCH_PROFILE set, the functions that took the most of the main thread meanwhile. */
+async function profiled<T>(page: Page, run: () => Promise<T>): Promise<T> {
+  if (process.env.BENCH_TRACE) return traced(page, run);
+  if (!process.env.BENCH_PROFILE) return run();
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Profiler.enable');
+  await cdp.send('Profiler.start');
+  const result = await run();
+  const { profile } = await cdp.send('Profiler.stop');
+  const self = new Map<string, number>();
+  const byId = new Map(profile.nodes.map((n) => [n.id, n]));
+  const deltas = profile.timeDeltas ?? [];
+  (profile.samples ?? []).forEach((id, i) => {
+    const node = byId.get(id)!;
+    const name = `${node.callFrame.functionName || '(anonymous)'} ${node.callFrame.url.split('/').pop()}:${node.callFrame.lineNumber}`;
+    self.set(name, (self.get(name) ?? 0) + (deltas[i] ?? 0) / 1000);
+  });
+  const total = [...self.values()].reduce((a, b) => a + b, 0);
+  console.log(
+    [...self]
+      .sort((a, b) => b[1] - a[1])
+      .slice(0, 15)
+      .map(([n, ms]) => `  ${((ms / total) * 100).toFixed(1)}% ${n}`)
+      .join('\n'),
+  );
+  return result;
+}
+
+interface TraceEvent {
+  name: string;
+  ph: string;
+  dur?: number;
+  tdur?: number;
+  tid: number;
+  ts: number;
+}
+
+/**
+ * Frames per second over `ms`, and the page's main-thread CPU time per frame (its tasks' thread
+ * time, unslowed): the second holds still when other programs load the machine, the first does not.
+ */
+async function replayFigures(page: Page, ms: number): Promise<{ fps: number; work: number }> {
+  const cdp = await page.context().newCDPSession(page);
+  const events: TraceEvent[] = [];
+  cdp.on('Tracing.dataCollected', (e) => events.push(...(e.value as unknown as TraceEvent[])));
+  const done = new Promise<void>((resolve) => cdp.once('Tracing.tracingComplete', () => resolve()));
+  await cdp.send('Tracing.start', { categories: 'toplevel,devtools.timeline', transferMode: 'ReportEvents' });
+  const rate = await fps(page, ms);
+  await cdp.send('Tracing.end');
+  await done;
+  await cdp.detach();
+  const frames = events.filter((e) => e.name === 'FireAnimationFrame' && e.ph === 'X');
+  // the outermost events of the page's main thread: each task counted once, with what it ran
+  const main = frames[0]?.tid;
+  let work = 0;
+  let end = -Infinity;
+  for (const e of events
+    .filter((x) => x.ph === 'X' && x.tid === main && x.dur !== undefined)
+    .sort((x, y) => x.ts - y.ts)) {
+    if (e.ts < end) continue;
+    work += (e.tdur ?? e.dur ?? 0) / 1000;
+    end = e.ts + (e.dur ?? 0);
+  }
+  return { fps: rate, work: frames.length ? work / frames.length : NaN };
+}
+
+/** With BENCH_TRACE set: the main thread's time by trace event, while `run` runs. */
+async function traced<T>(page: Page, run: () => Promise<T>): Promise<T> {
+  const cdp = await page.context().newCDPSession(page);
+  const events: Array<{ name: string; ph: string; dur?: number; tid: number; ts: number }> = [];
+  cdp.on('Tracing.dataCollected', (e) => events.push(...(e.value as unknown as typeof events)));
+  const done = new Promise<void>((resolve) => cdp.once('Tracing.tracingComplete', () => resolve()));
+  await cdp.send('Tracing.start', {
+    categories: 'devtools.timeline,disabled-by-default-devtools.timeline',
+    transferMode: 'ReportEvents',
+  });
+  const result = await run();
+  await cdp.send('Tracing.end');
+  await done;
+  const byName = new Map<string, { ms: number; n: number }>();
+  for (const e of events) {
+    if (e.ph !== 'X' || !e.dur) continue;
+    const row = byName.get(e.name) ?? { ms: 0, n: 0 };
+    row.ms += e.dur / 1000;
+    row.n += 1;
+    byName.set(e.name, row);
+  }
+  console.log(
+    [...byName]
+      .sort((a, b) => b[1].ms - a[1].ms)
+      .slice(0, 20)
+      .map(([n, r]) => `  ${r.ms.toFixed(0)} ms ×${r.n} ${n}`)
+      .join('\n'),
+  );
+  return result;
+}
+
+async function drag(page: Page): Promise<void> {
+  for (let k = 0; k < 3; k++) {
+    await page.mouse.move(200, 400);
+    await page.mouse.down();
+    for (let i = 0; i < 30; i++) await page.mouse.move(200 - i * 6, 400 - i * 4);
+    await page.mouse.up();
+  }
+}
+
+interface Figures {
+  draw: number;
+  replay: number;
+  /** main-thread CPU ms per frame while replaying */
+  work: number;
+  pan: number;
+}
+
+async function open(browser: Browser, base: string, token: string, reply: string) {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'zh-CN' });
+  await context.route('**/*', (route) => {
+    const url = new URL(route.request().url());
+    if (url.hostname !== '127.0.0.1') return route.abort('internetdisconnected');
+    if (url.pathname === '/device/points')
+      return route.fulfill({ status: 200, contentType: 'application/json', body: reply });
+    if (url.pathname === '/bench/bare.html') return route.fulfill({ contentType: 'text/html', body: BARE });
+    if (url.pathname === '/bench/leaflet.js')
+      return route.fulfill({
+        contentType: 'text/javascript',
+        body: readFileSync('node_modules/leaflet/dist/leaflet.js'),
+      });
+    if (url.pathname === '/bench/leaflet.css')
+      return route.fulfill({ contentType: 'text/css', body: readFileSync('node_modules/leaflet/dist/leaflet.css') });
+    return route.continue();
+  });
+  await context.addInitScript(
+    ([t, frames]) => {
+      if (location.protocol !== 'http:') return;
+      localStorage.setItem('token', JSON.stringify(t));
+      localStorage.setItem('userInfo', JSON.stringify({ rvk_token: t }));
+      new Function(frames)();
+    },
+    [token, FRAMES],
+  );
+  const page = await context.newPage();
+  if (process.env.BENCH_CSS)
+    await page.addInitScript((css) => {
+      addEventListener('DOMContentLoaded', () => {
+        const style = document.createElement('style');
+        style.textContent = css;
+        document.head.appendChild(style);
+      });
+    }, process.env.BENCH_CSS);
+  const cdp: CDPSession = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU });
+  return { context, page };
+}
+
+async function nativePage(browser: Browser, base: string, token: string, reply: string, id: number): Promise<Figures> {
+  const { context, page } = await open(browser, base, token, reply);
+  await page.goto(`${base}/#/pages/index/Bluetooth|/pagesA/history/historyAPP?id=${id}&name=x&mac=m&bindImei=1`);
+  await page
+    .locator(`${top} [data-test=info]`)
+    .filter({ hasText: `轨迹：${POINTS}条` })
+    .waitFor({ timeout: 60_000 });
+  const draw = await settledDraw(page);
+  const pace = page.locator(`${top} [data-test=pace]`);
+  if (!process.env.BENCH_SLOW) {
+    await pace.click();
+    await pace.click();
+  }
+  await page.locator(`${top} [data-test=play]`).click();
+  const { fps: replay, work } = await profiled(page, () => replayFigures(page, 4000));
+  await page
+    .locator(`${top} [data-test=pause]`)
+    .click()
+    .catch(() => undefined);
+  const pan = await fps(page, 3000, () => drag(page));
+  await context.close();
+  return { draw, replay, work, pan };
+}
+
+async function webPage(browser: Browser, base: string, token: string, reply: string, id: number): Promise<Figures> {
+  const { context, page } = await open(browser, base, token, reply);
+  await page.goto(`${base}/#/pages/index/Bluetooth|/pagesA/history/history?id=${id}&mac=m&bindImei=1`);
+  await page
+    .locator(`${top} [data-test=info]`)
+    .filter({ hasText: `轨迹：${POINTS}条` })
+    .waitFor({ timeout: 60_000 });
+  const draw = await settledDraw(page);
+  await page
+    .locator(`${top} [data-test=play]`)
+    .click()
+    .catch(() => undefined);
+  const { fps: replay, work } = await replayFigures(page, 4000);
+  const pan = await fps(page, 3000, () => drag(page));
+  await context.close();
+  return { draw, replay, work, pan };
+}
+
+async function barePage(browser: Browser, base: string, reply: string): Promise<Figures> {
+  const { context, page } = await open(browser, base, '', reply);
+  await page.goto(`${base}/bench/bare.html`);
+  await page.waitForFunction(() => typeof (window as unknown as { __play?: unknown }).__play === 'function');
+  const draw = await settledDraw(page);
+  await page.evaluate(() => (window as unknown as { __play: () => void }).__play());
+  const { fps: replay, work } = await replayFigures(page, 4000);
+  const pan = await fps(page, 3000, () => drag(page));
+  await context.close();
+  return { draw, replay, work, pan };
+}
+
+async function main() {
+  const dist = process.env.BENCH_DIST ?? ensureBuilt();
+  const dataDir = mkdtempSync(join(tmpdir(), 'ravelko-bench-replay-'));
+  const outbox = join(dataDir, 'sms-outbox.jsonl');
+  const app = await buildApp({ db: join(dataDir, 'ravelko.db'), dataDir, smsOutbox: outbox, staticRoot: dist });
+  let browser: Browser | undefined;
+  const beforeDist = process.env.BENCH_BEFORE;
+  const before = beforeDist
+    ? await buildApp({ db: join(dataDir, 'ravelko.db'), dataDir, smsOutbox: outbox, staticRoot: beforeDist })
+    : undefined;
+  try {
+    if (before) await before.listen({ port: 0, host: '127.0.0.1' });
+    const beforeBase = before ? `http://127.0.0.1:${(before.server.address() as AddressInfo).port}` : '';
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    const base = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
+    let token = '';
+    const post = async (path: string, data: Record<string, string | number> = {}) => {
+      const res = await fetch(base + path, {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded', token },
+        body: new URLSearchParams(Object.entries(data).map(([k, v]) => [k, String(v)])).toString(),
+      });
+      return (await res.json()) as Record<string, unknown>;
+    };
+    await post('/user/phoneCode', { phoneNumber: '13912340023', type: 1 });
+    const code = JSON.parse(readFileSync(outbox, 'utf8').trim().split('\n').at(-1)!).code as string;
+    const signedIn = await post('/user/loginCode', {
+      phoneNumber: '13912340023',
+      password: '246810',
+      code,
+      platform: 2,
+    });
+    token = (signedIn.user as { rvk_token: string }).rvk_token;
+    await post('/device/add', { mac: 'AA:BB:CC:DD:00:33', secret: '123456', lon: 0, lat: 0 });
+    const id = ((await post('/device/list')).data as Array<{ ids: number }>)[0].ids;
+    const reply = JSON.stringify(track());
+    browser = await launchBrowser();
+    const rows: Record<string, Figures[]> = { 'bare Leaflet': [], 'native-style page': [], 'web page': [] };
+    if (before) Object.assign(rows, { 'native, before': [], 'web, before': [] });
+    for (let i = 0; i < ROUNDS; i++) {
+      rows['bare Leaflet'].push(await barePage(browser, base, reply));
+      rows['native-style page'].push(await nativePage(browser, base, token, reply, id));
+      if (before) rows['native, before'].push(await nativePage(browser, beforeBase, token, reply, id));
+      rows['web page'].push(await webPage(browser, base, token, reply, id));
+      if (before) rows['web, before'].push(await webPage(browser, beforeBase, token, reply, id));
+    }
+    const span = (values: number[], digits: number, unit: string) =>
+      `${Math.min(...values).toFixed(digits)}–${Math.max(...values).toFixed(digits)}${unit}`;
+    const bareDraw = rows['bare Leaflet'].map((f) => f.draw).sort((a, b) => a - b)[Math.floor(ROUNDS / 2)];
+    console.log(`${POINTS}-point track, CPU ×${CPU}, ${ROUNDS} rounds`);
+    for (const [name, list] of Object.entries(rows)) {
+      const draws = list.map((f) => f.draw);
+      const median = [...draws].sort((a, b) => a - b)[Math.floor(ROUNDS / 2)];
+      console.log(
+        `${name.padEnd(18)} draw ${span(
+          draws.map((d) => d / 1000),
+          2,
+          ' s',
+        )} (${(median / bareDraw).toFixed(2)}× bare), ` +
+          `replay ${span(
+            list.map((f) => f.replay),
+            0,
+            ' fps',
+          )} (${span(
+            list.map((f) => f.work),
+            2,
+            ' ms',
+          )} CPU a frame), pan ${span(
+            list.map((f) => f.pan),
+            0,
+            ' fps',
+          )}`,
+      );
+    }
+  } finally {
+    await browser?.close();
+    await before?.close();
+    await app.close();
+  }
+}
+
+main().catch((err: unknown) => {
+  console.error(err instanceof Error ? err.stack : String(err));
+  process.exit(1);
+});

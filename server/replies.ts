@@ -13,6 +13,8 @@ export const CHANGED = '数据已变化，请刷新后重试';
  */
 export function answerEveryError(app: FastifyInstance): void {
   app.setErrorHandler((err: FastifyError, _req, reply) => {
+    // the client hung up while its reply was being compressed or written: nobody is left to answer
+    if (err.code === 'ERR_STREAM_PREMATURE_CLOSE' || reply.raw.destroyed) return;
     const status = err.statusCode ?? 500;
     if (status === 429) return reply.code(200).send({ state: 'fail', msg: '请求过于频繁，请稍后再试' });
     if (status >= 400 && status < 500) {

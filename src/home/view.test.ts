@@ -4,11 +4,11 @@ import { batteryColor, batteryPicture, keylessIcon, lockIcon, pressKeyIcon, vibr
 describe('battery', () => {
   it.each([
     [29, '#F53F3F'],
-    [30, '#FF7D00'],
-    [50, '#FF7D00'],
-    [51, '#F7BA1E'],
-    [70, '#F7BA1E'],
-    [71, '#00B42A'],
+    [30, '#D26400'],
+    [50, '#D26400'],
+    [51, '#B38600'],
+    [70, '#B38600'],
+    [71, '#009A2B'],
     ['', '#F53F3F'],
   ])('charge %s is coloured %s', (power, colour) => {
     expect(batteryColor(power)).toBe(colour);

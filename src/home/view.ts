@@ -5,13 +5,14 @@ import { TEXTS } from './variant';
 // The small picture and colour choices the home view makes from page state.
 // Pictures under "ant/" come from the asset server, "static/" ship with the app.
 
-/** Battery number colour: red below 30, orange 30-50, yellow 51-70, green above. */
+/** Battery number colour: red below 30, orange 30-50, yellow 51-70, green above; each dark enough
+ * to read as large text on the white card. */
 export function batteryColor(power: string | number): string {
   const value = Number(power) || 0;
   if (value < 30) return '#F53F3F';
-  if (value <= 50) return '#FF7D00';
-  if (value <= 70) return '#F7BA1E';
-  return '#00B42A';
+  if (value <= 50) return '#D26400';
+  if (value <= 70) return '#B38600';
+  return '#009A2B';
 }
 
 /** Battery picture: 0 when empty, else the first tenth not below the charge, else 100. */

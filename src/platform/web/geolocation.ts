@@ -1,8 +1,8 @@
-import gcoord from 'gcoord';
 import type { Geolocation, PositionError } from '../ports';
 
 // The browser's position is WGS-84; GCJ-02 is converted for callers that ask for it.
-// A refusal by the user is final, reported with the platform's code 22.
+// A refusal by the user is final, reported with the platform's code 22. The converter is loaded
+// with the first fix: the first screen does not need it, and a fix takes far longer than the load.
 
 export function createWebGeolocation(): Geolocation {
   return {
@@ -14,10 +14,16 @@ export function createWebGeolocation(): Geolocation {
         }
         navigator.geolocation.getCurrentPosition(
           ({ coords }) => {
-            let { latitude, longitude } = coords;
-            if (type === 'gcj02')
-              [longitude, latitude] = gcoord.transform([longitude, latitude], gcoord.WGS84, gcoord.GCJ02);
-            resolve({ latitude, longitude, accuracy: coords.accuracy, altitude: coords.altitude, speed: coords.speed });
+            const { accuracy, altitude, speed } = coords;
+            const fix = [coords.longitude, coords.latitude] as [number, number];
+            const converted =
+              type === 'gcj02'
+                ? import('gcoord').then(({ default: gcoord }) => gcoord.transform(fix, gcoord.WGS84, gcoord.GCJ02))
+                : Promise.resolve(fix);
+            converted.then(
+              ([longitude, latitude]) => resolve({ latitude, longitude, accuracy, altitude, speed }),
+              () => reject({ errCode: 2, errMsg: 'getLocation:fail converter unavailable' } satisfies PositionError),
+            );
           },
           (failure) =>
             reject({

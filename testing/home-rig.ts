@@ -59,6 +59,8 @@ export interface RigOptions {
   learnt?: boolean;
   /** keyless level stored for the first vehicle before the page opens */
   insensibility?: number;
+  /** the first vehicle is lent to the rider by the account that bound it (a loan from yesterday to the day after tomorrow) */
+  borrowed?: boolean;
   /** open the page (load and show) at once; default true */
   open?: boolean;
   /** the radio's delay per step, ms (default 0); the controller answers after the same delay */
@@ -73,6 +75,28 @@ export interface RigOptions {
 }
 
 const hex = (bytes: ArrayLike<number>) => Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+
+/** Lends the owner's first vehicle to a new account; answers the borrower's token. */
+async function lendFirstVehicle(service: Awaited<ReturnType<typeof startService>>, owner: string): Promise<string> {
+  const borrower = await service.register('13800138001');
+  const list = await service.post('/device/list', {}, owner);
+  const first = (list.data as Array<{ ids: number }>)[0];
+  // a day either side: the loan runs whatever the service's time zone
+  const day = 24 * 3600 * 1000;
+  const text = (at: number) => new Date(at).toISOString().slice(0, 19).replace('T', ' ');
+  const lent = await service.post(
+    '/device/share',
+    {
+      id: first.ids,
+      contactsPhone: '13800138001',
+      beginDate: text(service.clock.now - day),
+      endDate: text(service.clock.now + 2 * day),
+    },
+    owner,
+  );
+  if (lent.state !== 'ok') throw new Error(`device/share: ${lent.msg}`);
+  return borrower;
+}
 
 export async function startRig(options: RigOptions): Promise<HomeRig> {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
@@ -179,7 +203,8 @@ export async function startRig(options: RigOptions): Promise<HomeRig> {
     if (options.insensibility !== undefined)
       await service.post('/device/study', { id: first.ids, insensibility: options.insensibility }, token);
   }
-  if (options.signedIn ?? true) store.setUserInfo({ rvk_token: token, user_name: 'rider', avatar: '' });
+  const rider = options.borrowed ? await lendFirstVehicle(service, token) : token;
+  if (options.signedIn ?? true) store.setUserInfo({ rvk_token: rider, user_name: 'rider', avatar: '' });
 
   const page = options.screen === 'alternate' ? createIndexPage() : createBluetoothPage();
   const rig: HomeRig = {
@@ -188,7 +213,7 @@ export async function startRig(options: RigOptions): Promise<HomeRig> {
     service,
     platform,
     recorder,
-    token,
+    token: rider,
     page,
     requests,
     run,

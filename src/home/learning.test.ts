@@ -145,6 +145,27 @@ describe.each(['android', 'ios'] as const)('on %s', (platformName) => {
       expect(shown).toEqual([{ type: 'show', title: '开锁中', mask: true }]);
     });
 
+    it.each(['entry', 'alternate'] as const)(
+      'on the %s screen a borrower unlocks and locks without a position report or a refusal',
+      async (screen) => {
+        const r = await linked({
+          platform: platformName,
+          screen,
+          borrowed: true,
+          learnt: true,
+          controllers: [{ address: MAC, learnt: ALL_KEYS, requirePassword: false, lock: 2 }],
+        });
+        r.page.setOperation(1);
+        await r.run(200);
+        r.page.setOperation(2);
+        await r.run(200);
+        expect(r.recorder.toastTitles().slice(-2)).toEqual(['开锁', '锁定']);
+        expect(r.requests.filter((q) => q.path === '/device/upGps' || q.path === '/device/fortify')).toEqual([]);
+        // the position stays the one the owner's binding recorded
+        expect(await r.deviceRow()).toMatchObject({ lon: 118.35, lat: 35.1 });
+      },
+    );
+
     it('start and horn report no position', async () => {
       const r = await linked({
         platform: platformName,

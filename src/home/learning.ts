@@ -67,7 +67,8 @@ export function createLearning(home: HomeContext, deps: LearningDeps) {
 
   function getLocLat(defence: 0 | 1): void {
     const record = home.vehicle();
-    if (record) variant.reportPosition(record, defence);
+    // where a lent vehicle is locked is the owner's record to keep: the service refuses a borrower's
+    if (record && Number(record.type) !== 1) variant.reportPosition(record, defence);
   }
 
   // ---------------------------------------------------------- learning

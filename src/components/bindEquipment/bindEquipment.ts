@@ -15,6 +15,9 @@ export const EQUIPMENT_TEXTS = {
   renamed: '修改成功',
 } as const;
 
+/** the longest name the service takes */
+export const DEVICE_NAME_LIMIT = 20;
+
 /** how long the success toast shows before the list is fetched again */
 export const UPDATE_DELAY = 1500;
 

@@ -1,5 +1,6 @@
 // Everything the app asks of the phone. Logic reaches the outside only through these
-// interfaces; adapters live in web/ (browser), sim/ (emulated world) and testing/ (recorders).
+// interfaces; adapters live in web/ (browser), shell/ (the native shell's radio), sim/ (the
+// emulated world) and testing/ (recorders).
 
 // ---------------------------------------------------------------- pages and navigation
 

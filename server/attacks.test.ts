@@ -11,7 +11,14 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { BUSY } from './app';
 import { signPhoneProof } from './auth';
 import type { BuildOptions } from './app';
-import { CODE_ATTEMPTS, MODULE_GUESSES_PER_SOURCE, SIGNIN_PER_ADDRESS, SIGNIN_PER_PHONE, WINDOW } from './limits';
+import {
+  CODE_ATTEMPTS,
+  MODULE_GUESSES_PER_ADDRESS,
+  MODULE_GUESSES_PER_SOURCE,
+  SIGNIN_PER_ADDRESS,
+  SIGNIN_PER_PHONE,
+  WINDOW,
+} from './limits';
 import { provisionModule } from './tracker/provisioning';
 import { FrameReader, ID, frame, registerBody } from '../sim/jt808';
 import { reclaim } from './tools/reclaim-vehicle';
@@ -285,11 +292,11 @@ const httpVerdict = (reply: Envelope, wrong: string): Verdict =>
             throw new Error(`unexpected answer ${reply.msg}`);
           })();
 /** one TCP registration from a socket of its own; answers the registration result */
-function tcpRegistration(port: number, password: string): Promise<number> {
+function tcpRegistration(port: number, password: string, imei = MODULE_IMEI): Promise<number> {
   return new Promise((resolve, reject) => {
     const reader = new FrameReader();
     const socket = connect({ port, host: '127.0.0.1' }, () =>
-      socket.write(frame(2019, MODULE_IMEI, ID.register, 1, registerBody(2019, password))),
+      socket.write(frame(2019, imei, ID.register, 1, registerBody(2019, password))),
     );
     socket.on('data', (b: Buffer) => {
       const [reply] = reader.push(new Uint8Array(b));
@@ -405,6 +412,31 @@ describe('a burst of guesses at every secret', () => {
     },
     60_000,
   );
+});
+
+describe('modules behind one shared address', () => {
+  const fleet = (n: number) => Array.from({ length: n }, (_, i) => `8600000001${String(i).padStart(5, '0')}`);
+
+  it('a fleet reconnecting at once all register, each with its own password', async () => {
+    const s = await service({ trackerPort: 0 });
+    const imeis = fleet(3 * MODULE_GUESSES_PER_ADDRESS);
+    for (const imei of imeis)
+      await provisionModule(s.app.ravelko.repos, { imei, password: MODULE_PASS, totalMb: 100 }, s.clock.now);
+    const port = s.app.ravelko.tracker!.port;
+    const results = await Promise.all(imeis.map((imei) => tcpRegistration(port, MODULE_PASS, imei)));
+    expect(results.filter((r) => r !== 0)).toEqual([]);
+  }, 60_000);
+
+  it('wrong passwords spread over many modules from one address stop at the address limit', async () => {
+    const s = await service({ trackerPort: 0 });
+    const imeis = fleet(MODULE_GUESSES_PER_ADDRESS + 1);
+    for (const imei of imeis)
+      await provisionModule(s.app.ravelko.repos, { imei, password: MODULE_PASS, totalMb: 100 }, s.clock.now);
+    const port = s.app.ravelko.tracker!.port;
+    for (const imei of imeis.slice(0, -1)) expect(await tcpRegistration(port, '000000', imei)).not.toBe(0);
+    // the right password of a module not yet guessed at is refused from that address too
+    expect(await tcpRegistration(port, MODULE_PASS, imeis.at(-1))).not.toBe(0);
+  }, 60_000);
 });
 
 describe('sessions that end', () => {

@@ -29,7 +29,8 @@ export function moduleLimits(imei: string, address: string): Limit[] {
   return [
     { scope: 'module:source', subject: `${imei} ${address}`, max: MODULE_GUESSES_PER_SOURCE },
     { scope: 'module', subject: imei, max: MODULE_GUESSES_PER_MODULE },
-    { scope: 'module:address', subject: address, max: MODULE_GUESSES_PER_ADDRESS },
+    // many modules may share one address: a burst of right passwords from it is not refused
+    { scope: 'module:address', subject: address, max: MODULE_GUESSES_PER_ADDRESS, wrongOnly: true },
   ];
 }
 
@@ -38,7 +39,8 @@ export type Guess = 'right' | 'wrong' | 'limited';
 /**
  * The one guard of every secret the service checks: the guess is counted under each limit before
  * it is checked, in one database step, so a burst that arrives at once meets the limit as a
- * sequence would; a right guess takes its count back.
+ * sequence would; a right guess takes its count back. A limit marked `wrongOnly` is checked
+ * before and counted after, for wrong guesses only.
  */
 export async function guess(
   attempts: AttemptRepo,
@@ -48,7 +50,13 @@ export async function guess(
 ): Promise<Guess> {
   const held = await attempts.reserve(limits, now - WINDOW, now);
   if (!held) return 'limited';
-  if (!(await check())) return 'wrong';
+  if (!(await check())) {
+    await attempts.record(
+      limits.filter((l) => l.wrongOnly),
+      now,
+    );
+    return 'wrong';
+  }
   await attempts.release(held);
   return 'right';
 }

@@ -5,6 +5,12 @@ export interface Limit {
   scope: string;
   subject: string;
   max: number;
+  /**
+   * Counts wrong guesses only, after the check: for a limit over many secrets behind one shared
+   * address (a fleet of modules behind a carrier's gateway), which must not refuse a burst of
+   * right ones. The limits of each secret itself are reserved before the check.
+   */
+  wrongOnly?: boolean;
 }
 
 export interface AttemptRepo {
@@ -15,6 +21,8 @@ export interface AttemptRepo {
   reserve(limits: Limit[], since: number, now: number): Promise<number[] | undefined>;
   /** Takes recorded attempts back (the guess was right). */
   release(ids: number[]): Promise<void>;
+  /** Records one wrong guess under each of the limits (those counted after the check). */
+  record(limits: Limit[], now: number): Promise<void>;
   /** Forgets every attempt of one subject in a scope. */
   clear(scope: string, subject: string): Promise<void>;
 }
@@ -37,6 +45,7 @@ export function createAttemptRepo(db: Queries): AttemptRepo {
           }
           const ids: number[] = [];
           for (const l of limits) {
+            if (l.wrongOnly) continue;
             const row = await q.get<{ id: number }>(
               'INSERT INTO attempts (scope, subject, at) VALUES (?, ?, ?) RETURNING id',
               l.scope,
@@ -53,6 +62,13 @@ export function createAttemptRepo(db: Queries): AttemptRepo {
     async release(ids) {
       await db.tx(async (q) => {
         for (const id of ids) await q.run('DELETE FROM attempts WHERE id = ?', id);
+      });
+    },
+    async record(limits, now) {
+      if (limits.length === 0) return;
+      await db.tx(async (q) => {
+        for (const l of limits)
+          await q.run('INSERT INTO attempts (scope, subject, at) VALUES (?, ?, ?)', l.scope, l.subject, now);
       });
     },
     async clear(scope, subject) {

@@ -1,4 +1,5 @@
-import type { Queries } from './sql';
+import { perTick } from './batch';
+import type { Queries, Sql } from './sql';
 
 export interface DeviceRow {
   id: number;
@@ -83,6 +84,43 @@ const LEARNING = `SELECT is_secret, is_study_start, is_study_lock, is_study_unlo
   WHERE d.id = ? AND (d.user_id = ? OR EXISTS (SELECT 1 FROM loans l
     WHERE l.device_id = d.id AND l.borrower_id = ? AND l.begin_at <= ? AND l.end_at > ?))`;
 
+// PostgreSQL: the lists asked for in one turn in one statement, own vehicles then lent ones per
+// (account, time) asked; a lent vehicle reads as not the default
+const LISTS = `WITH c(uid, at) AS (SELECT * FROM unnest(string_to_array(?, ',')::bigint[], string_to_array(?, ',')::bigint[]))
+  SELECT c.uid, c.at, 0, d.id, d.name, d.mac, d.bind_imei, d.target, d.secret_key, NULL::bigint
+    FROM c JOIN devices d ON d.user_id = c.uid
+  UNION ALL
+  SELECT c.uid, c.at, 1, d.id, d.name, d.mac, d.bind_imei, 0, d.secret_key, MAX(l.end_at)
+    FROM c JOIN loans l ON l.borrower_id = c.uid AND l.begin_at <= c.at AND l.end_at > c.at
+    JOIN devices d ON d.id = l.device_id AND d.user_id <> c.uid
+    GROUP BY c.uid, c.at, d.id
+  ORDER BY 1, 2, 3, 8 DESC, 4`;
+
+type ListRow = [number, number, number, number, string, string, string, number, string, number | null];
+
+function batchedLists(db: Queries) {
+  return perTick(async (calls: { userId: number; now: number }[]) => {
+    const keyOf = (userId: number, now: number) => `${userId} ${now}`;
+    const lists = new Map<string, DeviceListItem[]>();
+    for (const { userId, now } of calls) lists.set(keyOf(userId, now), []);
+    const asked = [...lists.keys()].map((k) => k.split(' '));
+    const rows = await db.rows<ListRow>(LISTS, asked.map((k) => k[0]).join(','), asked.map((k) => k[1]).join(','));
+    for (const [uid, at, lent, id, name, mac, bind_imei, target, secret_key, loan_end] of rows)
+      lists.get(keyOf(uid, at))!.push({
+        id,
+        name,
+        mac,
+        bind_imei,
+        target,
+        secret_key,
+        role: lent ? 'borrower' : 'owner',
+        loan_end,
+      });
+    // each call its own copy: a caller may change its list
+    return calls.map(({ userId, now }) => lists.get(keyOf(userId, now))!.map((item) => ({ ...item })));
+  });
+}
+
 // an account's default vehicle is decided under this lock wherever its vehicles change
 const accountLock = (userId: number) => `devices ${userId}`;
 
@@ -92,6 +130,7 @@ async function makeDefault(q: Queries, userId: number, deviceId: number): Promis
 }
 
 export function createDeviceRepo(db: Queries): DeviceRepo {
+  const together = (db as Partial<Sql>).engine === 'postgres' ? batchedLists(db) : undefined;
   return {
     byMac(mac) {
       return db.get<DeviceRow>('SELECT * FROM devices WHERE mac = ?', mac);
@@ -123,6 +162,7 @@ export function createDeviceRepo(db: Queries): DeviceRepo {
       );
     },
     async listFor(userId, now) {
+      if (together) return together({ userId, now });
       const own = await db.rows<[number, string, string, string, number, string]>(OWN, userId);
       const items: DeviceListItem[] = own.map(([id, name, mac, bind_imei, target, secret_key]) => ({
         id,

@@ -68,6 +68,28 @@ describe('reads of one turn', () => {
     expect(mineAgain).not.toBe(mine);
   });
 
+  it('each vehicle access is the asker’s at its own time: owner, borrower while lent, else none', async () => {
+    const { repos, a, b, now } = await twoAccounts();
+    const [own] = await repos.devices.listFor(a, now);
+    const lending = now + 3_600_000;
+    const answers = await Promise.all([
+      repos.devices.accessOf(own.id, a, now),
+      repos.devices.accessOf(own.id, b, now),
+      repos.devices.accessOf(own.id, b, lending),
+      repos.devices.accessOf(own.id + 1000, a, now),
+      repos.devices.accessOf(own.id, a, lending),
+    ]);
+    expect(answers.map((d) => d && [d.name, d.role, d.target, d.loan_end, d.secret_key])).toEqual([
+      ['own', 'owner', 1, null, '123456'],
+      undefined,
+      ['own', 'borrower', 0, now + 7_200_000, '123456'],
+      undefined,
+      ['own', 'owner', 1, null, '123456'],
+    ]);
+    // the whole row, as one asking alone gets it
+    expect(answers[0]).toEqual({ ...(await repos.devices.byMac('AA:BB:CC:00:00:01')), role: 'owner', loan_end: null });
+  });
+
   it('a failed read fails every call that shared it, and the next turn reads anew', async () => {
     let loads = 0;
     const read = perTick(async (calls: number[]) => {

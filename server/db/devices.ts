@@ -121,6 +121,31 @@ function batchedLists(db: Queries) {
   });
 }
 
+// PostgreSQL: the vehicles asked for in one turn with the running loan of each asker, if any
+const ACCESS = `WITH c(did, uid, at) AS (SELECT * FROM unnest(string_to_array(?, ',')::bigint[],
+    string_to_array(?, ',')::bigint[], string_to_array(?, ',')::bigint[]))
+  SELECT c.did AS k_did, c.uid AS k_uid, c.at AS k_at, (SELECT MAX(l.end_at) FROM loans l
+    WHERE l.device_id = d.id AND l.borrower_id = c.uid AND l.begin_at <= c.at AND l.end_at > c.at) AS k_loan_end, d.*
+  FROM c JOIN devices d ON d.id = c.did`;
+
+type AccessRow = DeviceRow & { k_did: number; k_uid: number; k_at: number; k_loan_end: number | null };
+
+function batchedAccess(db: Queries) {
+  return perTick(async (calls: { deviceId: number; userId: number; now: number }[]) => {
+    const keys = [...new Set(calls.map((c) => `${c.deviceId} ${c.userId} ${c.now}`))].map((k) => k.split(' '));
+    const rows = await db.all<AccessRow>(ACCESS, ...[0, 1, 2].map((i) => keys.map((k) => k[i]).join(',')));
+    const found = new Map(rows.map((r) => [`${r.k_did} ${r.k_uid} ${r.k_at}`, r]));
+    return calls.map(({ deviceId, userId, now }): DeviceView | undefined => {
+      const hit = found.get(`${deviceId} ${userId} ${now}`);
+      if (!hit) return undefined;
+      const { k_did: _d, k_uid: _u, k_at: _a, k_loan_end: loanEnd, ...row } = hit;
+      if (row.user_id === userId) return { ...row, role: 'owner', loan_end: null };
+      if (loanEnd == null) return undefined;
+      return { ...row, target: 0, role: 'borrower', loan_end: loanEnd };
+    });
+  });
+}
+
 // an account's default vehicle is decided under this lock wherever its vehicles change
 const accountLock = (userId: number) => `devices ${userId}`;
 
@@ -130,7 +155,10 @@ async function makeDefault(q: Queries, userId: number, deviceId: number): Promis
 }
 
 export function createDeviceRepo(db: Queries): DeviceRepo {
-  const together = (db as Partial<Sql>).engine === 'postgres' ? batchedLists(db) : undefined;
+  // a transaction's queries (no engine named) read alone, in their own order
+  const postgres = (db as Partial<Sql>).engine === 'postgres';
+  const together = postgres ? batchedLists(db) : undefined;
+  const access = postgres ? batchedAccess(db) : undefined;
   return {
     byMac(mac) {
       return db.get<DeviceRow>('SELECT * FROM devices WHERE mac = ?', mac);
@@ -180,6 +208,7 @@ export function createDeviceRepo(db: Queries): DeviceRepo {
       return items;
     },
     async accessOf(deviceId, userId, now) {
+      if (access) return access({ deviceId, userId, now });
       const row = await db.get<DeviceRow>('SELECT * FROM devices WHERE id = ?', deviceId);
       if (!row) return undefined;
       if (row.user_id === userId) return { ...row, role: 'owner', loan_end: null };

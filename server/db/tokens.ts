@@ -48,6 +48,7 @@ function batchedUserOf(db: Queries) {
 }
 
 export function createTokenRepo(db: Queries): TokenRepo {
+  // a transaction's queries (no engine named) read alone, in their own order
   const together = (db as Partial<Sql>).engine === 'postgres' ? batchedUserOf(db) : undefined;
   return {
     async issue(hash, userId, passwordHash, now, expiresAt) {

@@ -68,7 +68,7 @@ describe('reads of one turn', () => {
     expect(mineAgain).not.toBe(mine);
   });
 
-  it('each vehicle access is the asker’s at its own time: owner, borrower while lent, else none', async () => {
+  it('each vehicle access and its learning flags are the asker’s at its own time: owner, borrower while lent, else none', async () => {
     const { repos, a, b, now } = await twoAccounts();
     const [own] = await repos.devices.listFor(a, now);
     const lending = now + 3_600_000;
@@ -85,6 +85,20 @@ describe('reads of one turn', () => {
       ['own', 'borrower', 0, now + 7_200_000, '123456'],
       undefined,
       ['own', 'owner', 1, null, '123456'],
+    ]);
+    const flags = { is_secret: 0, is_study_start: 0, is_study_lock: 0, is_study_unlock: 0, is_study_whistle: 0 };
+    expect(
+      await Promise.all([
+        repos.devices.learningOf(own.id, a, now),
+        repos.devices.learningOf(own.id, b, now),
+        repos.devices.learningOf(own.id, b, lending),
+        repos.devices.learningOf(own.id + 1000, a, now),
+      ]),
+    ).toEqual([
+      { ...flags, insensibility: expect.any(Number) },
+      undefined,
+      { ...flags, insensibility: expect.any(Number) },
+      undefined,
     ]);
     // the whole row, as one asking alone gets it
     expect(answers[0]).toEqual({ ...(await repos.devices.byMac('AA:BB:CC:00:00:01')), role: 'owner', loan_end: null });

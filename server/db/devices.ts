@@ -146,6 +146,29 @@ function batchedAccess(db: Queries) {
   });
 }
 
+// and their learning flags, where the asker owns or borrows the vehicle at that time
+const LEARNINGS = `WITH c(did, uid, at) AS (SELECT * FROM unnest(string_to_array(?, ',')::bigint[],
+    string_to_array(?, ',')::bigint[], string_to_array(?, ',')::bigint[]))
+  SELECT c.did, c.uid, c.at, is_secret, is_study_start, is_study_lock, is_study_unlock, is_study_whistle, insensibility
+  FROM c JOIN devices d ON d.id = c.did WHERE d.user_id = c.uid OR EXISTS (SELECT 1 FROM loans l
+    WHERE l.device_id = d.id AND l.borrower_id = c.uid AND l.begin_at <= c.at AND l.end_at > c.at)`;
+
+type LearningRow = [number, number, number, number, number, number, number, number, number];
+
+function batchedLearning(db: Queries) {
+  return perTick(async (calls: { deviceId: number; userId: number; now: number }[]) => {
+    const keys = [...new Set(calls.map((c) => `${c.deviceId} ${c.userId} ${c.now}`))].map((k) => k.split(' '));
+    const rows = await db.rows<LearningRow>(LEARNINGS, ...[0, 1, 2].map((i) => keys.map((k) => k[i]).join(',')));
+    const found = new Map(rows.map((r) => [`${r[0]} ${r[1]} ${r[2]}`, r]));
+    return calls.map(({ deviceId, userId, now }) => {
+      const hit = found.get(`${deviceId} ${userId} ${now}`);
+      if (!hit) return undefined;
+      const [, , , is_secret, is_study_start, is_study_lock, is_study_unlock, is_study_whistle, insensibility] = hit;
+      return { is_secret, is_study_start, is_study_lock, is_study_unlock, is_study_whistle, insensibility };
+    });
+  });
+}
+
 // an account's default vehicle is decided under this lock wherever its vehicles change
 const accountLock = (userId: number) => `devices ${userId}`;
 
@@ -159,6 +182,7 @@ export function createDeviceRepo(db: Queries): DeviceRepo {
   const postgres = (db as Partial<Sql>).engine === 'postgres';
   const together = postgres ? batchedLists(db) : undefined;
   const access = postgres ? batchedAccess(db) : undefined;
+  const learning = postgres ? batchedLearning(db) : undefined;
   return {
     byMac(mac) {
       return db.get<DeviceRow>('SELECT * FROM devices WHERE mac = ?', mac);
@@ -223,6 +247,7 @@ export function createDeviceRepo(db: Queries): DeviceRepo {
       return { ...row, target: 0, role: 'borrower', loan_end: loan.loan_end };
     },
     learningOf(deviceId, userId, now) {
+      if (learning) return learning({ deviceId, userId, now });
       return db.get<StudyFlags & { insensibility: number }>(LEARNING, deviceId, userId, userId, now, now);
     },
     async rename(deviceId, name) {

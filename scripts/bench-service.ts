@@ -2,12 +2,14 @@
 // /device/list, /device/secret and /device/points (an hour's track of one vehicle, 1,800 fixes;
 // also as brotli and gzip, as a browser asks for it) under concurrent load, beside a bare Fastify
 // route measured in the same run, all loaded by autocannon. Not a test:
-//   npx tsx scripts/bench-service.ts [seconds] [concurrency] [rounds] [memory|file] [client workers] [server processes]
+//   npx tsx scripts/bench-service.ts [seconds] [concurrency] [rounds] [memory|file] [client workers] [server processes] [accounts]
 // The routes take turns for several rounds, so a neighbour's load on the machine touches them
 // alike; the summary gives each route's median round. "file" opens the database as the service
 // ships (a file in WAL mode) instead of in memory. With several server processes (as
 // RAVELKO_WORKERS runs the service), the bare route and the service each run in that many
-// processes sharing their ports, on one database file.
+// processes sharing their ports, on one database file. With several accounts (five vehicles each),
+// /device/list and /device/secret go round their tokens, so that the requests that arrive together
+// are not one account's: the service may read the requests of one turn together.
 import autocannon from 'autocannon';
 import cluster from 'node:cluster';
 import Fastify, { type FastifyInstance } from 'fastify';
@@ -22,6 +24,7 @@ import { fileURLToPath } from 'node:url';
 import pg from 'pg';
 import { brotliCompressSync, gzipSync } from 'node:zlib';
 import { buildApp, REPLY_COMPRESSION } from '../server/app';
+import { newToken, sha256 } from '../server/auth';
 import { provisionModule } from '../server/tracker/provisioning';
 import { freePort } from '../testing/loopback';
 
@@ -32,6 +35,7 @@ const onFile = process.argv[5] === 'file';
 const clientWorkers = Number(process.argv[6] ?? 2);
 const processes = Number(process.argv[7] ?? 1);
 const shared = processes > 1;
+const accounts = Math.max(1, Number(process.argv[8] ?? 1));
 
 interface Figures {
   name: string;
@@ -60,6 +64,7 @@ async function loadRoute(
   body: string,
   loopMs: () => Promise<number>,
   headers: Record<string, string> = {},
+  variants?: Array<{ headers: Record<string, string>; body: string }>,
 ): Promise<Figures> {
   const encoded = headers['accept-encoding'] !== undefined;
   const options = {
@@ -67,6 +72,7 @@ async function loadRoute(
     method: 'POST' as const,
     headers: { 'content-type': 'application/x-www-form-urlencoded', ...headers },
     body,
+    ...(variants ? { requests: variants } : {}),
     connections: concurrency,
     workers: clientWorkers,
     // in workers mode autocannon takes the check as a module path, which its typings do not know
@@ -123,6 +129,8 @@ interface Seeded {
   token: string;
   id: number;
   hour: string;
+  /** every account's token and first vehicle, the seeded one first */
+  others: Array<{ token: string; id: number }>;
 }
 
 /** An account with five vehicles, the first with an hour's track, through the service's own routes. */
@@ -142,7 +150,27 @@ async function seed(app: FastifyInstance, code: () => string): Promise<Seeded> {
   for (let i = 0; i < 5; i++)
     await post('/device/add', { mac: `AA:BB:CC:DD:EE:0${i}`, secret: '123456', lon: '118.35', lat: '35.10' }, token);
   const id = (await post('/device/list', {}, token)).data![0].ids;
-  return { token, id, hour: await trackOfAnHour(app, id) };
+  return { token, id, hour: await trackOfAnHour(app, id), others: [{ token, id }, ...(await moreAccounts(app))] };
+}
+
+/** The further accounts, written straight to storage: the sign-in routes would limit their rate. */
+async function moreAccounts(app: FastifyInstance): Promise<Array<{ token: string; id: number }>> {
+  const { repos } = app.ravelko;
+  const now = Date.now();
+  const made = [];
+  for (let n = 2; n <= accounts; n++) {
+    const user = await repos.users.create(`138${String(n).padStart(8, '0')}`, 'none$bench', `bench ${n}`, now);
+    const token = newToken();
+    await repos.tokens.issue(sha256(token), user.id, user.password_hash, now, now + 86_400_000);
+    let id = 0;
+    for (let i = 0; i < 5; i++) {
+      const mac = `AA:BB:${(n >> 8).toString(16).padStart(2, '0')}:${(n & 255).toString(16).padStart(2, '0')}:EE:0${i}`;
+      const device = await repos.devices.add(user.id, mac.toUpperCase(), '123456', `bench ${i}`, 118.35, 35.1, now);
+      id ||= device.id;
+    }
+    made.push({ token, id });
+  }
+  return made;
 }
 
 interface Servers {
@@ -164,8 +192,23 @@ async function inProcess(dir: string, db: string): Promise<Servers & Seeded> {
     barePort: (bare.server.address() as AddressInfo).port,
     servicePort: (app.server.address() as AddressInfo).port,
     loopMs: async () => performance.eventLoopUtilization().active,
-    close: async () => void (await Promise.all([bare.close(), app.close()])),
+    close: async () => {
+      await quiet(app);
+      await Promise.all([bare.close(), app.close()]);
+    },
   };
+}
+
+/**
+ * Waits until the requests the load left behind have answered: autocannon drops its connections
+ * when its time is up, but their handlers still run and would find the database closed. A handler
+ * between two statements waits no more than a turn, so a store quiet for several turns is done.
+ */
+async function quiet(app: FastifyInstance): Promise<void> {
+  for (let calm = 0; calm < 5;) {
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    calm = app.ravelko.db.pending === 0 ? calm + 1 : 0;
+  }
 }
 
 /** Both servers in each of several processes sharing their ports, the service on one database file. */
@@ -222,14 +265,35 @@ async function main() {
   const db = onFile ? join(dir, 'ravelko.db') : ':memory:';
   const schema = await schemaOfThisRun();
   const servers = await (shared ? inProcesses : inProcess)(dir, db);
-  const { token, id, hour, barePort, servicePort: port, loopMs } = servers;
+  const { token, id, hour, others, barePort, servicePort: port, loopMs } = servers;
   const load = (name: string, port: number, path: string, body: string, headers?: Record<string, string>) =>
     loadRoute(name, port, path, body, loopMs, headers);
+  const form = { 'content-type': 'application/x-www-form-urlencoded' };
+  const round = (body: (id: number) => string) =>
+    accounts > 1 ? others.map((a) => ({ headers: { ...form, token: a.token }, body: body(a.id) })) : undefined;
 
   const routes = [
     () => load('bare Fastify route', barePort, '/bare', ''),
-    () => load('/device/list (5 vehicles)', port, '/device/list', '', { token }),
-    () => load('/device/secret', port, '/device/secret', `id=${id}`, { token }),
+    () =>
+      loadRoute(
+        '/device/list (5 vehicles)',
+        port,
+        '/device/list',
+        '',
+        loopMs,
+        { token },
+        round(() => ''),
+      ),
+    () =>
+      loadRoute(
+        '/device/secret',
+        port,
+        '/device/secret',
+        `id=${id}`,
+        loopMs,
+        { token },
+        round((id) => `id=${id}`),
+      ),
     () => load('/device/points (1,800 fixes)', port, '/device/points', `id=${id}&${hour}`, { token }),
     () => load('  the same, brotli', port, '/device/points', `id=${id}&${hour}`, { token, 'accept-encoding': 'br' }),
     () => load('  the same, gzip', port, '/device/points', `id=${id}&${hour}`, { token, 'accept-encoding': 'gzip' }),
@@ -237,7 +301,7 @@ async function main() {
   for (const encoding of ['br', 'gzip']) await checkEncoded(port, `id=${id}&${hour}`, token, encoding);
   const cost = await compressionCost(port, `id=${id}&${hour}`, token);
   console.log(
-    `Node ${process.version}, ${concurrency} concurrent connections, ${seconds} s per route and round, loopback, database ${onFile ? 'file (WAL)' : 'in memory'}, ${clientWorkers} client worker(s), ${processes} server process(es)`,
+    `Node ${process.version}, ${concurrency} concurrent connections, ${seconds} s per route and round, loopback, database ${onFile ? 'file (WAL)' : 'in memory'}, ${clientWorkers} client worker(s), ${processes} server process(es), ${accounts} account(s)`,
   );
   console.log(
     'route                         requests     req/s   p50 ms p97.5 ms   p99 ms  errors   of bare  loop µs/req  kB/reply',

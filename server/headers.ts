@@ -1,5 +1,5 @@
 import cors from '@fastify/cors';
-import helmet from '@fastify/helmet';
+import helmet from 'helmet';
 import type { FastifyInstance } from 'fastify';
 
 // The headers every reply carries: security headers, and cross-origin access for the app's
@@ -23,8 +23,10 @@ export async function securityHeaders(app: FastifyInstance, origins: string[]): 
   // Security headers on every reply, the API's and the built app's alike. The policy is the
   // app's own: its scripts and styles from this service (Vue, Vant and Leaflet set styles inline),
   // map tiles and pictures from any https server, no framing by other sites.
-  await app.register(helmet, {
-    global: true,
+  // Built once: the Fastify plugin builds helmet's middleware anew on every request (its policy
+  // parsed each time), a tenth of a small request's cost. The headers are the same on every
+  // reply, no nonces.
+  const apply = helmet({
     contentSecurityPolicy: {
       useDefaults: false,
       directives: {
@@ -49,6 +51,7 @@ export async function securityHeaders(app: FastifyInstance, origins: string[]): 
     // HTTPS and its strictness are the deployment's TLS front's to declare, not a local run's
     strictTransportSecurity: false,
   });
+  app.addHook('onRequest', (req, reply, next) => apply(req.raw, reply.raw, (err) => next(err as Error | undefined)));
 
   if (origins.length === 0) return;
   // the configured origins (the web app's, both native shells'); any OPTIONS is answered as a

@@ -1,4 +1,5 @@
-import type { Queries } from './sql';
+import { perTick } from './batch';
+import type { Queries, Sql } from './sql';
 
 export interface DeviceRow {
   id: number;
@@ -83,6 +84,91 @@ const LEARNING = `SELECT is_secret, is_study_start, is_study_lock, is_study_unlo
   WHERE d.id = ? AND (d.user_id = ? OR EXISTS (SELECT 1 FROM loans l
     WHERE l.device_id = d.id AND l.borrower_id = ? AND l.begin_at <= ? AND l.end_at > ?))`;
 
+// PostgreSQL: the lists asked for in one turn in one statement, own vehicles then lent ones per
+// (account, time) asked; a lent vehicle reads as not the default
+const LISTS = `WITH c(uid, at) AS (SELECT * FROM unnest(string_to_array(?, ',')::bigint[], string_to_array(?, ',')::bigint[]))
+  SELECT c.uid, c.at, 0, d.id, d.name, d.mac, d.bind_imei, d.target, d.secret_key, NULL::bigint
+    FROM c JOIN devices d ON d.user_id = c.uid
+  UNION ALL
+  SELECT c.uid, c.at, 1, d.id, d.name, d.mac, d.bind_imei, 0, d.secret_key, MAX(l.end_at)
+    FROM c JOIN loans l ON l.borrower_id = c.uid AND l.begin_at <= c.at AND l.end_at > c.at
+    JOIN devices d ON d.id = l.device_id AND d.user_id <> c.uid
+    GROUP BY c.uid, c.at, d.id
+  ORDER BY 1, 2, 3, 8 DESC, 4`;
+
+type ListRow = [number, number, number, number, string, string, string, number, string, number | null];
+
+function batchedLists(db: Queries) {
+  return perTick(async (calls: { userId: number; now: number }[]) => {
+    const keyOf = (userId: number, now: number) => `${userId} ${now}`;
+    const lists = new Map<string, DeviceListItem[]>();
+    for (const { userId, now } of calls) lists.set(keyOf(userId, now), []);
+    const asked = [...lists.keys()].map((k) => k.split(' '));
+    const rows = await db.rows<ListRow>(LISTS, asked.map((k) => k[0]).join(','), asked.map((k) => k[1]).join(','));
+    for (const [uid, at, lent, id, name, mac, bind_imei, target, secret_key, loan_end] of rows)
+      lists.get(keyOf(uid, at))!.push({
+        id,
+        name,
+        mac,
+        bind_imei,
+        target,
+        secret_key,
+        role: lent ? 'borrower' : 'owner',
+        loan_end,
+      });
+    // each call its own copy: a caller may change its list
+    return calls.map(({ userId, now }) => lists.get(keyOf(userId, now))!.map((item) => ({ ...item })));
+  });
+}
+
+// PostgreSQL: the vehicles asked for in one turn with the running loan of each asker, if any
+const ACCESS = `WITH c(did, uid, at) AS (SELECT * FROM unnest(string_to_array(?, ',')::bigint[],
+    string_to_array(?, ',')::bigint[], string_to_array(?, ',')::bigint[]))
+  SELECT c.did AS k_did, c.uid AS k_uid, c.at AS k_at, (SELECT MAX(l.end_at) FROM loans l
+    WHERE l.device_id = d.id AND l.borrower_id = c.uid AND l.begin_at <= c.at AND l.end_at > c.at) AS k_loan_end, d.*
+  FROM c JOIN devices d ON d.id = c.did`;
+
+type AccessRow = DeviceRow & { k_did: number; k_uid: number; k_at: number; k_loan_end: number | null };
+
+function batchedAccess(db: Queries) {
+  return perTick(async (calls: { deviceId: number; userId: number; now: number }[]) => {
+    const keys = [...new Set(calls.map((c) => `${c.deviceId} ${c.userId} ${c.now}`))].map((k) => k.split(' '));
+    const rows = await db.all<AccessRow>(ACCESS, ...[0, 1, 2].map((i) => keys.map((k) => k[i]).join(',')));
+    const found = new Map(rows.map((r) => [`${r.k_did} ${r.k_uid} ${r.k_at}`, r]));
+    return calls.map(({ deviceId, userId, now }): DeviceView | undefined => {
+      const hit = found.get(`${deviceId} ${userId} ${now}`);
+      if (!hit) return undefined;
+      const { k_did: _d, k_uid: _u, k_at: _a, k_loan_end: loanEnd, ...row } = hit;
+      if (row.user_id === userId) return { ...row, role: 'owner', loan_end: null };
+      if (loanEnd == null) return undefined;
+      return { ...row, target: 0, role: 'borrower', loan_end: loanEnd };
+    });
+  });
+}
+
+// and their learning flags, where the asker owns or borrows the vehicle at that time
+const LEARNINGS = `WITH c(did, uid, at) AS (SELECT * FROM unnest(string_to_array(?, ',')::bigint[],
+    string_to_array(?, ',')::bigint[], string_to_array(?, ',')::bigint[]))
+  SELECT c.did, c.uid, c.at, is_secret, is_study_start, is_study_lock, is_study_unlock, is_study_whistle, insensibility
+  FROM c JOIN devices d ON d.id = c.did WHERE d.user_id = c.uid OR EXISTS (SELECT 1 FROM loans l
+    WHERE l.device_id = d.id AND l.borrower_id = c.uid AND l.begin_at <= c.at AND l.end_at > c.at)`;
+
+type LearningRow = [number, number, number, number, number, number, number, number, number];
+
+function batchedLearning(db: Queries) {
+  return perTick(async (calls: { deviceId: number; userId: number; now: number }[]) => {
+    const keys = [...new Set(calls.map((c) => `${c.deviceId} ${c.userId} ${c.now}`))].map((k) => k.split(' '));
+    const rows = await db.rows<LearningRow>(LEARNINGS, ...[0, 1, 2].map((i) => keys.map((k) => k[i]).join(',')));
+    const found = new Map(rows.map((r) => [`${r[0]} ${r[1]} ${r[2]}`, r]));
+    return calls.map(({ deviceId, userId, now }) => {
+      const hit = found.get(`${deviceId} ${userId} ${now}`);
+      if (!hit) return undefined;
+      const [, , , is_secret, is_study_start, is_study_lock, is_study_unlock, is_study_whistle, insensibility] = hit;
+      return { is_secret, is_study_start, is_study_lock, is_study_unlock, is_study_whistle, insensibility };
+    });
+  });
+}
+
 // an account's default vehicle is decided under this lock wherever its vehicles change
 const accountLock = (userId: number) => `devices ${userId}`;
 
@@ -92,6 +178,11 @@ async function makeDefault(q: Queries, userId: number, deviceId: number): Promis
 }
 
 export function createDeviceRepo(db: Queries): DeviceRepo {
+  // a transaction's queries (no engine named) read alone, in their own order
+  const postgres = (db as Partial<Sql>).engine === 'postgres';
+  const together = postgres ? batchedLists(db) : undefined;
+  const access = postgres ? batchedAccess(db) : undefined;
+  const learning = postgres ? batchedLearning(db) : undefined;
   return {
     byMac(mac) {
       return db.get<DeviceRow>('SELECT * FROM devices WHERE mac = ?', mac);
@@ -123,6 +214,7 @@ export function createDeviceRepo(db: Queries): DeviceRepo {
       );
     },
     async listFor(userId, now) {
+      if (together) return together({ userId, now });
       const own = await db.rows<[number, string, string, string, number, string]>(OWN, userId);
       const items: DeviceListItem[] = own.map(([id, name, mac, bind_imei, target, secret_key]) => ({
         id,
@@ -140,6 +232,7 @@ export function createDeviceRepo(db: Queries): DeviceRepo {
       return items;
     },
     async accessOf(deviceId, userId, now) {
+      if (access) return access({ deviceId, userId, now });
       const row = await db.get<DeviceRow>('SELECT * FROM devices WHERE id = ?', deviceId);
       if (!row) return undefined;
       if (row.user_id === userId) return { ...row, role: 'owner', loan_end: null };
@@ -154,6 +247,7 @@ export function createDeviceRepo(db: Queries): DeviceRepo {
       return { ...row, target: 0, role: 'borrower', loan_end: loan.loan_end };
     },
     learningOf(deviceId, userId, now) {
+      if (learning) return learning({ deviceId, userId, now });
       return db.get<StudyFlags & { insensibility: number }>(LEARNING, deviceId, userId, userId, now, now);
     },
     async rename(deviceId, name) {

@@ -1,4 +1,5 @@
-import type { Queries } from './sql';
+import { perTick } from './batch';
+import type { Queries, Sql } from './sql';
 import type { SessionUser } from './users';
 
 export interface TokenRepo {
@@ -15,7 +16,40 @@ export interface TokenRepo {
 // stored as the 32 bytes, which the index compares faster than their hex text
 const key = (hash: string) => Buffer.from(hash, 'hex');
 
+type UserRow = [number, string, string, string, number];
+const userOfRow = (row: UserRow): SessionUser => ({
+  id: row[0],
+  phone: row[1],
+  user_name: row[2],
+  avatar: row[3],
+  sex: row[4],
+});
+
+// PostgreSQL: the look-ups of one turn in one statement; each answers by its own `now`
+const USERS_OF = `SELECT encode(t.hash, 'hex'), t.expires_at, u.id, u.phone, u.user_name, u.avatar, u.sex
+  FROM tokens t JOIN users u ON u.id = t.user_id WHERE t.hash = ANY(string_to_array(?, ',')::bytea[]) AND t.expires_at > ?`;
+
+function batchedUserOf(db: Queries) {
+  return perTick(async (calls: { hash: string; now: number }[]) => {
+    const hashes = [...new Set(calls.map((c) => c.hash))];
+    const earliest = Math.min(...calls.map((c) => c.now));
+    const found = new Map<string, { expiresAt: number; user: UserRow }>();
+    const rows = await db.rows<[string, number, ...UserRow]>(
+      USERS_OF,
+      hashes.map((h) => `\\x${h}`).join(','),
+      earliest,
+    );
+    for (const [hash, expiresAt, ...user] of rows) found.set(hash, { expiresAt, user });
+    return calls.map(({ hash, now }) => {
+      const hit = found.get(hash);
+      return hit && hit.expiresAt > now ? userOfRow(hit.user) : undefined;
+    });
+  });
+}
+
 export function createTokenRepo(db: Queries): TokenRepo {
+  // a transaction's queries (no engine named) read alone, in their own order
+  const together = (db as Partial<Sql>).engine === 'postgres' ? batchedUserOf(db) : undefined;
   return {
     async issue(hash, userId, passwordHash, now, expiresAt) {
       await db.run('DELETE FROM tokens WHERE expires_at <= ?', now);
@@ -36,14 +70,15 @@ export function createTokenRepo(db: Queries): TokenRepo {
       return added === 1;
     },
     async userOf(hash, now) {
+      if (together) return together({ hash, now });
       // every signed-in request runs this: the account's public columns only, never its password hash;
       // read as an array, which costs less than the driver building a keyed row
-      const [row] = await db.rows<[number, string, string, string, number]>(
+      const [row] = await db.rows<UserRow>(
         'SELECT u.id, u.phone, u.user_name, u.avatar, u.sex FROM tokens t JOIN users u ON u.id = t.user_id WHERE t.hash = ? AND t.expires_at > ?',
         key(hash),
         now,
       );
-      return row && { id: row[0], phone: row[1], user_name: row[2], avatar: row[3], sex: row[4] };
+      return row && userOfRow(row);
     },
     async revoke(hash) {
       await db.run('DELETE FROM tokens WHERE hash = ?', key(hash));

@@ -265,6 +265,8 @@ const TRACE_CATEGORIES = [
   'latencyInfo',
   'toplevel',
   'blink.user_timing',
+  // JavaScript samples: which functions the tap's handlers and their follow-ups spend on
+  'disabled-by-default-v8.cpu_profiler',
 ];
 
 interface Target {

@@ -67,7 +67,8 @@ export function createLearning(home: HomeContext, deps: LearningDeps) {
 
   function getLocLat(defence: 0 | 1): void {
     const record = home.vehicle();
-    if (record) variant.reportPosition(record, defence);
+    // a task of its own: the position lookup and its request wait behind the answer's toast
+    if (record) setTimeout(() => variant.reportPosition(record, defence), 0);
   }
 
   // ---------------------------------------------------------- learning

@@ -26,8 +26,8 @@ import { createWorld, testTiming } from '../sim';
 import { startService } from '../testing/service';
 import { launchBrowser } from '../e2e/support/browser';
 import { ensureBuilt } from '../e2e/support/build';
-import { openLinkedHome, top } from '../e2e/support/linked-home';
-import type { CDPSession, Locator, Page } from 'playwright-core';
+import { openLinkedHome } from '../e2e/support/linked-home';
+import type { CDPSession, Page } from 'playwright-core';
 
 const args = process.argv.slice(2);
 const latencyFlag = args.indexOf('--latency');
@@ -265,6 +265,8 @@ const TRACE_CATEGORIES = [
   'latencyInfo',
   'toplevel',
   'blink.user_timing',
+  // JavaScript samples: which functions the tap's handlers and their follow-ups spend on
+  'disabled-by-default-v8.cpu_profiler',
 ];
 
 interface Target {
@@ -278,10 +280,42 @@ interface Target {
   answered(): Promise<void>;
 }
 
-async function target(name: string, page: Page, selector: Locator, answered: () => Promise<void>): Promise<Target> {
-  const box = (await selector.boundingBox())!;
+/**
+ * The button found by `find` in the page (its text, on a shown page) and its centre. Found
+ * through plain evaluation, not a locator: a locator brings the driver's injected script,
+ * whose capture listeners on the window would run on every input event of every tap.
+ */
+async function target(name: string, page: Page, text: string, answered: () => Promise<void>): Promise<Target> {
+  const box = await page.evaluate(
+    (label) =>
+      [...document.querySelectorAll<HTMLElement>('button')]
+        .filter((el) => el.getClientRects().length > 0 && el.textContent?.trim() === label)
+        .map((el) => el.getBoundingClientRect().toJSON() as DOMRect)[0],
+    text,
+  );
+  if (!box) throw new Error(`${name}: no shown button "${text}"`);
   const cdp = await page.context().newCDPSession(page);
+  const window = await cdp.send('Runtime.evaluate', { expression: 'window' });
+  const { listeners } = await cdp.send('DOMDebugger.getEventListeners', { objectId: window.result.objectId! });
+  const input = listeners.filter((l) => /^(touch|pointer|mouse)|click$/.test(l.type)).map((l) => l.type);
+  if (input.length > 0) throw new Error(`${name}: input listeners on the window, a driver's? ${input.join(' ')}`);
   return { name, page, cdp, x: box.x + box.width / 2, y: box.y + box.height / 2, answered };
+}
+
+/**
+ * Resolves once the expression `check` holds in the page, polled there by a timer (before any
+ * tap is measured); evaluated as text over the DevTools protocol, which the page's content
+ * security policy leaves alone.
+ */
+function pageCondition(page: Page, check: string, limitMs = 30_000): Promise<void> {
+  return within(
+    `the page: ${check}`,
+    page.evaluate(`new Promise((resolve) => {
+      const poll = () => ((${check}) ? resolve() : setTimeout(poll, 100));
+      poll();
+    })`),
+    limitMs,
+  );
 }
 
 /**
@@ -375,7 +409,11 @@ async function browserFigures(): Promise<void> {
     home.token,
   );
   await page.reload();
-  await page.locator(`${top} .home__side-icon[src$="static/icon/bluetoothh.png"]`).waitFor({ timeout: 30_000 });
+  // from here on no locator: the reloaded page carries none of the driver's script
+  await pageCondition(
+    page,
+    `[...document.querySelectorAll('.home__side-icon[src$="static/icon/bluetoothh.png"]')].some((el) => el.getClientRects().length > 0)`,
+  );
   await page.waitForTimeout(3000);
   // no radio delay by default: what is measured is the app's own work between the tap and the
   // write; with `--latency ms` the controller's answer (and its toast) comes after the first paint
@@ -385,14 +423,12 @@ async function browserFigures(): Promise<void> {
     w.timing.replyMs = ms;
   }, latencyMs);
   await page.evaluate(installProbe, 'controller' as const);
-  const app = await target('app', page, page.locator(`${top} .home__control`, { hasText: '开锁' }), () =>
-    page.evaluate(toastCycle, '开锁'),
-  );
+  const app = await target('app', page, '开锁', () => page.evaluate(toastCycle, '开锁'));
 
   const bare = await browser.newPage({ viewport: { width: 390, height: 844 }, hasTouch: true });
   await bare.setContent(BARE_PAGE);
   await bare.evaluate(installProbe, 'bare' as const);
-  const floor = await target('bare', bare, bare.locator('#tap'), async () => {});
+  const floor = await target('bare', bare, '开锁', async () => {});
 
   if (!mouse) await app.cdp.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 1 });
   const settings = await tapRuns([app, floor], tracePath);

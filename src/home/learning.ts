@@ -68,7 +68,9 @@ export function createLearning(home: HomeContext, deps: LearningDeps) {
   function getLocLat(defence: 0 | 1): void {
     const record = home.vehicle();
     // where a lent vehicle is locked is the owner's record to keep: the service refuses a borrower's
-    if (record && Number(record.type) !== 1) variant.reportPosition(record, defence);
+    if (!record || Number(record.type) === 1) return;
+    // a task of its own: the position lookup and its request wait behind the answer's toast
+    setTimeout(() => variant.reportPosition(record, defence), 0);
   }
 
   // ---------------------------------------------------------- learning

@@ -1,8 +1,9 @@
 // @vitest-environment happy-dom
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { nextTick } from 'vue';
 import { closeDialog, closeToast } from 'vant';
 import { createVantDialogs } from './dialogs';
+import { FADE_MS } from './toasts';
 
 const dialogs = createVantDialogs();
 
@@ -10,8 +11,8 @@ async function settle(): Promise<void> {
   for (let i = 0; i < 5; i++) await nextTick();
 }
 
-const texts = (selector: string) =>
-  [...document.querySelectorAll<HTMLElement>(selector)]
+const texts = (selector: string, root: ParentNode = document) =>
+  [...root.querySelectorAll<HTMLElement>(selector)]
     .filter((el) => el.style.display !== 'none')
     .map((el) => el.textContent?.trim());
 
@@ -48,6 +49,49 @@ describe('Vant dialogs', () => {
     expect(texts('.rvk-loading-cover')).toEqual([]);
     dialogs.hideLoading();
     expect(texts('.van-toast--loading')).toEqual([]);
+  });
+
+  it('a toast lasts its duration, fades, and hands its element to the next one; a masked one covers the page', () => {
+    vi.useFakeTimers();
+    // a dialogs of its own in a frame of its own: the other tests' toasts are not in it
+    const frame = document.createElement('div');
+    frame.id = 'app';
+    document.body.append(frame);
+    const dialogs = createVantDialogs();
+    try {
+      const shown = () => texts('.van-toast:not(.van-toast--loading)', frame);
+      dialogs.showToast({ title: '开锁', mask: true });
+      expect(shown()).toEqual(['开锁']);
+      expect(frame.querySelector('.van-toast--success .van-icon-success')).not.toBeNull();
+      expect(texts('.rvk-toast-cover', frame)).toEqual(['']);
+      vi.advanceTimersByTime(1499);
+      expect(shown()).toEqual(['开锁']);
+      // time up: the cover goes at once, the toast after its fade
+      vi.advanceTimersByTime(1);
+      expect(texts('.rvk-toast-cover', frame)).toEqual([]);
+      expect(shown()).toEqual(['开锁']);
+      vi.advanceTimersByTime(FADE_MS);
+      expect(shown()).toEqual([]);
+      const elements = frame.querySelectorAll('.van-toast').length;
+      // a new toast closes the one shown, which fades beside it
+      dialogs.showToast({ title: '锁定', icon: 'none', duration: 2000 });
+      dialogs.showToast({ title: '鸣笛', icon: 'error', duration: 2000 });
+      expect(shown()).toEqual(['锁定', '鸣笛']);
+      vi.advanceTimersByTime(FADE_MS);
+      expect(shown()).toEqual(['鸣笛']);
+      expect(frame.querySelector('.van-toast--fail')?.textContent).toBe('鸣笛');
+      vi.advanceTimersByTime(2000 + FADE_MS);
+      expect(shown()).toEqual([]);
+      // no element is built for a toast while a hidden one is there
+      expect(frame.querySelectorAll('.van-toast').length).toBe(elements + 1);
+      dialogs.showToast({ title: '启动', icon: 'none' });
+      expect(frame.querySelectorAll('.van-toast').length).toBe(elements + 1);
+      expect(shown()).toEqual(['启动']);
+    } finally {
+      vi.runOnlyPendingTimers();
+      vi.useRealTimers();
+      frame.remove();
+    }
   });
 
   it('places its overlays in the app frame when there is one', async () => {

@@ -14,19 +14,18 @@ import autocannon from 'autocannon';
 import cluster from 'node:cluster';
 import Fastify, { type FastifyInstance } from 'fastify';
 import formbody from '@fastify/formbody';
-import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { performance } from 'node:perf_hooks';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import pg from 'pg';
 import { brotliCompressSync, gzipSync } from 'node:zlib';
 import { buildApp, REPLY_COMPRESSION } from '../server/app';
 import { newToken, sha256 } from '../server/auth';
 import { provisionModule } from '../server/tracker/provisioning';
 import { freePort } from '../testing/loopback';
+import { freshSchema } from './bench-schema';
 
 const seconds = Number(process.argv[2] ?? 5);
 const concurrency = Number(process.argv[3] ?? 32);
@@ -333,21 +332,9 @@ async function main() {
 async function schemaOfThisRun(): Promise<{ drop(): Promise<void> } | undefined> {
   const server = process.env.RAVELKO_DATABASE_URL;
   if (!server) return undefined;
-  const name = `rvk_bench_${randomBytes(6).toString('hex')}`;
-  const admin = async (sql: string) => {
-    const client = new pg.Client({ connectionString: server });
-    await client.connect();
-    try {
-      await client.query(sql);
-    } finally {
-      await client.end();
-    }
-  };
-  await admin(`CREATE SCHEMA ${name}`);
-  const url = new URL(server);
-  url.searchParams.set('options', `-c search_path=${name}`);
-  process.env.RAVELKO_DATABASE_URL = url.toString();
-  return { drop: () => admin(`DROP SCHEMA ${name} CASCADE`) };
+  const schema = await freshSchema(server);
+  process.env.RAVELKO_DATABASE_URL = schema.url;
+  return schema;
 }
 
 /**

@@ -18,10 +18,9 @@ import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { hashPassword, newToken, sha256 } from '../server/auth';
-import pg from 'pg';
-import { randomBytes } from 'node:crypto';
 import { openSql, type DatabaseChoice } from '../server/db/open';
 import { freePort } from '../testing/loopback';
+import { freshSchema } from './bench-schema';
 import { createRepos } from '../server/db/repos';
 import { FrameReader, ID, authBody, frame, locationBody, registerBody, type Fix } from '../sim/jt808';
 
@@ -34,24 +33,6 @@ const PASSWORD = '123456';
 
 const imeiOf = (i: number) => `86${String(i).padStart(13, '0')}`;
 const pct = (sorted: number[], p: number) => sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))];
-
-/** A fresh schema on the PostgreSQL server: its address (the schema as search_path) and its drop. */
-async function freshSchema(server: string): Promise<{ url: string; drop: () => Promise<void> }> {
-  const name = `bench_${randomBytes(6).toString('hex')}`;
-  const admin = async (sql: string) => {
-    const client = new pg.Client({ connectionString: server });
-    await client.connect();
-    try {
-      await client.query(sql);
-    } finally {
-      await client.end();
-    }
-  };
-  await admin(`CREATE SCHEMA ${name}`);
-  const url = new URL(server);
-  url.searchParams.set('options', `-c search_path=${name}`);
-  return { url: url.toString(), drop: () => admin(`DROP SCHEMA ${name} CASCADE`) };
-}
 
 async function prepare(choice: DatabaseChoice): Promise<{ token: string; deviceId: number }> {
   const db = await openSql(choice);

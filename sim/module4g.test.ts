@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FrameReader, ID } from './jt808';
+import { FrameReader, ID, frame } from './jt808';
 import { DEFAULT_ROUTE, Emulated4GModule, type ModuleNetwork } from './module4g';
 
 // The module's own behaviour on fake timers, against a platform that answers nothing or is
@@ -70,6 +70,47 @@ describe('the emulated 4G module', () => {
     await vi.advanceTimersByTimeAsync(60_000);
     expect(sent).toEqual([]);
     expect(m.info().powered).toBe(false);
+    m.dispose();
+  });
+});
+
+describe('the emulated 4G module and a platform that refuses for now', () => {
+  const IMEI = '860000000000001';
+  const REFUSED = 1;
+  const reply = (serial: number, msgId: number, result: number) =>
+    frame(2019, IMEI, ID.platformReply, 0, [serial >> 8, serial & 0xff, msgId >> 8, msgId & 0xff, result]);
+
+  it('offers refused positions again on the same link until they are taken, each once', async () => {
+    const taken: number[] = [];
+    let refusals = 3;
+    const network: ModuleNetwork = {
+      async connect(events) {
+        const reader = new FrameReader();
+        const answer = (bytes: Uint8Array) => queueMicrotask(() => events.data(bytes));
+        return {
+          send(bytes) {
+            for (const f of reader.push(bytes)) {
+              if (f.msgId === ID.register)
+                answer(frame(2019, IMEI, ID.registerReply, 0, [f.serial >> 8, f.serial & 0xff, 0, 0x61]));
+              else if (f.msgId === ID.authenticate) answer(reply(f.serial, f.msgId, 0));
+              else if (f.msgId === ID.location || f.msgId === ID.batch) {
+                const refuse = refusals > 0;
+                if (refuse) refusals--;
+                else taken.push(f.msgId === ID.location ? 1 : (f.body[0] << 8) | f.body[1]);
+                answer(reply(f.serial, f.msgId, refuse ? REFUSED : 0));
+              } else answer(reply(f.serial, f.msgId, 0));
+            }
+          },
+          close: () => undefined,
+        };
+      },
+    };
+    const m = new Emulated4GModule({ imei: IMEI, password: '123456', network, reportMs: 1_000, reconnectMs: 2_000 });
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(m.info().online).toBe(true);
+    expect(m.info().buffered).toBe(0);
+    // every report made was taken exactly once, the three refused ones in a later upload
+    expect(taken.reduce((a, b) => a + b, 0)).toBe(m.info().reported);
     m.dispose();
   });
 });

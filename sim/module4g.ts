@@ -115,6 +115,7 @@ export class Emulated4GModule {
   private parkedUntil = 0;
   private failures = 0;
   private reported = 0;
+  private uploadDue = false;
   private powered = false;
   private coverage = true;
   private moving = true;
@@ -167,6 +168,7 @@ export class Emulated4GModule {
     if (!this.powered) return;
     this.powered = false;
     this.timers.cancelAll();
+    this.uploadDue = false;
     this.drop();
   }
 
@@ -371,7 +373,20 @@ export class Emulated4GModule {
     const sent = this.inflight.get(r.serial);
     if (!sent) return;
     this.inflight.delete(r.serial);
-    // refused for now: kept for later; a message error: sending it again cannot help
-    if (r.result === 1) this.keep(sent.fixes);
+    // refused for now: kept and offered again; a message error: sending it again cannot help
+    if (r.result === 1) {
+      this.keep(sent.fixes);
+      this.uploadLater();
+    }
+  }
+
+  /** Held positions go up again after a pause, on this link if it still stands, else on the next. */
+  private uploadLater(): void {
+    if (this.uploadDue) return;
+    this.uploadDue = true;
+    this.timers.run(this.o.reconnectMs, () => {
+      this.uploadDue = false;
+      if (this.authenticated && this.link) this.uploadBuffer();
+    });
   }
 }

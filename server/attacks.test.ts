@@ -561,17 +561,18 @@ describe('malformed and unwanted uploads', () => {
     expect(existsSync(folder) ? readdirSync(folder) : []).toEqual([]);
   });
 
-  it('files no record refers to are removed; recorded ones stay', async () => {
+  it('files no record refers to and writes a crash cut short are removed; recorded ones stay', async () => {
     const s = await service();
     const token = await s.register('13600000023');
     const kept = (await upload(s, token)).body.url!.split('/').pop()!;
     const folder = join(s.app.ravelko.settings.dataDir, 'uploads');
     const orphan = join(folder, 'f'.repeat(32) + '.png');
+    const unfinished = join(folder, `.${'e'.repeat(32)}.png.0123456789ab`);
     writeFileSync(orphan, PNG);
+    writeFileSync(unfinished, PNG.subarray(0, 8));
     const hourAgo = new Date(Date.now() - 3_600_000);
-    utimesSync(orphan, hourAgo, hourAgo);
-    utimesSync(join(folder, kept), hourAgo, hourAgo);
-    expect(await sweepOrphans(s.app.ravelko)).toBe(1);
+    for (const f of [orphan, unfinished, join(folder, kept)]) utimesSync(f, hourAgo, hourAgo);
+    expect(await sweepOrphans(s.app.ravelko)).toBe(2);
     expect(readdirSync(folder)).toEqual([kept]);
   });
 });

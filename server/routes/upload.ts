@@ -49,7 +49,10 @@ async function readPicture(req: FastifyRequest, limit: number): Promise<Buffer |
   return bytes;
 }
 
-/** Removes upload files that no record refers to (left by a crash or a cancelled account). */
+/**
+ * Removes upload files that no record refers to (left by a crash or a cancelled account), and what
+ * writes cut short by a crash left in either folder.
+ */
 export async function sweepOrphans(ctx: Pick<Ctx, 'repos' | 'files'>): Promise<number> {
   let files;
   try {
@@ -63,6 +66,13 @@ export async function sweepOrphans(ctx: Pick<Ctx, 'repos' | 'files'>): Promise<n
   // file times come from the file server's clock, so the age is judged against the same kind of clock
   const orphans = files.filter((f) => !known.has(f.name) && Date.now() - f.modifiedAt >= ORPHAN_AGE);
   let removed = 0;
+  for (const area of ['uploads', 'firmware'] as const) {
+    try {
+      removed += await ctx.files.removeUnfinished(area, Date.now() - ORPHAN_AGE);
+    } catch (err) {
+      error('unfinished files not removed', err instanceof Error ? err.message : String(err));
+    }
+  }
   for (const f of orphans) {
     try {
       await ctx.files.remove('uploads', f.name);

@@ -1,4 +1,4 @@
-import { mkdtempSync, readdirSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
@@ -50,5 +50,21 @@ describe('local file store', () => {
     await files.put('uploads', 'c.png', new Uint8Array([1]));
     writeFileSync(join(root, 'uploads', '.partial'), 'x');
     expect((await files.list('uploads')).map((f) => f.name)).toEqual(['c.png']);
+  });
+
+  it('removes writes a crash cut short once they are old, and nothing else', async () => {
+    await files.put('uploads', 'd.png', new Uint8Array([1]));
+    const folder = join(root, 'uploads');
+    const stale = join(folder, '.e.png.0123456789ab');
+    const running = join(folder, '.f.png.ba9876543210');
+    writeFileSync(stale, 'half');
+    writeFileSync(running, 'half');
+    writeFileSync(join(folder, '.partial'), 'not ours');
+    const hourAgo = new Date(Date.now() - 3_600_000);
+    utimesSync(stale, hourAgo, hourAgo);
+    utimesSync(join(folder, 'd.png'), hourAgo, hourAgo);
+    expect(await files.removeUnfinished('uploads', Date.now() - 600_000)).toBe(1);
+    expect(readdirSync(folder).sort()).toEqual(['.f.png.ba9876543210', '.partial', 'd.png']);
+    expect(await files.removeUnfinished('firmware', Date.now())).toBe(0);
   });
 });

@@ -26,6 +26,8 @@ export interface FileStore {
   /** Removes a file; one already gone is no error. */
   remove(area: Area, name: string): Promise<void>;
   list(area: Area): Promise<StoredFile[]>;
+  /** Removes what writes cut short (a process killed mid-write) left before `before` (file-server ms). */
+  removeUnfinished(area: Area, before: number): Promise<number>;
 }
 
 /** One path segment of letters, digits, dot, dash and underscore, never "." or "..". */
@@ -36,6 +38,10 @@ function checked(name: string): string {
   if (!SAFE_NAME.test(name)) throw new Error(`not a stored file name: ${JSON.stringify(name)}`);
   return name;
 }
+
+/** The name a file is written under before it is renamed into place. */
+const ASIDE_NAME = /^\.[A-Za-z0-9][A-Za-z0-9._-]{0,199}\.[0-9a-f]{12}$/;
+const asideOf = (name: string) => `.${name}.${randomBytes(6).toString('hex')}`;
 
 const missing = (err: unknown) => (err as { code?: string }).code === 'ENOENT';
 
@@ -50,7 +56,7 @@ export function localFiles(root: string): FileStore {
       await mkdir(folder(area), { recursive: true });
       // written aside and then renamed, so that a failed write (a full disk) leaves no part of a
       // file under its name; the temporary name is no stored name, so no listing shows it
-      const aside = join(folder(area), `.${name}.${randomBytes(6).toString('hex')}`);
+      const aside = join(folder(area), asideOf(name));
       try {
         await writeFile(aside, bytes, { flag: 'wx' });
         if (options.exclusive) await link(aside, target);
@@ -89,6 +95,28 @@ export function localFiles(root: string): FileStore {
         }
       }
       return found;
+    },
+    async removeUnfinished(area, before) {
+      let names: string[];
+      try {
+        names = await readdir(folder(area));
+      } catch (err) {
+        if (missing(err)) return 0;
+        throw err;
+      }
+      let removed = 0;
+      for (const name of names.filter((n) => ASIDE_NAME.test(n))) {
+        const aside = join(folder(area), name);
+        try {
+          // a younger one may be a write still running on this or another instance
+          if ((await stat(aside)).mtimeMs >= before) continue;
+          await rm(aside, { force: true });
+          removed++;
+        } catch (err) {
+          if (!missing(err)) throw err;
+        }
+      }
+      return removed;
     },
   };
 }

@@ -1,4 +1,4 @@
-import { markRaw, reactive } from 'vue';
+import { markRaw, reactive, toRaw } from 'vue';
 import type { LatLng, MapEvent, NativeMapView, PageModel, Query } from '@/platform/ports';
 import type { TrackPoint } from '@/common/api';
 import { store } from '@/store';
@@ -154,17 +154,19 @@ export function createHistoryAppPage(now: () => Date = () => new Date()) {
       },
 
       onStep(data: unknown): void {
+        // dozens of steps a frame while replaying: read past the reactive proxy
+        const raw = toRaw(state);
         const step = (data ?? {}) as { markerId?: unknown; index?: unknown };
-        if (String(step.markerId) !== (state.markerId[0] ?? CAR_ID)) return;
+        if (String(step.markerId) !== (raw.markerId[0] ?? CAR_ID)) return;
         const i = Number(step.index);
-        const point = state.path[i];
+        const point = raw.path[i];
         if (!point) return;
         state.cesVlaue = i;
-        state.p1 = state.p2;
+        state.p1 = raw.p2;
         state.p2 = i;
-        state.mileage = String(point.mil ?? state.mileage);
-        state.speed = (point.speed as string | number) ?? state.speed;
-        if (i === state.path.length - 1) page.establish(END_PIN, '终', positions[i]);
+        state.mileage = String(point.mil ?? raw.mileage);
+        state.speed = (point.speed as string | number) ?? raw.speed;
+        if (i === raw.path.length - 1) page.establish(END_PIN, '终', positions[i]);
         else if (hasStop(point)) page.establish(stopPin(point), String(point.num), positions[i]);
       },
 

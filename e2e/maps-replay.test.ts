@@ -137,6 +137,41 @@ describe('a 20,000-point track', () => {
     );
     expect(reached).toBeGreaterThan(POINTS * 0.2);
     expect(replay.p50).toBeLessThan(25);
+    // the line grows right behind the car: each place the car passed in its last 24 frames (the
+    // view following it), the last one where it was paused, is drawn, on the line's canvas or on
+    // its tip's layer
+    const mapBox = page.locator(`${top} .rv-map`);
+    const passed = await mapBox.evaluate(async (map) => {
+      const icon = map.querySelector('img[data-asset="cycling-HL.png"]')!.closest<HTMLElement>('.leaflet-marker-icon')!;
+      const pause = map.closest('.rvk-page')!.querySelector<HTMLButtonElement>('[data-test=pause]')!;
+      const places: Array<[number, number]> = [];
+      for (let i = 0; i < 24; i++) {
+        await new Promise((resolve) => requestAnimationFrame(resolve));
+        const at = /translate3d\((-?[\d.]+)px, (-?[\d.]+)px/.exec(icon.style.transform);
+        if (at) places.push([Number(at[1]), Number(at[2])]);
+      }
+      // paused in the frame of the last place: the car stops there
+      pause.click();
+      return places;
+    });
+    const drawn = await mapBox.evaluate(async (map, places) => {
+      for (let i = 0; i < 3; i++) await new Promise((resolve) => requestAnimationFrame(resolve));
+      const canvas = map.querySelector<HTMLCanvasElement>('.leaflet-overlay-pane canvas')!;
+      const at = /translate3d\((-?[\d.]+)px, (-?[\d.]+)px/.exec(canvas.style.transform)!;
+      const scale = canvas.width / parseFloat(canvas.style.width);
+      const context = canvas.getContext('2d')!;
+      const tips = [...map.querySelectorAll<SVGPathElement>('.leaflet-rvTip-pane path')];
+      return places.map(([x, y]) => {
+        const cx = Math.round((x - Number(at[1])) * scale);
+        const cy = Math.round((y - Number(at[2])) * scale);
+        const pixels = context.getImageData(cx - 1, cy - 1, 3, 3).data;
+        const onCanvas = pixels.some((value, i) => i % 4 === 3 && value > 0);
+        return onCanvas || tips.some((path) => path.isPointInStroke(new DOMPoint(x, y)));
+      });
+    }, passed);
+    expect(passed.length).toBe(24);
+    expect(drawn).not.toContain(false);
+    await page.locator(`${top} [data-test=play]`).click();
     // zooming out while it runs redraws the simplified line for the new zoom
     await page.mouse.move(195, 300);
     await page.mouse.wheel(0, 600);

@@ -152,8 +152,20 @@ export class MapCore {
     return this.convert.fromMap(latlng.lat, latlng.lng);
   }
 
+  /**
+   * Moves the view; `animate`: smoothly where Leaflet would, a move further than the view
+   * jumps (an animated one would drag every line across the screen for nothing). A move to
+   * where the view already is does nothing: Leaflet would still redraw every line.
+   */
   moveTo(position: LatLng, zoom?: number, animate = true): void {
-    this.map.setView(this.toMap(position), zoom ?? this.map.getZoom(), { animate });
+    const { map } = this;
+    const target = this.toMap(position);
+    const next = zoom ?? map.getZoom();
+    if (next === map.getZoom()) {
+      const at = map.latLngToContainerPoint(target).subtract(map.getSize().divideBy(2));
+      if (Math.abs(at.x) < 1 && Math.abs(at.y) < 1) return;
+    }
+    map.setView(target, next, animate ? {} : { animate: false });
   }
 
   /** Brings positions into view; one position is shown at street level. */

@@ -8,13 +8,14 @@ import type { Browser, Page } from 'playwright-core';
 import { buildApp } from '../server/app';
 import { launchBrowser } from './support/browser';
 import { ensureBuilt } from './support/build';
+import { LONG_TRACK_POINTS, longTrackReply } from './support/track';
 
 // A 20,000-point track drawn and replayed in headless Chromium: the frame times while the car
 // runs (native-style page) and while the whole line with arrows is panned (web page). The track
 // reply is scripted (the service would need a day of reports); everything else is the real app.
 // The figures are printed and kept in test-results/maps/replay-figures.json.
 
-const POINTS = 20_000;
+const POINTS = LONG_TRACK_POINTS;
 const top = '.rvk-page:visible';
 let app: FastifyInstance;
 let base: string;
@@ -23,34 +24,6 @@ let page: Page;
 let token = '';
 let vehicleId = 0;
 const figures: Record<string, unknown> = {};
-
-/** A drive through a grid of streets around the default centre, a stop every 2,000 points. */
-function track() {
-  const points = [];
-  let lat = 35.095;
-  let lng = 118.34;
-  let mil = 0;
-  for (let i = 0; i < POINTS; i++) {
-    const leg = Math.floor(i / 500) % 4;
-    const step = 0.00003;
-    if (leg === 0) lng += step;
-    else if (leg === 1) lat += step;
-    else if (leg === 2) lng += step;
-    else lat -= step * 0.9;
-    lat += Math.sin(i / 7) * 0.000004;
-    mil += 0.003;
-    const point: Record<string, unknown> = {
-      latitude: +lat.toFixed(6),
-      longitude: +lng.toFixed(6),
-      speed: 20 + (i % 9),
-      mil: +mil.toFixed(3),
-    };
-    if (i > 0 && i % 2000 === 0)
-      Object.assign(point, { num: i / 2000, outTime: 300 + i / 100, content: '停留', address: '模拟路口' });
-    points.push(point);
-  }
-  return { state: 'ok', msg: '操作成功', points, mileage: +mil.toFixed(2) };
-}
 
 async function post(path: string, data: Record<string, string | number> = {}): Promise<Record<string, unknown>> {
   const res = await fetch(base + path, {
@@ -118,7 +91,7 @@ beforeAll(async () => {
   vehicleId = ((await post('/device/list')).data as Array<{ ids: number }>)[0].ids;
   browser = await launchBrowser();
   page = await browser.newPage({ viewport: { width: 390, height: 844 }, locale: 'zh-CN' });
-  const reply = JSON.stringify(track());
+  const reply = JSON.stringify(longTrackReply());
   await page.route('**/*', (route) => {
     const url = new URL(route.request().url());
     if (url.hostname !== '127.0.0.1') return route.abort('internetdisconnected');
@@ -164,6 +137,41 @@ describe('a 20,000-point track', () => {
     );
     expect(reached).toBeGreaterThan(POINTS * 0.2);
     expect(replay.p50).toBeLessThan(25);
+    // the line grows right behind the car: each place the car passed in its last 24 frames (the
+    // view following it), the last one where it was paused, is drawn, on the line's canvas or on
+    // its tip's layer
+    const mapBox = page.locator(`${top} .rv-map`);
+    const passed = await mapBox.evaluate(async (map) => {
+      const icon = map.querySelector('img[data-asset="cycling-HL.png"]')!.closest<HTMLElement>('.leaflet-marker-icon')!;
+      const pause = map.closest('.rvk-page')!.querySelector<HTMLButtonElement>('[data-test=pause]')!;
+      const places: Array<[number, number]> = [];
+      for (let i = 0; i < 24; i++) {
+        await new Promise((resolve) => requestAnimationFrame(resolve));
+        const at = /translate3d\((-?[\d.]+)px, (-?[\d.]+)px/.exec(icon.style.transform);
+        if (at) places.push([Number(at[1]), Number(at[2])]);
+      }
+      // paused in the frame of the last place: the car stops there
+      pause.click();
+      return places;
+    });
+    const drawn = await mapBox.evaluate(async (map, places) => {
+      for (let i = 0; i < 3; i++) await new Promise((resolve) => requestAnimationFrame(resolve));
+      const canvas = map.querySelector<HTMLCanvasElement>('.leaflet-overlay-pane canvas')!;
+      const at = /translate3d\((-?[\d.]+)px, (-?[\d.]+)px/.exec(canvas.style.transform)!;
+      const scale = canvas.width / parseFloat(canvas.style.width);
+      const context = canvas.getContext('2d')!;
+      const tips = [...map.querySelectorAll<SVGPathElement>('.leaflet-rvTip-pane path')];
+      return places.map(([x, y]) => {
+        const cx = Math.round((x - Number(at[1])) * scale);
+        const cy = Math.round((y - Number(at[2])) * scale);
+        const pixels = context.getImageData(cx - 1, cy - 1, 3, 3).data;
+        const onCanvas = pixels.some((value, i) => i % 4 === 3 && value > 0);
+        return onCanvas || tips.some((path) => path.isPointInStroke(new DOMPoint(x, y)));
+      });
+    }, passed);
+    expect(passed.length).toBe(24);
+    expect(drawn).not.toContain(false);
+    await page.locator(`${top} [data-test=play]`).click();
     // zooming out while it runs redraws the simplified line for the new zoom
     await page.mouse.move(195, 300);
     await page.mouse.wheel(0, 600);

@@ -8,7 +8,9 @@
 // page (canvas renderer, one polyline, one marker moved every frame) with the same reply.
 // BENCH_BEFORE=<another build's folder> adds both pages of that build to every round, served by
 // a second service on the same database, for a before-and-after in one run (BENCH_DIST: another
-// build in place of dist/).
+// build in place of dist/). BENCH_TRACE: each page's main-thread time by trace event (paint,
+// layerize, composite and the rest) over its draw and its replay; BENCH_PROFILE: the functions
+// that took the most of the native-style page's replay.
 import { mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -17,39 +19,12 @@ import type { Browser, CDPSession, Page } from 'playwright-core';
 import { buildApp } from '../server/app';
 import { launchBrowser } from '../e2e/support/browser';
 import { ensureBuilt } from '../e2e/support/build';
+import { LONG_TRACK_POINTS, longTrackReply } from '../e2e/support/track';
 
 const ROUNDS = Math.max(1, Number(process.argv[2] ?? 3) || 3);
-const POINTS = 20_000;
+const POINTS = LONG_TRACK_POINTS;
 const CPU = 4;
 const top = '.rvk-page:visible';
-
-/** A drive through a grid of streets, a stop every 2,000 points (the replay test's track). */
-function track() {
-  const points = [];
-  let lat = 35.095;
-  let lng = 118.34;
-  let mil = 0;
-  for (let i = 0; i < POINTS; i++) {
-    const leg = Math.floor(i / 500) % 4;
-    const step = 0.00003;
-    if (leg === 0) lng += step;
-    else if (leg === 1) lat += step;
-    else if (leg === 2) lng += step;
-    else lat -= step * 0.9;
-    lat += Math.sin(i / 7) * 0.000004;
-    mil += 0.003;
-    const point: Record<string, unknown> = {
-      latitude: +lat.toFixed(6),
-      longitude: +lng.toFixed(6),
-      speed: 20 + (i % 9),
-      mil: +mil.toFixed(3),
-    };
-    if (i > 0 && i % 2000 === 0)
-      Object.assign(point, { num: i / 2000, outTime: 300 + i / 100, content: '停留', address: '模拟路口' });
-    points.push(point);
-  }
-  return { state: 'ok', msg: '操作成功', points, mileage: +mil.toFixed(2) };
-}
 
 // the bare page: Leaflet from the same package, the same reply, a marker run along every point
 const BARE = `<!doctype html><html><head><meta charset="utf-8"><meta name="viewport" content="width=device-width">
@@ -122,8 +97,7 @@ async function fps(page: Page, ms: number, during?: () => Promise<void>): Promis
 }
 
 /** With BENCH_PROFILE set, the functions that took the most of the main thread meanwhile. */
-async function profiled<T>(page: Page, run: () => Promise<T>): Promise<T> {
-  if (process.env.BENCH_TRACE) return traced(page, run);
+async function profiled<T>(page: Page, label: string, run: () => Promise<T>): Promise<T> {
   if (!process.env.BENCH_PROFILE) return run();
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Profiler.enable');
@@ -140,11 +114,12 @@ async function profiled<T>(page: Page, run: () => Promise<T>): Promise<T> {
   });
   const total = [...self.values()].reduce((a, b) => a + b, 0);
   console.log(
-    [...self]
-      .sort((a, b) => b[1] - a[1])
-      .slice(0, 15)
-      .map(([n, ms]) => `  ${((ms / total) * 100).toFixed(1)}% ${n}`)
-      .join('\n'),
+    `${label}: functions by self time\n` +
+      [...self]
+        .sort((a, b) => b[1] - a[1])
+        .slice(0, 15)
+        .map(([n, ms]) => `  ${((ms / total) * 100).toFixed(1)}% ${n}`)
+        .join('\n'),
   );
   return result;
 }
@@ -156,25 +131,83 @@ interface TraceEvent {
   tdur?: number;
   tid: number;
   ts: number;
+  args?: { data?: { frame?: string } };
+}
+
+/**
+ * The page's trace events while `run` runs. With BENCH_TRACE set, the renderer's own steps too
+ * (paint, layerize, composite), and a table of the main thread's time by event is printed under
+ * `label`.
+ */
+async function tracing<T>(
+  page: Page,
+  label: string,
+  run: () => Promise<T>,
+): Promise<{ result: T; events: TraceEvent[] }> {
+  const detail = !!process.env.BENCH_TRACE;
+  const cdp = await page.context().newCDPSession(page);
+  const events: TraceEvent[] = [];
+  cdp.on('Tracing.dataCollected', (e) => events.push(...(e.value as unknown as TraceEvent[])));
+  const done = new Promise<void>((resolve) => cdp.once('Tracing.tracingComplete', () => resolve()));
+  const categories = ['toplevel', 'devtools.timeline'];
+  if (detail) categories.push('disabled-by-default-devtools.timeline', 'blink', 'cc', 'gpu');
+  await cdp.send('Tracing.start', { categories: categories.join(','), transferMode: 'ReportEvents' });
+  const result = await run();
+  await cdp.send('Tracing.end');
+  await done;
+  await cdp.detach();
+  if (detail) printTrace(label, events);
+  return { result, events };
+}
+
+/** The renderer main thread's time by event name (nested events counted in each), per frame. */
+function printTrace(label: string, events: TraceEvent[]): void {
+  const main = events.find((e) => e.name === 'FireAnimationFrame')?.tid;
+  // frames the renderer made (a frame runs several animation-frame callbacks)
+  const frames = events.filter((e) => e.name === 'ProxyMain::BeginMainFrame' && e.ph === 'X' && e.tid === main);
+  const byName = new Map<string, { ms: number; n: number }>();
+  for (const e of events) {
+    if (e.ph !== 'X' || !e.dur || e.tid !== main) continue;
+    const row = byName.get(e.name) ?? { ms: 0, n: 0 };
+    row.ms += (e.tdur ?? e.dur) / 1000;
+    row.n += 1;
+    byName.set(e.name, row);
+  }
+  const per = Math.max(1, frames.length);
+  console.log(
+    `${label}: ${frames.length} frames; main thread CPU ms by event (total, a frame, count)\n` +
+      [...byName]
+        .sort((a, b) => b[1].ms - a[1].ms)
+        .slice(0, 24)
+        .map(([n, r]) => `  ${r.ms.toFixed(1).padStart(8)} ${(r.ms / per).toFixed(2).padStart(6)} ×${r.n} ${n}`)
+        .join('\n'),
+  );
+  // the long tasks in order, each with its largest steps
+  const tasks = events
+    .filter((e) => e.ph === 'X' && e.tid === main && e.name === 'RunTask' && (e.dur ?? 0) > 30_000)
+    .sort((a, b) => a.ts - b.ts);
+  const start = tasks[0]?.ts ?? 0;
+  for (const task of tasks) {
+    const inner = events
+      .filter((e) => e.ph === 'X' && e.tid === main && e !== task && e.ts >= task.ts && e.ts < task.ts + task.dur!)
+      .filter((e) => !/RunTask|ThreadController|Microtask|AsyncTask|Receive mojo|SimpleWatcher/.test(e.name))
+      .sort((a, b) => b.dur! - a.dur!)
+      .slice(0, 5);
+    console.log(
+      `  task +${((task.ts - start) / 1000).toFixed(0)} ms, ${(task.dur! / 1000).toFixed(0)} ms: ` +
+        inner.map((e) => `${e.name} ${(e.dur! / 1000).toFixed(0)}`).join(', '),
+    );
+  }
 }
 
 /**
  * Frames per second over `ms`, and the page's main-thread CPU time per frame (its tasks' thread
  * time, unslowed): the second holds still when other programs load the machine, the first does not.
  */
-async function replayFigures(page: Page, ms: number): Promise<{ fps: number; work: number }> {
-  const cdp = await page.context().newCDPSession(page);
-  const events: TraceEvent[] = [];
-  cdp.on('Tracing.dataCollected', (e) => events.push(...(e.value as unknown as TraceEvent[])));
-  const done = new Promise<void>((resolve) => cdp.once('Tracing.tracingComplete', () => resolve()));
-  await cdp.send('Tracing.start', { categories: 'toplevel,devtools.timeline', transferMode: 'ReportEvents' });
-  const rate = await fps(page, ms);
-  await cdp.send('Tracing.end');
-  await done;
-  await cdp.detach();
-  const frames = events.filter((e) => e.name === 'FireAnimationFrame' && e.ph === 'X');
+async function replayFigures(page: Page, label: string, ms: number): Promise<{ fps: number; work: number }> {
+  const { result: rate, events } = await tracing(page, `${label} replay`, () => fps(page, ms));
   // the outermost events of the page's main thread: each task counted once, with what it ran
-  const main = frames[0]?.tid;
+  const main = events.find((e) => e.name === 'FireAnimationFrame')?.tid;
   let work = 0;
   let end = -Infinity;
   for (const e of events
@@ -184,38 +217,20 @@ async function replayFigures(page: Page, ms: number): Promise<{ fps: number; wor
     work += (e.tdur ?? e.dur ?? 0) / 1000;
     end = e.ts + (e.dur ?? 0);
   }
-  return { fps: rate, work: frames.length ? work / frames.length : NaN };
+  // per frame the page showed (several animation-frame callbacks run in one)
+  const frames = (rate * ms) / 1000;
+  return { fps: rate, work: frames > 0 ? work / frames : NaN };
 }
 
-/** With BENCH_TRACE set: the main thread's time by trace event, while `run` runs. */
-async function traced<T>(page: Page, run: () => Promise<T>): Promise<T> {
-  const cdp = await page.context().newCDPSession(page);
-  const events: Array<{ name: string; ph: string; dur?: number; tid: number; ts: number }> = [];
-  cdp.on('Tracing.dataCollected', (e) => events.push(...(e.value as unknown as typeof events)));
-  const done = new Promise<void>((resolve) => cdp.once('Tracing.tracingComplete', () => resolve()));
-  await cdp.send('Tracing.start', {
-    categories: 'devtools.timeline,disabled-by-default-devtools.timeline',
-    transferMode: 'ReportEvents',
-  });
-  const result = await run();
-  await cdp.send('Tracing.end');
-  await done;
-  const byName = new Map<string, { ms: number; n: number }>();
-  for (const e of events) {
-    if (e.ph !== 'X' || !e.dur) continue;
-    const row = byName.get(e.name) ?? { ms: 0, n: 0 };
-    row.ms += e.dur / 1000;
-    row.n += 1;
-    byName.set(e.name, row);
-  }
-  console.log(
-    [...byName]
-      .sort((a, b) => b[1].ms - a[1].ms)
-      .slice(0, 20)
-      .map(([n, r]) => `  ${r.ms.toFixed(0)} ms ×${r.n} ${n}`)
-      .join('\n'),
-  );
-  return result;
+/** The settled draw (see `settledDraw`) of the page `load` opens; traced with BENCH_TRACE. */
+async function drawFigure(page: Page, label: string, load: () => Promise<unknown>): Promise<number> {
+  const run = () =>
+    profiled(page, `${label} draw`, async () => {
+      await load();
+      return settledDraw(page);
+    });
+  if (!process.env.BENCH_TRACE) return run();
+  return (await tracing(page, `${label} draw`, run)).result;
 }
 
 async function drag(page: Page): Promise<void> {
@@ -275,21 +290,29 @@ async function open(browser: Browser, base: string, token: string, reply: string
   return { context, page };
 }
 
-async function nativePage(browser: Browser, base: string, token: string, reply: string, id: number): Promise<Figures> {
+async function nativePage(
+  browser: Browser,
+  base: string,
+  token: string,
+  reply: string,
+  id: number,
+  name: string,
+): Promise<Figures> {
   const { context, page } = await open(browser, base, token, reply);
-  await page.goto(`${base}/#/pages/index/Bluetooth|/pagesA/history/historyAPP?id=${id}&name=x&mac=m&bindImei=1`);
-  await page
-    .locator(`${top} [data-test=info]`)
-    .filter({ hasText: `轨迹：${POINTS}条` })
-    .waitFor({ timeout: 60_000 });
-  const draw = await settledDraw(page);
+  const draw = await drawFigure(page, name, async () => {
+    await page.goto(`${base}/#/pages/index/Bluetooth|/pagesA/history/historyAPP?id=${id}&name=x&mac=m&bindImei=1`);
+    await page
+      .locator(`${top} [data-test=info]`)
+      .filter({ hasText: `轨迹：${POINTS}条` })
+      .waitFor({ timeout: 60_000 });
+  });
   const pace = page.locator(`${top} [data-test=pace]`);
   if (!process.env.BENCH_SLOW) {
     await pace.click();
     await pace.click();
   }
   await page.locator(`${top} [data-test=play]`).click();
-  const { fps: replay, work } = await profiled(page, () => replayFigures(page, 4000));
+  const { fps: replay, work } = await profiled(page, `${name} replay`, () => replayFigures(page, name, 4000));
   await page
     .locator(`${top} [data-test=pause]`)
     .click()
@@ -299,31 +322,40 @@ async function nativePage(browser: Browser, base: string, token: string, reply: 
   return { draw, replay, work, pan };
 }
 
-async function webPage(browser: Browser, base: string, token: string, reply: string, id: number): Promise<Figures> {
+async function webPage(
+  browser: Browser,
+  base: string,
+  token: string,
+  reply: string,
+  id: number,
+  name: string,
+): Promise<Figures> {
   const { context, page } = await open(browser, base, token, reply);
-  await page.goto(`${base}/#/pages/index/Bluetooth|/pagesA/history/history?id=${id}&mac=m&bindImei=1`);
-  await page
-    .locator(`${top} [data-test=info]`)
-    .filter({ hasText: `轨迹：${POINTS}条` })
-    .waitFor({ timeout: 60_000 });
-  const draw = await settledDraw(page);
+  const draw = await drawFigure(page, name, async () => {
+    await page.goto(`${base}/#/pages/index/Bluetooth|/pagesA/history/history?id=${id}&mac=m&bindImei=1`);
+    await page
+      .locator(`${top} [data-test=info]`)
+      .filter({ hasText: `轨迹：${POINTS}条` })
+      .waitFor({ timeout: 60_000 });
+  });
   await page
     .locator(`${top} [data-test=play]`)
     .click()
     .catch(() => undefined);
-  const { fps: replay, work } = await replayFigures(page, 4000);
+  const { fps: replay, work } = await replayFigures(page, name, 4000);
   const pan = await fps(page, 3000, () => drag(page));
   await context.close();
   return { draw, replay, work, pan };
 }
 
-async function barePage(browser: Browser, base: string, reply: string): Promise<Figures> {
+async function barePage(browser: Browser, base: string, reply: string, name: string): Promise<Figures> {
   const { context, page } = await open(browser, base, '', reply);
-  await page.goto(`${base}/bench/bare.html`);
-  await page.waitForFunction(() => typeof (window as unknown as { __play?: unknown }).__play === 'function');
-  const draw = await settledDraw(page);
+  const draw = await drawFigure(page, name, async () => {
+    await page.goto(`${base}/bench/bare.html`);
+    await page.waitForFunction(() => typeof (window as unknown as { __play?: unknown }).__play === 'function');
+  });
   await page.evaluate(() => (window as unknown as { __play: () => void }).__play());
-  const { fps: replay, work } = await replayFigures(page, 4000);
+  const { fps: replay, work } = await replayFigures(page, name, 4000);
   const pan = await fps(page, 3000, () => drag(page));
   await context.close();
   return { draw, replay, work, pan };
@@ -364,16 +396,17 @@ async function main() {
     token = (signedIn.user as { rvk_token: string }).rvk_token;
     await post('/device/add', { mac: 'AA:BB:CC:DD:00:33', secret: '123456', lon: 0, lat: 0 });
     const id = ((await post('/device/list')).data as Array<{ ids: number }>)[0].ids;
-    const reply = JSON.stringify(track());
+    const reply = JSON.stringify(longTrackReply());
     browser = await launchBrowser();
     const rows: Record<string, Figures[]> = { 'bare Leaflet': [], 'native-style page': [], 'web page': [] };
     if (before) Object.assign(rows, { 'native, before': [], 'web, before': [] });
     for (let i = 0; i < ROUNDS; i++) {
-      rows['bare Leaflet'].push(await barePage(browser, base, reply));
-      rows['native-style page'].push(await nativePage(browser, base, token, reply, id));
-      if (before) rows['native, before'].push(await nativePage(browser, beforeBase, token, reply, id));
-      rows['web page'].push(await webPage(browser, base, token, reply, id));
-      if (before) rows['web, before'].push(await webPage(browser, beforeBase, token, reply, id));
+      rows['bare Leaflet'].push(await barePage(browser, base, reply, 'bare Leaflet'));
+      rows['native-style page'].push(await nativePage(browser, base, token, reply, id, 'native-style page'));
+      if (before)
+        rows['native, before'].push(await nativePage(browser, beforeBase, token, reply, id, 'native, before'));
+      rows['web page'].push(await webPage(browser, base, token, reply, id, 'web page'));
+      if (before) rows['web, before'].push(await webPage(browser, beforeBase, token, reply, id, 'web, before'));
     }
     const span = (values: number[], digits: number, unit: string) =>
       `${Math.min(...values).toFixed(digits)}–${Math.max(...values).toFixed(digits)}${unit}`;

@@ -99,10 +99,21 @@ describe('native track page: replay', () => {
     const stop = page.state.path.findIndex((p, i) => hasStop(p) && i < n - 1);
     expect(stop).toBeGreaterThan(0);
     map.emit({ type: 'onMoveMarkerStep', data: { markerId: LABEL_ID, index: stop } });
+    await Promise.resolve();
     expect(page.state.cesVlaue).toBe(1);
+    // a frame's steps come together: the figures are the last step's, taken once after them
+    map.emit({ type: 'onMoveMarkerStep', data: { markerId: CAR_ID, index: stop - 1 } });
     map.emit({ type: 'onMoveMarkerStep', data: { markerId: CAR_ID, index: stop } });
+    expect(page.state.cesVlaue).toBe(1);
+    await Promise.resolve();
     const point = page.state.path[stop];
-    expect(page.state).toMatchObject({ cesVlaue: stop, p2: stop, mileage: String(point.mil), speed: point.speed });
+    expect(page.state).toMatchObject({
+      cesVlaue: stop,
+      p1: stop - 1,
+      p2: stop,
+      mileage: String(point.mil),
+      speed: point.speed,
+    });
     expect(pinIds(map)).toEqual([`bg_${point.num}`]);
     map.emit({ type: 'onMoveMarkerStep', data: { markerId: CAR_ID, index: n - 1 } });
     expect(pinIds(map).at(-1)).toBe(END_PIN);

@@ -1,4 +1,4 @@
-import { markRaw, reactive } from 'vue';
+import { markRaw, reactive, toRaw } from 'vue';
 import type { LatLng, MapEvent, NativeMapView, PageModel, Query } from '@/platform/ports';
 import type { TrackPoint } from '@/common/api';
 import { store } from '@/store';
@@ -90,6 +90,17 @@ export function createHistoryAppPage(now: () => Date = () => new Date()) {
       onEvent: (event) => page.onMapEvent(event),
     }));
     let positions: LatLng[] = [];
+    /** the steps since the figures were last taken: the one before the last, the last, its figures */
+    let steps: { p1: number; last: number; mileage: string; speed: string | number } | null = null;
+    const showSteps = () => {
+      if (!steps) return;
+      state.cesVlaue = steps.last;
+      state.p1 = steps.p1;
+      state.p2 = steps.last;
+      state.mileage = steps.mileage;
+      state.speed = steps.speed;
+      steps = null;
+    };
 
     const movers = () => [...state.markerId, ...state.markerId2];
     const percent = (value: number) => Math.floor((value / state.path.length) * 100);
@@ -154,17 +165,24 @@ export function createHistoryAppPage(now: () => Date = () => new Date()) {
       },
 
       onStep(data: unknown): void {
+        // dozens of steps a frame while replaying: read past the reactive proxy, and take the
+        // figures into the page's state once for the whole batch
+        const raw = toRaw(state);
         const step = (data ?? {}) as { markerId?: unknown; index?: unknown };
-        if (String(step.markerId) !== (state.markerId[0] ?? CAR_ID)) return;
+        if (String(step.markerId) !== (raw.markerId[0] ?? CAR_ID)) return;
         const i = Number(step.index);
-        const point = state.path[i];
+        const point = raw.path[i];
         if (!point) return;
-        state.cesVlaue = i;
-        state.p1 = state.p2;
-        state.p2 = i;
-        state.mileage = String(point.mil ?? state.mileage);
-        state.speed = (point.speed as string | number) ?? state.speed;
-        if (i === state.path.length - 1) page.establish(END_PIN, '终', positions[i]);
+        if (!steps) {
+          steps = { p1: raw.p2, last: i, mileage: raw.mileage, speed: raw.speed };
+          queueMicrotask(showSteps);
+        } else {
+          steps.p1 = steps.last;
+          steps.last = i;
+        }
+        steps.mileage = String(point.mil ?? steps.mileage);
+        steps.speed = (point.speed as string | number) ?? steps.speed;
+        if (i === raw.path.length - 1) page.establish(END_PIN, '终', positions[i]);
         else if (hasStop(point)) page.establish(stopPin(point), String(point.num), positions[i]);
       },
 
@@ -176,6 +194,7 @@ export function createHistoryAppPage(now: () => Date = () => new Date()) {
 
       DateQuery(preset: number): void {
         if (state.dateQuery === preset) return;
+        steps = null;
         state.cesVlaue = 1;
         state.p1 = 1;
         state.p2 = 1;
@@ -187,6 +206,7 @@ export function createHistoryAppPage(now: () => Date = () => new Date()) {
       },
 
       async query(): Promise<void> {
+        steps = null;
         state.cesVlaue = 1;
         state.p1 = 1;
         state.p2 = 1;
@@ -307,6 +327,7 @@ export function createHistoryAppPage(now: () => Date = () => new Date()) {
       /** the slider was let go at `value`: the replay goes on from there */
       getSlider(value: number): void {
         if (state.path.length === 0) return;
+        showSteps();
         const v = Math.round(Number(value));
         const p = state.p2;
         state.p1 = p;

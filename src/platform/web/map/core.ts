@@ -19,10 +19,35 @@ export interface CoreOptions {
   noticeAt?: 'top' | 'bottom';
 }
 
+interface CanvasInternals {
+  _redrawRequest: number | null;
+  _postponeUpdatePaths?: boolean;
+}
+
+let fullRedraw: typeof Leaflet.Canvas | undefined;
+
+/**
+ * Leaflet's canvas, except that a whole redraw (after the view moved) drops a partial redraw
+ * asked for earlier in the same frame: it would clear and draw the whole canvas once more.
+ */
+function fullRedrawCanvas(L: L): typeof Leaflet.Canvas {
+  fullRedraw ??= L.Canvas.extend({
+    _updatePaths(this: Leaflet.Canvas & CanvasInternals) {
+      if (!this._postponeUpdatePaths && this._redrawRequest) {
+        L.Util.cancelAnimFrame(this._redrawRequest);
+        this._redrawRequest = null;
+      }
+      (L.Canvas.prototype as unknown as { _updatePaths(): void })._updatePaths.call(this);
+    },
+  }) as unknown as typeof Leaflet.Canvas;
+  return fullRedraw;
+}
+
 export class MapCore {
   readonly map: Leaflet.Map;
   readonly renderer: Leaflet.Renderer;
-  private tipCanvas: Leaflet.Renderer | undefined;
+  private tipLayer: Leaflet.Renderer | undefined;
+  private readonly beforeViewRedraw = new Set<() => void>();
   private readonly notice: HTMLDivElement;
   private graceTimer: ReturnType<typeof setTimeout> | undefined;
   private tilesLoaded = false;
@@ -45,7 +70,7 @@ export class MapCore {
       },
       true,
     );
-    this.renderer = L.canvas({ padding: 0.3 });
+    this.renderer = new (fullRedrawCanvas(L))({ padding: 0.3 });
     this.map = L.map(element, {
       zoomControl: false,
       attributionControl: false,
@@ -54,6 +79,14 @@ export class MapCore {
       zoom: options.zoom,
       maxZoom: 19,
       minZoom: 3,
+      // tiles show at once: a fade restyles each new tile every frame, and a followed replay
+      // brings new tiles several times a second
+      fadeAnimation: false,
+    });
+    // ahead of the renderers' own handlers (they are added with the first shape): what a line
+    // changes here is in the redraw the moved view makes anyway
+    this.map.on('moveend', () => {
+      for (const hook of this.beforeViewRedraw) hook();
     });
     this.notice = document.createElement('div');
     this.notice.className = `rv-map-notice rv-map-notice--${options.noticeAt ?? 'top'}`;
@@ -86,17 +119,24 @@ export class MapCore {
   }
 
   /**
-   * A canvas of its own above the shared one, for what changes every frame (a growing line's
-   * tip): a change there repaints only its own small region, never the shared canvas's lines.
+   * A vector layer of its own above the shared canvas, for what changes every frame (a growing
+   * line's tip). SVG: a changed path repaints only its own small region, and the browser
+   * rasterises it off the main thread; a second canvas would be copied whole every frame.
    */
   get tipRenderer(): Leaflet.Renderer {
-    if (!this.tipCanvas) {
+    if (!this.tipLayer) {
       const pane = this.map.createPane('rvTip');
       pane.style.zIndex = '450';
       pane.style.pointerEvents = 'none';
-      this.tipCanvas = this.L.canvas({ padding: 0.3, pane: 'rvTip' });
+      this.tipLayer = this.L.svg({ padding: 0.3, pane: 'rvTip' });
     }
-    return this.tipCanvas;
+    return this.tipLayer;
+  }
+
+  /** `hook` runs when the view has moved, before the renderers redraw for it. */
+  onViewRedraw(hook: () => void): () => void {
+    this.beforeViewRedraw.add(hook);
+    return () => this.beforeViewRedraw.delete(hook);
   }
 
   private showNotice(): void {
@@ -112,8 +152,20 @@ export class MapCore {
     return this.convert.fromMap(latlng.lat, latlng.lng);
   }
 
+  /**
+   * Moves the view; `animate`: smoothly where Leaflet would, a move further than the view
+   * jumps (an animated one would drag every line across the screen for nothing). A move to
+   * where the view already is does nothing: Leaflet would still redraw every line.
+   */
   moveTo(position: LatLng, zoom?: number, animate = true): void {
-    this.map.setView(this.toMap(position), zoom ?? this.map.getZoom(), { animate });
+    const { map } = this;
+    const target = this.toMap(position);
+    const next = zoom ?? map.getZoom();
+    if (next === map.getZoom()) {
+      const at = map.latLngToContainerPoint(target).subtract(map.getSize().divideBy(2));
+      if (Math.abs(at.x) < 1 && Math.abs(at.y) < 1) return;
+    }
+    map.setView(target, next, animate ? {} : { animate: false });
   }
 
   /** Brings positions into view; one position is shown at street level. */
@@ -157,7 +209,7 @@ export class MapCore {
     // element as it is removed
     const overlays: Leaflet.Layer[] = [];
     this.map.eachLayer((layer) => {
-      if (layer !== this.renderer && layer !== this.tipCanvas) overlays.push(layer);
+      if (layer !== this.renderer && layer !== this.tipLayer) overlays.push(layer);
     });
     for (const layer of overlays) layer.remove();
     this.map.remove();
@@ -171,15 +223,18 @@ export interface LineStyle {
   arrows?: boolean;
 }
 
-/** How far a growing line's tip may run ahead of its body (path points) before the body catches up. */
-export const TIP_POINTS = 100;
+/**
+ * How far a growing line's tip may run ahead of its body (path points) before the body catches
+ * up; it catches up too whenever the view moves, in the redraw the move makes anyway.
+ */
+export const TIP_POINTS = 150;
 
 /**
  * A long line drawn with the points that matter at the current zoom (within a pixel of the
  * whole line). It can show only its part up to a path index plus a tip position, for a line
  * that grows behind a moving marker: then the body (simplified, on the shared canvas) is
- * redrawn only when the tip (every point, on a canvas of its own) has run far ahead, so a frame
- * repaints a few hundred points, not the whole line.
+ * redrawn only when the tip (every point, on a layer of its own) has run far ahead or the view
+ * moves, so a frame repaints a few hundred points, not the whole line.
  */
 export class TrackLine {
   private readonly points: Leaflet.LatLngTuple[];
@@ -192,7 +247,8 @@ export class TrackLine {
   /** the path index the body is drawn up to; the tip runs on from there */
   private bodyUpTo: number;
   private tip: Leaflet.LatLngTuple | null = null;
-  private readonly redraw = () => this.draw();
+  private drawnZoom = NaN;
+  private readonly stopRedraws: () => void;
 
   constructor(
     private readonly core: MapCore,
@@ -217,8 +273,10 @@ export class TrackLine {
       : null;
     for (const layer of this.layers) layer.addTo(map);
     this.arrowLayer?.addTo(map);
-    map.on('zoomend', this.redraw);
-    if (this.arrowLayer) map.on('moveend', this.redraw);
+    // a new zoom draws other points; the arrows follow the view; a tip folds into the body
+    this.stopRedraws = core.onViewRedraw(() => {
+      if (this.arrowLayer || Math.round(map.getZoom()) !== this.drawnZoom || this.upTo !== this.bodyUpTo) this.draw();
+    });
     this.draw();
   }
 
@@ -282,6 +340,7 @@ export class TrackLine {
 
   private draw(): void {
     this.bodyUpTo = this.upTo;
+    this.drawnZoom = Math.round(this.core.map.getZoom());
     const tip = this.tip;
     // the body ends at its path point; the tip from there on to the moving position
     this.tip = this.arrowLayer ? tip : null;
@@ -331,9 +390,7 @@ export class TrackLine {
   }
 
   remove(): void {
-    const { map } = this.core;
-    map.off('zoomend', this.redraw);
-    map.off('moveend', this.redraw);
+    this.stopRedraws();
     for (const layer of this.layers) layer.remove();
     this.arrowLayer?.remove();
     for (const layer of this.tipLayers ?? []) layer.remove();

@@ -24,6 +24,8 @@ interface Moving {
   /** the page's positions the path came from; a line grown behind the marker follows them */
   positions: LatLng[];
   linePositions: LatLng[] | null;
+  /** the picture's rotation, whole degrees: restyled only when it turns */
+  angle: number;
 }
 
 const DEFAULT_CENTER: LatLng = { latitude: 35.104553, longitude: 118.356382 };
@@ -93,6 +95,9 @@ export async function createNativeMapView(
     });
     marker.addTo(map);
     markers.set(key, marker);
+    // a new picture starts unturned
+    const run = moving.get(key);
+    if (run) run.angle = NaN;
     return key;
   }
 
@@ -141,8 +146,12 @@ export async function createNativeMapView(
       marker.setLatLng(at);
       if (m.rotate) {
         const i = Math.min(Math.floor(m.run.place), m.path.length - 2);
-        const picture = marker.getElement()?.querySelector('img');
-        if (picture && i >= 0) picture.style.transform = `rotate(${heading(m.path[i], m.path[i + 1])}deg)`;
+        const angle = i >= 0 ? Math.round(heading(m.path[i], m.path[i + 1])) : m.angle;
+        const picture = angle !== m.angle ? marker.getElement()?.querySelector('img') : null;
+        if (picture) {
+          picture.style.transform = `rotate(${angle}deg)`;
+          m.angle = angle;
+        }
       }
     }
     m.line?.showUpTo(Math.floor(m.run.place), at);
@@ -214,6 +223,7 @@ export async function createNativeMapView(
           lineKey: '',
           positions: [],
           linePositions: null,
+          angle: NaN,
         });
     },
     enableMoveMarkerRotate(id, enabled) {

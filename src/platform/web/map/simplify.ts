@@ -10,11 +10,13 @@ export interface Projected {
 export function project(points: ReadonlyArray<readonly [number, number, number?]>): Projected {
   const x = new Float64Array(points.length);
   const y = new Float64Array(points.length);
-  points.forEach(([lat, lng], i) => {
-    const sin = Math.sin((Math.max(-85.05, Math.min(85.05, lat)) * Math.PI) / 180);
-    x[i] = lng / 360 + 0.5;
+  // an indexed loop, not a destructuring callback per point: this runs over every point of a track
+  for (let i = 0; i < points.length; i++) {
+    const point = points[i];
+    const sin = Math.sin((Math.max(-85.05, Math.min(85.05, point[0])) * Math.PI) / 180);
+    x[i] = point[1] / 360 + 0.5;
     y[i] = 0.5 - Math.log((1 + sin) / (1 - sin)) / (4 * Math.PI);
-  });
+  }
   return { x, y };
 }
 

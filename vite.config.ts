@@ -68,6 +68,7 @@ export default defineConfig({
   define: {
     'import.meta.env.VITE_WORLD': JSON.stringify(world),
     'import.meta.env.VITE_APP_VERSION': JSON.stringify(appVersion),
+    __VUE_OPTIONS_API__: 'false',
   },
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   build: { outDir: 'dist', chunkSizeWarningLimit: 1500 },

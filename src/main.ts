@@ -53,17 +53,18 @@ async function start(): Promise<void> {
   app.mount('#app');
 
   // once the first screen and its pictures are in: the update offer's worker, and the modal's
-  // module ahead of its first use
-  window.addEventListener(
-    'load',
-    () => {
-      if (import.meta.env.VITE_WORLD !== 'shell') {
-        void import('./platform/web/pwa').then((pwa) => pwa.offerUpdates(installed.dialogs));
-      }
-      void prepareModal();
-    },
-    { once: true },
-  );
+  // module ahead of its first use (the emulated world's start may come after the load event)
+  afterLoad(() => {
+    if (import.meta.env.VITE_WORLD !== 'shell') {
+      void import('./platform/web/pwa').then((pwa) => pwa.offerUpdates(installed.dialogs));
+    }
+    void prepareModal();
+  });
+}
+
+function afterLoad(run: () => void): void {
+  if (document.readyState === 'complete') run();
+  else window.addEventListener('load', run, { once: true });
 }
 
 async function installShellRadio(platform: Platform): Promise<Platform> {

@@ -63,6 +63,7 @@ export default defineConfig({
           }),
         ]),
     preloadHomePicture(),
+    compileEntryEagerly(),
     precompress(),
   ],
   define: {
@@ -162,6 +163,29 @@ function preloadHomePicture(): Plugin {
     transformIndexHtml: () => [
       { tag: 'link', attrs: { rel: 'preload', as: 'image', href, fetchpriority: 'high' }, injectTo: 'head' },
     ],
+  };
+}
+
+/**
+ * The main script runs nearly all of itself while the first screen is built: with V8's compile
+ * hint (a comment on its first line, which other engines ignore) its functions compile on a
+ * background thread while it downloads, instead of one by one on the main thread at first call.
+ * Written into the file after Vite's last change to it; the .br and .gz twins follow.
+ */
+function compileEntryEagerly(): Plugin {
+  const HINT = '//# allFunctionsCalledOnLoad\n';
+  return {
+    name: 'ravelko-compile-entry-eagerly',
+    apply: 'build',
+    enforce: 'post',
+    writeBundle(output, bundle) {
+      for (const chunk of Object.values(bundle)) {
+        if (chunk.type !== 'chunk' || !chunk.isEntry || !output.dir) continue;
+        const file = join(output.dir, chunk.fileName);
+        const code = readFileSync(file, 'utf8');
+        if (!code.startsWith(HINT)) writeFileSync(file, HINT + code);
+      }
+    },
   };
 }
 

@@ -62,12 +62,14 @@ export default defineConfig({
             },
           }),
         ]),
-    preloadEntryPage(),
+    preloadHomePicture(),
+    compileEntryEagerly(),
     precompress(),
   ],
   define: {
     'import.meta.env.VITE_WORLD': JSON.stringify(world),
     'import.meta.env.VITE_APP_VERSION': JSON.stringify(appVersion),
+    __VUE_OPTIONS_API__: 'false',
   },
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   build: { outDir: 'dist', chunkSizeWarningLimit: 1500 },
@@ -141,61 +143,48 @@ function vantIconFont(): Plugin {
   };
 }
 
+/** The home screen's vehicle picture, its largest paint: one name shared with the screen's test. */
+const HOME_PICTURE = 'ant/logo/car.png';
+
 /**
- * The entry page's view is a lazy chunk like every page's, found only once the main script has
- * run: its chunks and style sheets are named in the page's head, so they load beside the main
- * script instead of a round trip after it.
+ * The vehicle picture is the home screen's largest paint and is found only when the screen
+ * renders: named in the page's head, it loads beside the main script instead.
  */
-function preloadEntryPage(): Plugin {
-  const view = '/src/pages/index/Bluetooth.vue';
-  let base = '/';
+function preloadHomePicture(): Plugin {
+  let href = '';
   return {
-    name: 'ravelko-preload-entry-page',
-    apply: 'build',
+    name: 'ravelko-preload-home-picture',
     configResolved(resolved) {
-      base = resolved.base;
+      // the same address the app draws it from (src/config.ts): the asset server, by default /media/ here
+      const env = resolved.env as Record<string, string | undefined>;
+      const base = env.VITE_ASSET_BASE || '/media/';
+      href = base.replace(/\/?$/, '/') + HOME_PICTURE;
     },
-    transformIndexHtml: {
-      order: 'post',
-      handler(_html, ctx) {
-        const bundle = ctx.bundle;
-        if (!bundle) return;
-        const chunks = Object.values(bundle).filter((c) => c.type === 'chunk');
-        const page = chunks.find((c) => c.facadeModuleId?.endsWith(view));
-        const main = chunks.find((c) => c.isEntry);
-        if (!page || !main) return;
-        // what the main script already pulls in statically has its tags from Vite
-        const known = new Set<string>();
-        const walk = (name: string, into: Set<string>) => {
-          if (into.has(name)) return;
-          into.add(name);
-          const chunk = bundle[name];
-          if (chunk?.type === 'chunk') for (const next of chunk.imports) walk(next, into);
-        };
-        walk(main.fileName, known);
-        const wanted = new Set<string>();
-        walk(page.fileName, wanted);
-        const tags: Array<{ tag: string; attrs: Record<string, string | boolean>; injectTo: 'head' }> = [];
-        for (const name of wanted) {
-          if (known.has(name)) continue;
-          tags.push({
-            tag: 'link',
-            attrs: { rel: 'modulepreload', crossorigin: true, href: base + name },
-            injectTo: 'head',
-          });
-          const chunk = bundle[name];
-          const css =
-            chunk?.type === 'chunk' ? (chunk.viteMetadata?.importedCss ?? new Set<string>()) : new Set<string>();
-          // a sheet already in the head is one the page's import finds and does not wait for
-          for (const sheet of css)
-            tags.push({
-              tag: 'link',
-              attrs: { rel: 'stylesheet', crossorigin: true, href: base + sheet },
-              injectTo: 'head',
-            });
-        }
-        return tags;
-      },
+    transformIndexHtml: () => [
+      { tag: 'link', attrs: { rel: 'preload', as: 'image', href, fetchpriority: 'high' }, injectTo: 'head' },
+    ],
+  };
+}
+
+/**
+ * The main script runs nearly all of itself while the first screen is built: with V8's compile
+ * hint (a comment on its first line, which other engines ignore) its functions compile on a
+ * background thread while it downloads, instead of one by one on the main thread at first call.
+ * Written into the file after Vite's last change to it; the .br and .gz twins follow.
+ */
+function compileEntryEagerly(): Plugin {
+  const HINT = '//# allFunctionsCalledOnLoad\n';
+  return {
+    name: 'ravelko-compile-entry-eagerly',
+    apply: 'build',
+    enforce: 'post',
+    writeBundle(output, bundle) {
+      for (const chunk of Object.values(bundle)) {
+        if (chunk.type !== 'chunk' || !chunk.isEntry || !output.dir) continue;
+        const file = join(output.dir, chunk.fileName);
+        const code = readFileSync(file, 'utf8');
+        if (!code.startsWith(HINT)) writeFileSync(file, HINT + code);
+      }
     },
   };
 }

@@ -48,7 +48,11 @@ describe('the device build on the wire', () => {
       expect(res.headers.get('content-encoding')).toBe(sent);
       expect(res.headers.get('cache-control')).toBe('public, max-age=31536000, immutable');
       expect(res.headers.get('vary')).toMatch(/accept-encoding/i);
-      if (sent === null) expect(body.length).toBe(plain);
+      if (sent === null) {
+        expect(body.length).toBe(plain);
+        // V8 compiles the main script's functions while it downloads: the hint is its first line
+        expect(new TextDecoder().decode(body.subarray(0, 40))).toMatch(/^\/\/# allFunctionsCalledOnLoad\n/);
+      }
     }
     for (const path of ['/', '/sw.js', '/manifest.webmanifest']) {
       const { res } = await get(path, 'br');
@@ -81,9 +85,19 @@ describe('the device build on the wire', () => {
       loaded.push(new URL(url).pathname);
       gzip[kind] += gzipSync(readFileSync(join(dist, new URL(url).pathname)), { level: 9 }).length;
     });
+    const pictures: string[] = [];
+    page.on('request', (r) => void (r.resourceType() === 'image' && pictures.push(new URL(r.url()).pathname)));
     await page.goto(service.url + '/');
     await page.waitForSelector('.rvk-page:visible .home');
     await page.waitForLoadState('networkidle');
+    // the vehicle picture, the screen's largest paint, is named in the head and fetched once
+    const [preloaded, drawn] = await page.evaluate(() => [
+      document.querySelector<HTMLLinkElement>('head link[rel="preload"][as="image"]')?.href,
+      document.querySelector<HTMLImageElement>('.rvk-page .home__car-picture')?.src,
+    ]);
+    expect(preloaded).toBeDefined();
+    expect(preloaded).toBe(drawn);
+    expect(pictures.filter((p) => p === new URL(drawn!).pathname)).toHaveLength(1);
     console.log(
       `device build, home screen first load: JS ${(sizes.js / 1024).toFixed(1)} kB on the wire (brotli), ` +
         `${(gzip.js / 1024).toFixed(1)} kB gzip; CSS ${(sizes.css / 1024).toFixed(1)} kB on the wire, ${(gzip.css / 1024).toFixed(1)} kB gzip`,

@@ -1,6 +1,7 @@
 // Renders the app's artwork (scripts/artwork/pictures.ts) to the PNG and GIF files under
 // public/, with the system Chromium: PNGs straight from a transparent screenshot, GIF
-// frames read back from a canvas and packed by gifenc.
+// frames read back from a canvas and packed by gifenc. A PNG in flat colours is written with a
+// palette of its own (scripts/artwork/png.ts), a third of the bytes.
 //
 //   npx tsx scripts/render-artwork.ts [path-filter] [--force | --mark]
 //
@@ -16,6 +17,7 @@ import { fileURLToPath } from 'node:url';
 import { launchBrowser } from '../e2e/support/browser';
 import { animations, pictures } from './artwork/pictures';
 import { encodeGif } from './artwork/gif';
+import { decodePng, encodeIndexedPng, meanDifference } from './artwork/png';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const publicDir = join(root, 'public');
@@ -64,7 +66,7 @@ async function main(): Promise<void> {
       await page.setViewportSize({ width: picture.width, height: picture.height });
       await page.setContent(`<html><body style="margin:0;background:transparent">${picture.svg()}</body></html>`);
       const png = await page.locator('svg').screenshot({ omitBackground: true });
-      write(picture.path, png);
+      write(picture.path, packed(png));
       record[picture.path] = picture.hash;
     }
     for (const animation of todo.animations) {
@@ -100,6 +102,16 @@ async function main(): Promise<void> {
     await browser.close();
     writeRecord(record);
   }
+}
+
+/**
+ * The screenshot with a palette when that is smaller and looks the same (flat colours quantise
+ * well; gradients and photos do not), else as Chromium wrote it.
+ */
+function packed(png: Uint8Array): Uint8Array {
+  const pixels = decodePng(png);
+  const indexed = encodeIndexedPng(pixels);
+  return indexed.length < png.length && meanDifference(pixels, decodePng(indexed)) <= 0.5 ? indexed : png;
 }
 
 function writeRecord(record: Record<string, string>): void {

@@ -6,6 +6,7 @@ import { onLaunch } from './App';
 import { setPlatform } from './platform';
 import type { Platform } from './platform/ports';
 import { createWebPlatform } from './platform/web';
+import { prepareModal } from './platform/web/dialogs';
 import { logReporter, watchErrors } from './platform/web/errors';
 import { config } from './config';
 import { serverSettings } from './common/http';
@@ -39,9 +40,6 @@ async function start(): Promise<void> {
   }
 
   setPlatform(installed);
-  if (import.meta.env.VITE_WORLD !== 'shell') {
-    void import('./platform/web/pwa').then((pwa) => pwa.offerUpdates(installed.dialogs));
-  }
   void onLaunch();
   navigator.start();
   window.addEventListener('popstate', () => navigator.followAddress());
@@ -53,6 +51,20 @@ async function start(): Promise<void> {
   const app = createApp(App, { navigator });
   app.config.errorHandler = (cause) => reportError('view', cause);
   app.mount('#app');
+
+  // once the first screen and its pictures are in: the update offer's worker, and the modal's
+  // module ahead of its first use (the emulated world's start may come after the load event)
+  afterLoad(() => {
+    if (import.meta.env.VITE_WORLD !== 'shell') {
+      void import('./platform/web/pwa').then((pwa) => pwa.offerUpdates(installed.dialogs));
+    }
+    void prepareModal();
+  });
+}
+
+function afterLoad(run: () => void): void {
+  if (document.readyState === 'complete') run();
+  else window.addEventListener('load', run, { once: true });
 }
 
 async function installShellRadio(platform: Platform): Promise<Platform> {

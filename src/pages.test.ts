@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { entryPage, findPage, pageTable } from './pages';
+import { bundledViews, hasView, viewLoaders } from './platform/web/views';
 
 describe('page table', () => {
   it('holds 28 distinct pages with the entry page first', () => {
@@ -34,5 +35,11 @@ describe('page table', () => {
       titleButtons: [{ text: '添加', fontSize: '14px' }],
     });
     expect(pageTable.filter((p) => !p.pullDown).every((p) => p.group === 'pagesA')).toBe(true);
+  });
+
+  it('has a view for every page, only the entry page bundled with the main script', () => {
+    expect(pageTable.filter((p) => !hasView(p.path)).map((p) => p.path)).toEqual([]);
+    expect(Object.keys(bundledViews)).toEqual([entryPage]);
+    expect(entryPage in viewLoaders).toBe(false);
   });
 });

@@ -224,6 +224,23 @@ describe('overlays', () => {
     ]);
   });
 
+  it('builds the drawer and the two popups when each first opens, and keeps them built once closed', async () => {
+    signedInWith(car());
+    const w = view();
+    const built = () =>
+      ['learn-popup', 'personal-user', 'up-version'].filter((name) => w.findComponent({ name }).exists());
+    expect(built()).toEqual([]);
+    home.state.drawerShow = true;
+    await flushPromises();
+    expect(built()).toEqual(['personal-user']);
+    expect(w.findComponent({ name: 'personal-user' }).props('show')).toBe(true);
+    home.state.drawerShow = false;
+    home.state.updateShow = true;
+    await flushPromises();
+    expect(built()).toEqual(['personal-user', 'up-version']);
+    expect(w.findComponent({ name: 'personal-user' }).props('show')).toBe(false);
+  });
+
   it('the drawer opens from the avatar and its sign-out asks first, then signs out and closes', async () => {
     signedInWith(car());
     const w = view();

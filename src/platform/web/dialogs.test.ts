@@ -2,10 +2,12 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { nextTick } from 'vue';
 import { closeDialog, closeToast } from 'vant';
-import { createVantDialogs } from './dialogs';
+import { createVantDialogs, prepareModal } from './dialogs';
 import { FADE_MS } from './toasts';
 
 const dialogs = createVantDialogs();
+// the modal's module as the app has it once its first screen is in
+await prepareModal();
 
 async function settle(): Promise<void> {
   for (let i = 0; i < 5; i++) await nextTick();
@@ -134,6 +136,21 @@ describe('Vant dialogs', () => {
     expect(dialog.querySelector('.van-dialog__cancel')).toBeNull();
     expect(dialog.querySelector('.van-dialog__confirm')?.textContent).toBe('好的');
     dialog.querySelector<HTMLElement>('.van-dialog__confirm')!.click();
+    await expect(result).resolves.toEqual({ confirm: true, cancel: false });
+  });
+
+  it('opens a modal asked for before its module has loaded', async () => {
+    vi.resetModules();
+    const cold = (await import('./dialogs')).createVantDialogs();
+    const result = cold.showModal({ content: '模块尚未载入', confirmText: '好的', showCancel: false });
+    const confirm = await vi.waitFor(() => {
+      const dialog = [...document.querySelectorAll<HTMLElement>('.van-dialog')].find(
+        (d) => d.querySelector('.van-dialog__message')?.textContent === '模块尚未载入',
+      );
+      expect(dialog).toBeDefined();
+      return dialog!.querySelector<HTMLElement>('.van-dialog__confirm')!;
+    });
+    confirm.click();
     await expect(result).resolves.toEqual({ confirm: true, cancel: false });
   });
 

@@ -1,5 +1,3 @@
-import { createApp, h, ref } from 'vue';
-import { ActionSheet, showConfirmDialog, showDialog } from 'vant';
 import type { Dialogs } from '../ports';
 import { mendKitOverlays } from './overlays';
 import { createLoading, createToasts } from './toasts';
@@ -7,41 +5,16 @@ import { createLoading, createToasts } from './toasts';
 // Dialogs over Vant. Every overlay is placed in the app's own frame (#app), so a framed
 // local run keeps them on the phone. The loading indicator and the toasts are Vant's markup
 // built once and shown or hidden in place (a tap must not pay for mounting them); a toast
-// replaces the indicator, and one hide removes it whoever showed it.
+// replaces the indicator, and one hide removes it whoever showed it. The modal and the action
+// sheet are a module of their own, loaded when first asked for or by prepareModal.
 
-function actionSheet(itemList: string[]): Promise<number | null> {
-  return new Promise((resolve) => {
-    const host = document.createElement('div');
-    document.body.appendChild(host);
-    const show = ref(true);
-    let answered = false;
-    const finish = (index: number | null) => {
-      if (answered) return;
-      answered = true;
-      show.value = false;
-      resolve(index);
-      // let the closing animation run before the sheet goes
-      setTimeout(() => {
-        app.unmount();
-        host.remove();
-      }, 400);
-    };
-    const app = createApp({
-      render: () =>
-        h(ActionSheet, {
-          show: show.value,
-          actions: itemList.map((name) => ({ name })),
-          cancelText: '取消',
-          teleport: overlayHost(),
-          'onUpdate:show': (value: boolean) => {
-            if (!value) finish(null);
-          },
-          onSelect: (_action: unknown, index: number) => finish(index),
-          onCancel: () => finish(null),
-        }),
-    });
-    app.mount(host);
-  });
+type ModalModule = typeof import('./modal');
+let loaded: ModalModule | undefined;
+const modal = async (): Promise<ModalModule> => (loaded ??= await import('./modal'));
+
+/** Loads the modal's module ahead of its first use: once the first screen is in. */
+export function prepareModal(): Promise<unknown> {
+  return modal();
 }
 
 /** Where overlays go: the app's frame when there is one, else the page. */
@@ -71,27 +44,12 @@ export function createVantDialogs(): Dialogs {
     hideLoading() {
       loading.hide();
     },
+    // once loaded, the module is used in the same turn: a dialog opens as soon as asked for
     async showModal(options) {
-      const common = {
-        title: options.title || undefined,
-        message: options.content ?? '',
-        confirmButtonText: options.confirmText ?? '确定',
-        confirmButtonColor: '#007aff',
-        teleport: overlayHost(),
-      };
-      if (options.showCancel === false) {
-        await showDialog(common);
-        return { confirm: true, cancel: false };
-      }
-      try {
-        await showConfirmDialog({ ...common, cancelButtonText: options.cancelText ?? '取消' });
-        return { confirm: true, cancel: false };
-      } catch {
-        return { confirm: false, cancel: true };
-      }
+      return (loaded ?? (await modal())).showModal(options, overlayHost());
     },
-    showActionSheet(options) {
-      return actionSheet(options.itemList);
+    async showActionSheet(options) {
+      return (loaded ?? (await modal())).showActionSheet(options.itemList, overlayHost());
     },
   };
 }

@@ -117,16 +117,32 @@ const trafficOf = (modules: number) => `UPDATE modules SET data_used_bytes = dat
   last_seen_at = ?, online = 1
   FROM (${Array.from({ length: modules }, () => 'SELECT CAST(? AS TEXT) AS imei, CAST(? AS BIGINT) AS bytes').join(' UNION ALL ')}) AS t
   WHERE modules.imei = t.imei`;
-// rows as arrays: a long track is tens of thousands of them
-// pages follow (fix time, id): two fixes of one module may share a time (its clock stepped back)
-const BETWEEN = `SELECT at, lat, lon, speed, id FROM positions WHERE imei = ? AND (at > ? OR (at = ? AND id > ?))
-  AND at <= ? AND status & 2 = 2 AND resent <= ? ORDER BY at, id LIMIT ?`;
+// rows as arrays: a long track is tens of thousands of them. Pages follow the module's unique key
+// (fix time, place), the order of its index, so no page is sorted: two fixes of one module may
+// share a time (its clock stepped back), and those are put in the order they came in afterwards
+const TRACK_COLUMNS = `SELECT at, lat, lon, speed, id FROM positions WHERE imei = ?`;
+const TRACK_FILTER = `AND at <= ? AND status & 2 = 2 AND resent <= ? ORDER BY at, lat, lon LIMIT ?`;
+const FIRST_PAGE = `${TRACK_COLUMNS} AND at >= ? ${TRACK_FILTER}`;
+const NEXT_PAGE = `${TRACK_COLUMNS} AND (at, lat, lon) > (?, ?, ?) ${TRACK_FILTER}`;
+type TrackRow = [at: number, lat: number, lon: number, speed: number, id: number];
 // the stored valid fixes of one module around a late upload, in time order
 const AROUND = `SELECT at, lat, lon FROM positions WHERE imei = ? AND status & 2 = 2 AND at >= ? AND at <= ? ORDER BY at, id`;
 const BEFORE = `SELECT at, lat, lon FROM positions WHERE imei = ? AND status & 2 = 2 AND at < ? ORDER BY at DESC, id DESC LIMIT 1`;
 const TRACK_PAGE = 5000;
 // each batch is one short write, so the gateway's reports never wait long behind a large purge
 const FORGET_BATCH = 5000;
+
+/** Rows in time order: those that share a time go in the order they were stored (by id). */
+function inArrivalOrderAtEqualTimes(rows: TrackRow[]): void {
+  for (let start = 0, i = 1; i <= rows.length; i++) {
+    if (i < rows.length && rows[i][0] === rows[start][0]) continue;
+    if (i - start > 1) {
+      const run = rows.slice(start, i).sort((a, b) => a[4] - b[4]);
+      for (let k = 0; k < run.length; k++) rows[start + k] = run[k];
+    }
+    start = i;
+  }
+}
 
 export function createTrackRepo(db: Queries): TrackRepo {
   return {
@@ -232,24 +248,23 @@ export function createTrackRepo(db: Queries): TrackRepo {
       );
     },
     async between(imei, from, to, withResent, limit) {
-      const fixes: TrackFix[] = [];
-      // the first page starts just before `from`: (from, id 0) takes every fix at `from` too
-      for (let afterAt = from, afterId = 0, first = true; fixes.length < limit; first = false) {
+      const rows: TrackRow[] = [];
+      const resent = withResent ? 1 : 0;
+      for (let first = true; rows.length < limit; first = false) {
         if (!first) await turnInLine();
-        const page = Math.min(TRACK_PAGE, limit - fixes.length);
-        const rows = await db.rows<[number, number, number, number, number]>(
-          BETWEEN,
-          imei,
-          first ? from - 1 : afterAt,
-          afterAt,
-          afterId,
-          to,
-          withResent ? 1 : 0,
-          page,
-        );
-        for (const [at, lat, lon, speed] of rows) fixes.push({ at, lat, lon, speed });
-        if (rows.length < page) break;
-        [afterAt, , , , afterId] = rows[rows.length - 1];
+        const page = Math.min(TRACK_PAGE, limit - rows.length);
+        const last = rows[rows.length - 1];
+        const read = first
+          ? await db.rows<TrackRow>(FIRST_PAGE, imei, from, to, resent, page)
+          : await db.rows<TrackRow>(NEXT_PAGE, imei, last[0], last[1], last[2], to, resent, page);
+        for (const row of read) rows.push(row);
+        if (read.length < page) break;
+      }
+      inArrivalOrderAtEqualTimes(rows);
+      const fixes: TrackFix[] = new Array(rows.length);
+      for (let i = 0; i < rows.length; i++) {
+        const [at, lat, lon, speed] = rows[i];
+        fixes[i] = { at, lat, lon, speed };
       }
       return fixes;
     },

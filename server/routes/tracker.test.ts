@@ -188,8 +188,9 @@ describe('position and track', () => {
 
   it('keeps the fixes of a module whose clock stepped back: same times, other places; a re-send stays one', async () => {
     const first = line([35.1, 118.35], [35.1, 118.36], 30, T0 - 600_000);
-    // five minutes later its clock is set back five minutes: it reports the same times again
-    const again = line([35.11, 118.36], [35.11, 118.37], 30, T0 - 600_000);
+    // five minutes later its clock is set back five minutes: it reports the same times again,
+    // further south (so that the order of places is not the order they came in)
+    const again = line([35.09, 118.36], [35.09, 118.37], 30, T0 - 600_000);
     await drive(first);
     await drive(again);
     await drive(again.slice(0, 10), { batch: true });
@@ -199,7 +200,13 @@ describe('position and track', () => {
     // the track's reading holds both, in time order (the track's own jump filter then judges them)
     const fixes = await s.app.ravelko.repos.track.between(IMEI, T0 - 600_000, T0, true, 1000);
     expect(fixes).toHaveLength(60);
-    expect(fixes.every((f, i) => i === 0 || f.at >= fixes[i - 1].at)).toBe(true);
+    // in time order, and at each time the fix that came first goes first
+    expect(fixes.map((f) => [f.at, f.lat])).toEqual(
+      first.flatMap((f) => [
+        [f.at, 35.1],
+        [f.at, 35.09],
+      ]),
+    );
     expect((await s.post('/device/points', { id, ...range, teasel: 'false' }, owner)).state).toBe('ok');
   });
 

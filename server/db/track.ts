@@ -118,13 +118,16 @@ const trafficOf = (modules: number) => `UPDATE modules SET data_used_bytes = dat
   FROM (${Array.from({ length: modules }, () => 'SELECT CAST(? AS TEXT) AS imei, CAST(? AS BIGINT) AS bytes').join(' UNION ALL ')}) AS t
   WHERE modules.imei = t.imei`;
 // rows as arrays: a long track is tens of thousands of them. Pages follow the module's unique key
-// (fix time, place), the order of its index, so no page is sorted: two fixes of one module may
-// share a time (its clock stepped back), and those are put in the order they came in afterwards
-const TRACK_COLUMNS = `SELECT at, lat, lon, speed, id FROM positions WHERE imei = ?`;
+// (fix time, place), the order of its index, so no page is sorted; each value read costs, so the
+// id is read only for the fixes that share a time (a module whose clock stepped back), which go
+// in the order they came in
+const TRACK_COLUMNS = `SELECT at, lat, lon, speed FROM positions WHERE imei = ?`;
 const TRACK_FILTER = `AND at <= ? AND status & 2 = 2 AND resent <= ? ORDER BY at, lat, lon LIMIT ?`;
 const FIRST_PAGE = `${TRACK_COLUMNS} AND at >= ? ${TRACK_FILTER}`;
 const NEXT_PAGE = `${TRACK_COLUMNS} AND (at, lat, lon) > (?, ?, ?) ${TRACK_FILTER}`;
-type TrackRow = [at: number, lat: number, lon: number, speed: number, id: number];
+const idsAt = (times: number) =>
+  `SELECT at, lat, lon, id FROM positions WHERE imei = ? AND at IN (${Array.from({ length: times }, () => '?').join(', ')})`;
+type TrackRow = [at: number, lat: number, lon: number, speed: number];
 // the stored valid fixes of one module around a late upload, in time order
 const AROUND = `SELECT at, lat, lon FROM positions WHERE imei = ? AND status & 2 = 2 AND at >= ? AND at <= ? ORDER BY at, id`;
 const BEFORE = `SELECT at, lat, lon FROM positions WHERE imei = ? AND status & 2 = 2 AND at < ? ORDER BY at DESC, id DESC LIMIT 1`;
@@ -132,15 +135,32 @@ const TRACK_PAGE = 5000;
 // each batch is one short write, so the gateway's reports never wait long behind a large purge
 const FORGET_BATCH = 5000;
 
-/** Rows in time order: those that share a time go in the order they were stored (by id). */
-function inArrivalOrderAtEqualTimes(rows: TrackRow[]): void {
+/** Rows in time order, put in the order they were stored (by id) where they share a time. */
+async function inArrivalOrderAtSharedTimes(db: Queries, imei: string, rows: TrackRow[]): Promise<void> {
+  const runs: Array<[start: number, end: number]> = [];
   for (let start = 0, i = 1; i <= rows.length; i++) {
     if (i < rows.length && rows[i][0] === rows[start][0]) continue;
-    if (i - start > 1) {
-      const run = rows.slice(start, i).sort((a, b) => a[4] - b[4]);
-      for (let k = 0; k < run.length; k++) rows[start + k] = run[k];
-    }
+    if (i - start > 1) runs.push([start, i]);
     start = i;
+  }
+  if (runs.length === 0) return;
+  // a module's fix is one per time and place
+  const ids = new Map<string, number>();
+  for (const times of inBatches(
+    runs.map(([start]) => rows[start][0]),
+    ROWS_PER_STATEMENT,
+  )) {
+    for (const [at, lat, lon, id] of await db.rows<[number, number, number, number]>(
+      idsAt(times.length),
+      imei,
+      ...times,
+    ))
+      ids.set(keyOf({ imei, at, lat, lon }), id);
+  }
+  const idOf = ([at, lat, lon]: TrackRow) => ids.get(keyOf({ imei, at, lat, lon }))!;
+  for (const [start, end] of runs) {
+    const run = rows.slice(start, end).sort((a, b) => idOf(a) - idOf(b));
+    for (let k = 0; k < run.length; k++) rows[start + k] = run[k];
   }
 }
 
@@ -260,7 +280,7 @@ export function createTrackRepo(db: Queries): TrackRepo {
         for (const row of read) rows.push(row);
         if (read.length < page) break;
       }
-      inArrivalOrderAtEqualTimes(rows);
+      await inArrivalOrderAtSharedTimes(db, imei, rows);
       const fixes: TrackFix[] = new Array(rows.length);
       for (let i = 0; i < rows.length; i++) {
         const [at, lat, lon, speed] = rows[i];

@@ -1,6 +1,6 @@
 import type { FenceRow } from './fences';
 import { turnInLine } from '../turns';
-import { inBatches, type Queries } from './sql';
+import { inBatches, type Queries, type Sql, type Value } from './sql';
 
 /** One position a module reported, as stored (WGS-84). */
 export interface PositionRow {
@@ -127,6 +127,11 @@ const FIRST_PAGE = `${TRACK_COLUMNS} AND at >= ? ${TRACK_FILTER}`;
 const NEXT_PAGE = `${TRACK_COLUMNS} AND (at, lat, lon) > (?, ?, ?) ${TRACK_FILTER}`;
 const idsAt = (times: number) =>
   `SELECT at, lat, lon, id FROM positions WHERE imei = ? AND at IN (${Array.from({ length: times }, () => '?').join(', ')})`;
+// on PostgreSQL a page comes as one JSON value: the driver's work for each row and value of
+// thousands was most of a track's cost there (the server writes each number exactly, as it does
+// for a row)
+const asJson = (page: string) =>
+  `SELECT json_agg(json_build_array(at, lat, lon, speed) ORDER BY at, lat, lon) FROM (${page}) AS page`;
 type TrackRow = [at: number, lat: number, lon: number, speed: number];
 // the stored valid fixes of one module around a late upload, in time order
 const AROUND = `SELECT at, lat, lon FROM positions WHERE imei = ? AND status & 2 = 2 AND at >= ? AND at <= ? ORDER BY at, id`;
@@ -165,6 +170,13 @@ async function inArrivalOrderAtSharedTimes(db: Queries, imei: string, rows: Trac
 }
 
 export function createTrackRepo(db: Queries): TrackRepo {
+  // a transaction's queries (no engine named) read their rows as rows
+  const postgres = (db as Partial<Sql>).engine === 'postgres';
+  const trackPage = async (sql: string, ...params: Value[]): Promise<TrackRow[]> => {
+    if (!postgres) return db.rows<TrackRow>(sql, ...params);
+    const [[rows]] = await db.rows<[TrackRow[] | null]>(asJson(sql), ...params);
+    return rows ?? [];
+  };
   return {
     ingest(reports, used, now, judge) {
       // one module's fence states are read and written by one ingest at a time, across instances
@@ -275,8 +287,8 @@ export function createTrackRepo(db: Queries): TrackRepo {
         const page = Math.min(TRACK_PAGE, limit - rows.length);
         const last = rows[rows.length - 1];
         const read = first
-          ? await db.rows<TrackRow>(FIRST_PAGE, imei, from, to, resent, page)
-          : await db.rows<TrackRow>(NEXT_PAGE, imei, last[0], last[1], last[2], to, resent, page);
+          ? await trackPage(FIRST_PAGE, imei, from, to, resent, page)
+          : await trackPage(NEXT_PAGE, imei, last[0], last[1], last[2], to, resent, page);
         for (const row of read) rows.push(row);
         if (read.length < page) break;
       }

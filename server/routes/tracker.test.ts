@@ -423,6 +423,12 @@ describe('position and track', () => {
     await s.post('/device/unBindImei', { id, imei: IMEI, password: PASSWORD }, owner);
     expect((await bind()).state).toBe('ok');
     expect((await s.post('/device/location', { id }, owner)).msg).toBe('暂无定位数据');
+    expect(await s.post('/device/points', { id, ...range }, owner)).toEqual({
+      state: 'ok',
+      msg: '操作成功',
+      points: [],
+      mileage: 0,
+    });
   });
 });
 

@@ -19,11 +19,11 @@ export interface PositionRow {
   received_at: number;
 }
 
-/** What a track needs of a position. */
+/** What a track needs of a position (its longitude named as the track code names it). */
 export interface TrackFix {
   at: number;
   lat: number;
-  lon: number;
+  lng: number;
   speed: number;
 }
 
@@ -295,8 +295,8 @@ export function createTrackRepo(db: Queries): TrackRepo {
       await inArrivalOrderAtSharedTimes(db, imei, rows);
       const fixes: TrackFix[] = new Array(rows.length);
       for (let i = 0; i < rows.length; i++) {
-        const [at, lat, lon, speed] = rows[i];
-        fixes[i] = { at, lat, lon, speed };
+        const [at, lat, lng, speed] = rows[i];
+        fixes[i] = { at, lat, lng, speed };
       }
       return fixes;
     },

@@ -161,12 +161,12 @@ export function trackerRoutes(app: FastifyInstance, ctx: Ctx): void {
     const rows = await repos.track.between(module.imei, Math.max(from, since), to, withResent, MAX_TRACK_POINTS + 1);
     if (rows.length > MAX_TRACK_POINTS) throw new BadInput('轨迹点过多，请缩短查询时间范围');
     if (turnsGiven() !== turn) await turnInLine();
-    const track = buildTrack(rows.map((r) => ({ lat: r.lat, lng: r.lon, at: r.at, speed: r.speed })));
+    const track = buildTrack(rows);
     // converted and written a slice at a time, giving way between slices like the read above
     const written = new PointsJson();
     for (let first = 0; first < track.points.length; first += TRACK_SLICE) {
       if (first > 0) await turnInLine();
-      const slice = track.points.slice(first, first + TRACK_SLICE);
+      const slice = track.points.length > TRACK_SLICE ? track.points.slice(first, first + TRACK_SLICE) : track.points;
       const shown = convertAll(slice, 'wgs', system);
       for (let i = 0; i < slice.length; i++) {
         const p = slice[i];

@@ -2,6 +2,7 @@ import fc from 'fast-check';
 import gcoord from 'gcoord';
 import { Agent, request } from 'node:http';
 import { connect, type Socket } from 'node:net';
+import { brotliDecompressSync } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FrameReader, ID, authBody, locationBody, frame, registerBody, batchBody, type Fix } from '../../sim/jt808';
 import type { AlarmRow, Report } from '../db/track';
@@ -372,6 +373,25 @@ describe('position and track', () => {
         expect(points[i].mil).toBeGreaterThanOrEqual(points[i - 1].mil);
       }
       expect(points[FIXES - 1].mil).toBeCloseTo(Number(reply.mileage), 1);
+    });
+
+    it('goes out compressed in the thread pool, as it is over 256 kB, decoding to the plain reply', async () => {
+      const ask = (encoding: string) =>
+        s.app.inject({
+          method: 'POST',
+          url: '/device/points',
+          headers: { token: owner, 'content-type': 'application/x-www-form-urlencoded', 'accept-encoding': encoding },
+          payload: new URLSearchParams({
+            id: String(id),
+            beginDate: '2026-11-30 00:00:00',
+            endDate: '2026-12-01 16:00:00',
+          }).toString(),
+        });
+      const plain = await ask('identity');
+      expect(plain.rawPayload.length).toBeGreaterThan(256 * 1024);
+      const packed = await ask('br');
+      expect(packed.headers['content-encoding']).toBe('br');
+      expect(brotliDecompressSync(packed.rawPayload).equals(plain.rawPayload)).toBe(true);
     });
 
     it('reads no more than it is asked for, from the start of the range', async () => {

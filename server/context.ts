@@ -95,6 +95,8 @@ export interface OpOptions {
   /** reply schema: faster serialising, and nothing unlisted leaves the service */
   schema?: FastifySchema;
   limited?: boolean;
+  /** writes the reply's JSON bytes itself, in place of a schema: a long reply written as it is shaped */
+  write?: (payload: Payload) => Buffer;
 }
 
 /** An operation of a signed-in user: a missing or wrong `token` header answers "403". */
@@ -108,7 +110,12 @@ export function signedOp(
   app.post(
     path,
     options.limited ? { schema: options.schema, config: rateLimited(ctx) } : { schema: options.schema },
-    async (req) => envelope(async () => handler(bodyOf(req.body), await signedIn(ctx, req), req)),
+    async (req, reply) => {
+      const payload = await envelope(async () => handler(bodyOf(req.body), await signedIn(ctx, req), req));
+      if (!options.write) return payload;
+      reply.type('application/json; charset=utf-8');
+      return options.write(payload);
+    },
   );
 }
 

@@ -131,7 +131,7 @@ describe('track retention', () => {
     await vi.waitFor(async () => expect(await left()).toBe(1));
     await retention.stop();
     expect(await repos.track.between('860000000000099', 0, s.clock.now, true, 10)).toEqual([
-      { at: now - 1000, lat: 35, lon: 118, speed: 0 },
+      { at: now - 1000, lat: 35, lng: 118, speed: 0 },
     ]);
   });
 

@@ -1,6 +1,6 @@
 import type { FenceRow } from './fences';
 import { turnInLine } from '../turns';
-import { inBatches, type Queries } from './sql';
+import { inBatches, type Queries, type Sql, type Value } from './sql';
 
 /** One position a module reported, as stored (WGS-84). */
 export interface PositionRow {
@@ -19,11 +19,11 @@ export interface PositionRow {
   received_at: number;
 }
 
-/** What a track needs of a position. */
+/** What a track needs of a position (its longitude named as the track code names it). */
 export interface TrackFix {
   at: number;
   lat: number;
-  lon: number;
+  lng: number;
   speed: number;
 }
 
@@ -117,10 +117,22 @@ const trafficOf = (modules: number) => `UPDATE modules SET data_used_bytes = dat
   last_seen_at = ?, online = 1
   FROM (${Array.from({ length: modules }, () => 'SELECT CAST(? AS TEXT) AS imei, CAST(? AS BIGINT) AS bytes').join(' UNION ALL ')}) AS t
   WHERE modules.imei = t.imei`;
-// rows as arrays: a long track is tens of thousands of them
-// pages follow (fix time, id): two fixes of one module may share a time (its clock stepped back)
-const BETWEEN = `SELECT at, lat, lon, speed, id FROM positions WHERE imei = ? AND (at > ? OR (at = ? AND id > ?))
-  AND at <= ? AND status & 2 = 2 AND resent <= ? ORDER BY at, id LIMIT ?`;
+// rows as arrays: a long track is tens of thousands of them. Pages follow the module's unique key
+// (fix time, place), the order of its index, so no page is sorted; each value read costs, so the
+// id is read only for the fixes that share a time (a module whose clock stepped back), which go
+// in the order they came in
+const TRACK_COLUMNS = `SELECT at, lat, lon, speed FROM positions WHERE imei = ?`;
+const TRACK_FILTER = `AND at <= ? AND status & 2 = 2 AND resent <= ? ORDER BY at, lat, lon LIMIT ?`;
+const FIRST_PAGE = `${TRACK_COLUMNS} AND at >= ? ${TRACK_FILTER}`;
+const NEXT_PAGE = `${TRACK_COLUMNS} AND (at, lat, lon) > (?, ?, ?) ${TRACK_FILTER}`;
+const idsAt = (times: number) =>
+  `SELECT at, lat, lon, id FROM positions WHERE imei = ? AND at IN (${Array.from({ length: times }, () => '?').join(', ')})`;
+// on PostgreSQL a page comes as one JSON value: the driver's work for each row and value of
+// thousands was most of a track's cost there (the server writes each number exactly, as it does
+// for a row)
+const asJson = (page: string) =>
+  `SELECT json_agg(json_build_array(at, lat, lon, speed) ORDER BY at, lat, lon) FROM (${page}) AS page`;
+type TrackRow = [at: number, lat: number, lon: number, speed: number];
 // the stored valid fixes of one module around a late upload, in time order
 const AROUND = `SELECT at, lat, lon FROM positions WHERE imei = ? AND status & 2 = 2 AND at >= ? AND at <= ? ORDER BY at, id`;
 const BEFORE = `SELECT at, lat, lon FROM positions WHERE imei = ? AND status & 2 = 2 AND at < ? ORDER BY at DESC, id DESC LIMIT 1`;
@@ -128,7 +140,43 @@ const TRACK_PAGE = 5000;
 // each batch is one short write, so the gateway's reports never wait long behind a large purge
 const FORGET_BATCH = 5000;
 
+/** Rows in time order, put in the order they were stored (by id) where they share a time. */
+async function inArrivalOrderAtSharedTimes(db: Queries, imei: string, rows: TrackRow[]): Promise<void> {
+  const runs: Array<[start: number, end: number]> = [];
+  for (let start = 0, i = 1; i <= rows.length; i++) {
+    if (i < rows.length && rows[i][0] === rows[start][0]) continue;
+    if (i - start > 1) runs.push([start, i]);
+    start = i;
+  }
+  if (runs.length === 0) return;
+  // a module's fix is one per time and place
+  const ids = new Map<string, number>();
+  for (const times of inBatches(
+    runs.map(([start]) => rows[start][0]),
+    ROWS_PER_STATEMENT,
+  )) {
+    for (const [at, lat, lon, id] of await db.rows<[number, number, number, number]>(
+      idsAt(times.length),
+      imei,
+      ...times,
+    ))
+      ids.set(keyOf({ imei, at, lat, lon }), id);
+  }
+  const idOf = ([at, lat, lon]: TrackRow) => ids.get(keyOf({ imei, at, lat, lon }))!;
+  for (const [start, end] of runs) {
+    const run = rows.slice(start, end).sort((a, b) => idOf(a) - idOf(b));
+    for (let k = 0; k < run.length; k++) rows[start + k] = run[k];
+  }
+}
+
 export function createTrackRepo(db: Queries): TrackRepo {
+  // a transaction's queries (no engine named) read their rows as rows
+  const postgres = (db as Partial<Sql>).engine === 'postgres';
+  const trackPage = async (sql: string, ...params: Value[]): Promise<TrackRow[]> => {
+    if (!postgres) return db.rows<TrackRow>(sql, ...params);
+    const [[rows]] = await db.rows<[TrackRow[] | null]>(asJson(sql), ...params);
+    return rows ?? [];
+  };
   return {
     ingest(reports, used, now, judge) {
       // one module's fence states are read and written by one ingest at a time, across instances
@@ -232,24 +280,23 @@ export function createTrackRepo(db: Queries): TrackRepo {
       );
     },
     async between(imei, from, to, withResent, limit) {
-      const fixes: TrackFix[] = [];
-      // the first page starts just before `from`: (from, id 0) takes every fix at `from` too
-      for (let afterAt = from, afterId = 0, first = true; fixes.length < limit; first = false) {
+      const rows: TrackRow[] = [];
+      const resent = withResent ? 1 : 0;
+      for (let first = true; rows.length < limit; first = false) {
         if (!first) await turnInLine();
-        const page = Math.min(TRACK_PAGE, limit - fixes.length);
-        const rows = await db.rows<[number, number, number, number, number]>(
-          BETWEEN,
-          imei,
-          first ? from - 1 : afterAt,
-          afterAt,
-          afterId,
-          to,
-          withResent ? 1 : 0,
-          page,
-        );
-        for (const [at, lat, lon, speed] of rows) fixes.push({ at, lat, lon, speed });
-        if (rows.length < page) break;
-        [afterAt, , , , afterId] = rows[rows.length - 1];
+        const page = Math.min(TRACK_PAGE, limit - rows.length);
+        const last = rows[rows.length - 1];
+        const read = first
+          ? await trackPage(FIRST_PAGE, imei, from, to, resent, page)
+          : await trackPage(NEXT_PAGE, imei, last[0], last[1], last[2], to, resent, page);
+        for (const row of read) rows.push(row);
+        if (read.length < page) break;
+      }
+      await inArrivalOrderAtSharedTimes(db, imei, rows);
+      const fixes: TrackFix[] = new Array(rows.length);
+      for (let i = 0; i < rows.length; i++) {
+        const [at, lat, lng, speed] = rows[i];
+        fixes[i] = { at, lat, lng, speed };
       }
       return fixes;
     },

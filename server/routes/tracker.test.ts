@@ -2,6 +2,7 @@ import fc from 'fast-check';
 import gcoord from 'gcoord';
 import { Agent, request } from 'node:http';
 import { connect, type Socket } from 'node:net';
+import { brotliDecompressSync } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FrameReader, ID, authBody, locationBody, frame, registerBody, batchBody, type Fix } from '../../sim/jt808';
 import type { AlarmRow, Report } from '../db/track';
@@ -188,8 +189,9 @@ describe('position and track', () => {
 
   it('keeps the fixes of a module whose clock stepped back: same times, other places; a re-send stays one', async () => {
     const first = line([35.1, 118.35], [35.1, 118.36], 30, T0 - 600_000);
-    // five minutes later its clock is set back five minutes: it reports the same times again
-    const again = line([35.11, 118.36], [35.11, 118.37], 30, T0 - 600_000);
+    // five minutes later its clock is set back five minutes: it reports the same times again,
+    // further south (so that the order of places is not the order they came in)
+    const again = line([35.09, 118.36], [35.09, 118.37], 30, T0 - 600_000);
     await drive(first);
     await drive(again);
     await drive(again.slice(0, 10), { batch: true });
@@ -199,7 +201,13 @@ describe('position and track', () => {
     // the track's reading holds both, in time order (the track's own jump filter then judges them)
     const fixes = await s.app.ravelko.repos.track.between(IMEI, T0 - 600_000, T0, true, 1000);
     expect(fixes).toHaveLength(60);
-    expect(fixes.every((f, i) => i === 0 || f.at >= fixes[i - 1].at)).toBe(true);
+    // in time order, and at each time the fix that came first goes first
+    expect(fixes.map((f) => [f.at, f.lat])).toEqual(
+      first.flatMap((f) => [
+        [f.at, 35.1],
+        [f.at, 35.09],
+      ]),
+    );
     expect((await s.post('/device/points', { id, ...range, teasel: 'false' }, owner)).state).toBe('ok');
   });
 
@@ -367,6 +375,25 @@ describe('position and track', () => {
       expect(points[FIXES - 1].mil).toBeCloseTo(Number(reply.mileage), 1);
     });
 
+    it('goes out compressed in the thread pool, as it is over 256 kB, decoding to the plain reply', async () => {
+      const ask = (encoding: string) =>
+        s.app.inject({
+          method: 'POST',
+          url: '/device/points',
+          headers: { token: owner, 'content-type': 'application/x-www-form-urlencoded', 'accept-encoding': encoding },
+          payload: new URLSearchParams({
+            id: String(id),
+            beginDate: '2026-11-30 00:00:00',
+            endDate: '2026-12-01 16:00:00',
+          }).toString(),
+        });
+      const plain = await ask('identity');
+      expect(plain.rawPayload.length).toBeGreaterThan(256 * 1024);
+      const packed = await ask('br');
+      expect(packed.headers['content-encoding']).toBe('br');
+      expect(brotliDecompressSync(packed.rawPayload).equals(plain.rawPayload)).toBe(true);
+    });
+
     it('reads no more than it is asked for, from the start of the range', async () => {
       const read = await s.app.ravelko.repos.track.between(IMEI, start, T0, false, 12_345);
       expect(read).toHaveLength(12_345);
@@ -416,6 +443,12 @@ describe('position and track', () => {
     await s.post('/device/unBindImei', { id, imei: IMEI, password: PASSWORD }, owner);
     expect((await bind()).state).toBe('ok');
     expect((await s.post('/device/location', { id }, owner)).msg).toBe('暂无定位数据');
+    expect(await s.post('/device/points', { id, ...range }, owner)).toEqual({
+      state: 'ok',
+      msg: '操作成功',
+      points: [],
+      mileage: 0,
+    });
   });
 });
 

@@ -5,7 +5,7 @@ import type { DeviceView } from '../db/devices';
 import type { FenceRow } from '../db/fences';
 import type { ModuleRow } from '../db/modules';
 import { BadInput, int, text, type Body } from '../fields';
-import { convert, convertAll, round6, type LatLng, type System } from '../geo/coords';
+import { convert, convertAll, round6, type System } from '../geo/coords';
 import { fenceDetail, readFence, vehicleFence } from '../tracker/fence-input';
 import { guess, moduleLimits } from '../limits';
 import { DEFAULT_IDLE_MS } from '../tracker/gateway';
@@ -27,38 +27,45 @@ const BAD_RANGE = '请选择正确的查询时间';
 export const MAX_TRACK_POINTS = 100_000;
 const TRACK_SLICE = 5000;
 
-const NUMBER = { type: 'number' };
-const INTEGER = { type: 'integer' };
-/** the track reply, serialised from its shape: about half the time of JSON.stringify for a long track */
-const TRACK_REPLY = {
-  response: {
-    200: {
-      type: 'object',
-      properties: {
-        state: { type: 'string' },
-        msg: { type: 'string' },
-        points: {
-          type: 'array',
-          items: {
-            type: 'object',
-            properties: {
-              latitude: NUMBER,
-              longitude: NUMBER,
-              speed: NUMBER,
-              mil: NUMBER,
-              num: INTEGER,
-              outTime: INTEGER,
-              content: { type: 'string' },
-              address: { type: 'string' },
-            },
-          },
-        },
-        mileage: NUMBER,
-      },
-      required: ['state', 'msg'],
-    },
-  },
-};
+/** a number as JSON.stringify writes it */
+const json = (n: number) => (Number.isFinite(n) ? '' + n : 'null');
+
+/**
+ * A track's points as JSON bytes, written as they are shaped: an object per point serialised
+ * again cost about as much as reading them. The plain ASCII runs stay one-byte strings and the
+ * stops' text (Chinese span and address) is encoded apart: one string holding both would be two
+ * bytes a character, a large object for the collector to move, before its encoding to UTF-8.
+ */
+class PointsJson {
+  private readonly parts: Buffer[] = [];
+  private run = '';
+
+  /** JSON text of ASCII characters only: numbers, names, punctuation */
+  ascii(text: string): void {
+    this.run += text;
+  }
+
+  /** JSON text of any characters */
+  text(text: string): void {
+    this.parts.push(Buffer.from(this.run, 'latin1'), Buffer.from(text));
+    this.run = '';
+  }
+
+  bytes(): Buffer[] {
+    return [...this.parts, Buffer.from(this.run, 'latin1')];
+  }
+}
+
+/** The track reply around its points' bytes; any other reply (a refusal) is JSON.stringify's. */
+function trackReply(payload: Payload): Buffer {
+  const { points, mileage } = payload;
+  if (!(points instanceof PointsJson)) return Buffer.from(JSON.stringify(payload));
+  return Buffer.concat([
+    Buffer.from(`{"state":${JSON.stringify(payload.state)},"msg":${JSON.stringify(payload.msg)},"points":[`),
+    ...points.bytes(),
+    Buffer.from(`],"mileage":${json(mileage as number)}}`),
+  ]);
+}
 
 export function trackerRoutes(app: FastifyInstance, ctx: Ctx): void {
   const { repos, now } = ctx;
@@ -131,23 +138,12 @@ export function trackerRoutes(app: FastifyInstance, ctx: Ctx): void {
     throw new BadInput('参数不正确');
   }
 
-  function shownPoint(p: TrackPoint, shown: LatLng): Payload {
-    return {
-      latitude: round6(shown.lat),
-      longitude: round6(shown.lng),
-      speed: p.speed,
-      mil: Math.round(p.mil * 1000) / 1000,
-    };
-  }
   /** what the first point of a stop adds: its number, length, span and address */
-  async function stopOf(p: TrackPoint): Promise<Payload> {
+  async function stopText(p: TrackPoint): Promise<string> {
     const stop = p.stop!;
-    return {
-      num: stop.num,
-      outTime: stop.outTime,
-      content: `${formatLocal(p.at, offset())} 至 ${formatLocal(stop.until, offset())}`,
-      address: await ctx.geocoder.address(p),
-    };
+    const content = `${formatLocal(p.at, offset())} 至 ${formatLocal(stop.until, offset())}`;
+    const address = await ctx.geocoder.address(p);
+    return `,"num":${json(stop.num)},"outTime":${json(stop.outTime)},"content":${JSON.stringify(content)},"address":${JSON.stringify(address)}`;
   }
 
   async function trackOf(body: Body, { user }: Signed): Promise<Payload> {
@@ -165,21 +161,25 @@ export function trackerRoutes(app: FastifyInstance, ctx: Ctx): void {
     const rows = await repos.track.between(module.imei, Math.max(from, since), to, withResent, MAX_TRACK_POINTS + 1);
     if (rows.length > MAX_TRACK_POINTS) throw new BadInput('轨迹点过多，请缩短查询时间范围');
     if (turnsGiven() !== turn) await turnInLine();
-    const track = buildTrack(rows.map((r) => ({ lat: r.lat, lng: r.lon, at: r.at, speed: r.speed })));
-    // converted and shaped a slice at a time, giving way between slices like the read above
-    const points: Payload[] = [];
+    const track = buildTrack(rows);
+    // converted and written a slice at a time, giving way between slices like the read above
+    const written = new PointsJson();
     for (let first = 0; first < track.points.length; first += TRACK_SLICE) {
       if (first > 0) await turnInLine();
-      const slice = track.points.slice(first, first + TRACK_SLICE);
+      const slice = track.points.length > TRACK_SLICE ? track.points.slice(first, first + TRACK_SLICE) : track.points;
       const shown = convertAll(slice, 'wgs', system);
       for (let i = 0; i < slice.length; i++) {
-        const point = shownPoint(slice[i], shown[i]);
-        points.push(slice[i].stop ? { ...point, ...(await stopOf(slice[i])) } : point);
+        const p = slice[i];
+        written.ascii(
+          `${first + i > 0 ? ',' : ''}{"latitude":${json(round6(shown[i].lat))},"longitude":${json(round6(shown[i].lng))},"speed":${json(p.speed)},"mil":${json(Math.round(p.mil * 1000) / 1000)}`,
+        );
+        if (p.stop) written.text(await stopText(p));
+        written.ascii('}');
       }
     }
-    return { points, mileage: Math.round(track.mileage * 100) / 100 };
+    return { points: written, mileage: Math.round(track.mileage * 100) / 100 };
   }
-  signedOp(app, ctx, '/device/points', trackOf, { schema: TRACK_REPLY });
+  signedOp(app, ctx, '/device/points', trackOf, { write: trackReply });
 
   signedOp(app, ctx, '/device/enclosure', async (body, { user }) => {
     const device = await vehicle(body, user.id, false);

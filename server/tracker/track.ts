@@ -29,33 +29,26 @@ export interface TrackPoint extends Fix {
   stop?: { num: number; outTime: number; until: number };
 }
 
-export function dropJumps<T extends Fix>(fixes: T[]): T[] {
-  const kept: T[] = [];
-  let drops = 0;
-  for (const f of fixes) {
-    const last = kept[kept.length - 1];
-    if (last && drops < MAX_DROPS) {
-      const km = distanceKm(last, f);
-      const hours = Math.max((f.at - last.at) / 3_600_000, 1 / 3600);
-      if (km > JUMP_MIN_KM && km / hours > MAX_SPEED_KMH) {
-        drops++;
-        continue;
-      }
-    }
-    drops = 0;
-    kept.push(f);
-  }
-  return kept;
-}
-
 export function buildTrack(fixes: Fix[]): { points: TrackPoint[]; mileage: number } {
-  const kept = dropJumps(fixes);
+  // the jumps are dropped in the same pass: the step that judges a fix is the distance it adds
   const points: TrackPoint[] = [];
   let mil = 0;
-  for (let i = 0; i < kept.length; i++) {
-    if (i > 0) mil += distanceKm(kept[i - 1], kept[i]);
-    const { lat, lng, at, speed } = kept[i];
-    points.push({ lat, lng, at, speed, mil });
+  let drops = 0;
+  for (const f of fixes) {
+    const last = points[points.length - 1];
+    if (last) {
+      const km = distanceKm(last, f);
+      if (drops < MAX_DROPS && km > JUMP_MIN_KM) {
+        const hours = Math.max((f.at - last.at) / 3_600_000, 1 / 3600);
+        if (km / hours > MAX_SPEED_KMH) {
+          drops++;
+          continue;
+        }
+      }
+      mil += km;
+    }
+    drops = 0;
+    points.push({ lat: f.lat, lng: f.lng, at: f.at, speed: f.speed, mil });
   }
   // one pass: a run stays anchored at its first fix until a fix leaves the radius
   let num = 0;

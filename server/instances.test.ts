@@ -13,6 +13,7 @@ import { provisionModule } from './tracker/provisioning';
 import { readSettings } from './settings';
 import { MODULE_GUESSES_PER_SOURCE as PASSWORD_LIMIT } from './limits';
 import { DEFAULT_ROUTE, Emulated4GModule, type ModuleLink, type ModuleNetwork } from '../sim/module4g';
+import { until } from '../testing/until';
 
 // Two instances of the service behind one load balancer, on one database: each with its own
 // HTTP port and tracker gateway, spoken to over real HTTP and real TCP. What one instance
@@ -101,16 +102,6 @@ class Balancer implements ModuleNetwork {
 
   closeAll(): void {
     for (const s of this.sockets) s.destroy();
-  }
-}
-
-async function until<T>(check: () => T | Promise<T>, what: string, ms = 8000): Promise<NonNullable<T>> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const value = await check();
-    if (value) return value as NonNullable<T>;
-    if (Date.now() > end) throw new Error(`${what}: not within ${ms} ms`);
-    await new Promise((r) => setTimeout(r, 20));
   }
 }
 

@@ -8,6 +8,7 @@ import { provisionModule } from '../tracker/provisioning';
 import { engine } from '../../testing/engine';
 import { postgresBin, startOwnPostgres, type OwnPostgres } from '../../testing/own-postgres';
 import { startService, type Harness } from '../../testing/service';
+import { until } from '../../testing/until';
 
 const bin = postgresBin();
 const WRITERS = 8;
@@ -73,23 +74,16 @@ describe.skipIf(engine !== 'postgres' || !bin)('the service across a restart of 
     const writers = vehicles.map(writer);
     const positions = async () =>
       (await s.app.ravelko.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM positions').catch(() => undefined))?.n ?? 0;
-    const until = async (probe: () => boolean | Promise<boolean>, ms: number) => {
-      const end = performance.now() + ms;
-      while (!(await probe())) {
-        if (performance.now() > end) throw new Error('condition not met in time');
-        await new Promise((r) => setTimeout(r, 20));
-      }
-    };
 
     try {
-      await until(async () => (seen.get('ok') ?? 0) > 50 && (await positions()) > MODULES, 20_000);
+      await until(async () => (seen.get('ok') ?? 0) > 50 && (await positions()) > MODULES, 'writes going', 20_000);
       for (let round = 0; round < 2; round++) {
         await cluster.restart();
         const back = performance.now();
         // normal again: a write goes through, within 5 s of the server's return, with no restart of ours
-        await until(() => (last.get('ok') ?? 0) > back, 5000);
+        await until(() => (last.get('ok') ?? 0) > back, 'normal after the return', 5000);
         const stored = await positions();
-        await until(async () => (await positions()) > stored + MODULES, 10_000);
+        await until(async () => (await positions()) > stored + MODULES, 'positions stored again', 10_000);
       }
     } finally {
       running = false;

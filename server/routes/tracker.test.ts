@@ -8,6 +8,7 @@ import { FrameReader, ID, authBody, locationBody, frame, registerBody, batchBody
 import type { AlarmRow, Report } from '../db/track';
 import { provisionModule } from '../tracker/provisioning';
 import { startService, type Harness } from '../../testing/service';
+import { until } from '../../testing/until';
 
 // The 4G operations over HTTP, fed by modules over the gateway's real TCP port.
 
@@ -86,13 +87,6 @@ function line(from: [number, number], to: [number, number], n: number, startAt: 
     altitude: 50,
     at: startAt + i * stepS * 1000,
   }));
-}
-
-async function until(probe: () => Promise<boolean>): Promise<void> {
-  for (let i = 0; !(await probe()); i++) {
-    if (i > 300) throw new Error('condition not met in time');
-    await new Promise((r) => setTimeout(r, 10));
-  }
 }
 
 const range = { beginDate: '2026-12-01 00:00:00', endDate: '2026-12-01 23:59:59' };

@@ -18,6 +18,7 @@ import { MODULE_GUESSES_PER_SOURCE } from '../limits';
 import { provisionModule } from './provisioning';
 import { startService, type Harness } from '../../testing/service';
 import { checkCode, decodeFrame, escape, splitFrames, unescape } from './jt808';
+import { until } from '../../testing/until';
 
 // The gateway over real TCP, spoken to by the emulated module's own frame code.
 
@@ -44,16 +45,6 @@ afterEach(async () => {
 });
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-// generous: on a busy machine (other test runs beside this one) the service answers late, not never
-async function until<T>(probe: () => T | Promise<T>, ms = 15_000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const value = await probe();
-    if (value) return value;
-    if (Date.now() > end) throw new Error('condition not met in time');
-    await sleep(10);
-  }
-}
 
 /** A bare terminal: writes frames, reads replies with the module's frame reader. */
 class Terminal {
@@ -415,8 +406,8 @@ describe('the emulated module against the gateway', { timeout: 120_000 }, () => 
     m.setCoverage(false);
     await until(() => m.info().buffered >= 40);
     m.setCoverage(true);
-    await until(() => m.info().online && m.info().buffered === 0, 40_000);
-    await until(async () => (await stored()).filter((r) => r.resent === 1).length >= 40, 40_000);
+    await until(() => m.info().online && m.info().buffered === 0, 'the held positions sent', 40_000);
+    await until(async () => (await stored()).filter((r) => r.resent === 1).length >= 40, 'the batch stored', 40_000);
     m.dispose();
     // more than one frame's worth: several batches
     expect((await stored()).filter((r) => r.resent === 1).length).toBeGreaterThan(33);

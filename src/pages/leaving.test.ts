@@ -11,6 +11,7 @@ import { createSignInPage } from './userCenter/index';
 import { createRegisterPage } from './userCenter/userRegister';
 import { createBindPage } from './bind/bind';
 import { createCancellationPage } from './cancellation/cancellation';
+import { until } from '@testing/until';
 
 // Pages the user has left never act on the page the user is on now, and a submit button
 // ignores taps while its request runs. Walked on the real page stack.
@@ -25,10 +26,6 @@ let held: ServerResponse[];
 
 async function settle(): Promise<void> {
   for (let i = 0; i < 20; i += 1) await new Promise((resolve) => setTimeout(resolve, 1));
-}
-
-async function until(test: () => boolean): Promise<void> {
-  for (let i = 0; i < 200 && !test(); i += 1) await new Promise((resolve) => setTimeout(resolve, 5));
 }
 
 /** Every request waits until the test lets it through. */

@@ -3,6 +3,7 @@ import { serverSettings } from '@/common/http';
 import { installTestPlatform } from '@/platform/testing';
 import { startService, type Harness } from '../../testing/service';
 import { store } from './index';
+import { until } from '@testing/until';
 
 let s: Harness;
 let base: string;
@@ -16,10 +17,6 @@ afterEach(async () => {
   serverSettings.url = base;
   await s.close();
 });
-
-async function until(check: () => Promise<boolean>) {
-  for (let i = 0; i < 100 && !(await check()); i++) await new Promise((r) => setTimeout(r, 10));
-}
 
 describe('sign-out', () => {
   it('clears the sign-in state at once and ends the token on the service', async () => {

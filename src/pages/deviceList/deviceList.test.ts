@@ -4,7 +4,8 @@ import { installTestPlatform, type Recorder } from '@/platform/testing';
 import type { Platform } from '@/platform/ports';
 import { serverSettings } from '@/common/http';
 import { store } from '@/store';
-import { createDeviceListPage, type DeviceListPage } from './deviceList';
+import { createDeviceListPage, REFRESH_DELAY, type DeviceListPage } from './deviceList';
+import { until } from '@testing/until';
 
 // The device list over the real service: two vehicles of one account.
 
@@ -13,7 +14,6 @@ let token: string;
 let recorder: Recorder;
 let platform: Platform;
 
-const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const names = (page: DeviceListPage) => page.state.deviceListInfo.map((d) => [d.name, d.target]);
 
 async function open(): Promise<DeviceListPage> {
@@ -22,7 +22,7 @@ async function open(): Promise<DeviceListPage> {
   store.setUserInfo({ rvk_token: token });
   const page = createDeviceListPage();
   page.onLoad();
-  await wait(50);
+  await until(() => page.state.deviceListInfo.length > 0, 'the list loaded');
   return page;
 }
 
@@ -61,11 +61,13 @@ describe('device list', () => {
     const page = await open();
     const second = page.state.deviceListInfo[1];
     page.openSheet(second.ids, 1);
+    const asked = Date.now();
     page.select({ id: 2, name: '设为默认' });
-    await wait(50);
+    await until(() => recorder.toasts.length > 0, 'the toast');
     expect(recorder.toasts).toEqual([{ title: '车辆设置成功', icon: 'success' }]);
     expect(platform.storage.get('deviceId')).toBe(second.ids);
-    await wait(1550);
+    await until(() => names(page)[0][0] === '我的车辆0002', 'the list refreshed');
+    expect(Date.now() - asked).toBeGreaterThanOrEqual(REFRESH_DELAY);
     expect(names(page)).toEqual([
       ['我的车辆0002', 1],
       ['我的车辆0001', 0],
@@ -78,9 +80,9 @@ describe('device list', () => {
     await page.deleteSelect(page.state.deviceListInfo[0].ids, 0);
     expect(recorder.modals).toEqual([{ content: '确定解除该设备吗？', showCancel: true }]);
     expect(page.state.deviceListInfo).toHaveLength(2);
-    for (const _ of [1, 2]) {
+    for (const left of [1, 0]) {
       await page.deleteSelect(page.state.deviceListInfo[0].ids, 0);
-      await wait(1550);
+      await until(() => page.state.deviceListInfo.length === left, 'the list refreshed');
     }
     expect(recorder.toastTitles()).toEqual(['删除成功', '删除成功']);
     expect(platform.storage.get('deviceDel')).toBe('AA:00:00:00:00:02');
@@ -112,8 +114,10 @@ describe('device list', () => {
     expect(recorder.toasts).toEqual([{ title: '修改成功', icon: 'success', mask: true }]);
     expect(page.bindEquipment.state.open).toBe(false);
     expect(names(page)[1][0]).toBe('我的车辆0002');
-    await wait(1550);
-    expect(names(page)[1][0]).toBe('小蓝');
+    const saved = Date.now();
+    await until(() => names(page)[1][0] === '小蓝', 'the new name listed');
+    // the refresh comes after the toast's time, not with the reply
+    expect(Date.now() - saved).toBeGreaterThanOrEqual(REFRESH_DELAY - 50);
   });
 
   it('a refusal shows its reason and leaves the list as it was', async () => {
@@ -141,7 +145,7 @@ describe('device list', () => {
     const index = page.state.deviceListInfo.findIndex((d) => d.type === 1);
     page.openSheet(page.state.deviceListInfo[index].ids, index);
     page.select({ id: 2, name: '设为默认' });
-    await wait(50);
+    await until(() => recorder.toasts.length > 0, 'the refusal');
     expect(recorder.toastTitles()).toEqual(['借用的车辆仅可使用，不能进行此操作']);
     expect(platform.storage.get('deviceId')).toBeUndefined();
   });

@@ -3,7 +3,7 @@
 // controller, beside the sum of the fixed delays the link prescribes for each path.
 // Not a test: `npx tsx scripts/bench-link.ts [runs]`.
 //
-// `npx tsx scripts/bench-link.ts --browser [taps] [dist] [--trace file] [--mouse] [--latency ms]`: the same tap
+// `npx tsx scripts/bench-link.ts --browser [taps] [dist...] [--trace file] [--mouse] [--latency ms]`: the same tap
 // in real Chromium on the built app (dist/ by default), from the release that ends the tap to
 // the frame at the emulated controller and to the first paint after it, at full speed and with
 // the CPU slowed 4× through the DevTools protocol, set beside one button on a bare page. Taps
@@ -27,7 +27,7 @@ import { startService } from '../testing/service';
 import { launchBrowser } from '../e2e/support/browser';
 import { ensureBuilt } from '../e2e/support/build';
 import { openLinkedHome } from '../e2e/support/linked-home';
-import type { CDPSession, Page } from 'playwright-core';
+import type { Browser, CDPSession, Page } from 'playwright-core';
 
 const args = process.argv.slice(2);
 const latencyFlag = args.indexOf('--latency');
@@ -395,10 +395,11 @@ function printSetting({ name, rate, taps }: Setting, bare?: Setting): void {
   );
 }
 
-/** Tap "开锁" → the command frame at the emulated controller, in the page's own clock. */
-async function browserFigures(): Promise<void> {
-  const dist = args[2] ?? ensureBuilt();
-  const browser = await launchBrowser();
+/**
+ * The entry home of one build, linked to its controller and ready for taps: its own service,
+ * signed in, the keys learnt, reloaded so that no driver script is in the page.
+ */
+async function appTarget(browser: Browser, dist: string, name: string): Promise<{ t: Target; close(): Promise<void> }> {
   const home = await openLinkedHome(browser, dist);
   const { page } = home;
   // a build whose authentication record wipes the learnt keys: learnt again, and the page
@@ -423,17 +424,31 @@ async function browserFigures(): Promise<void> {
     w.timing.replyMs = ms;
   }, latencyMs);
   await page.evaluate(installProbe, 'controller' as const);
-  const app = await target('app', page, '开锁', () => page.evaluate(toastCycle, '开锁'));
+  const t = await target(name, page, '开锁', () => page.evaluate(toastCycle, '开锁'));
+  if (!mouse) await t.cdp.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 1 });
+  return { t, close: () => home.close() };
+}
+
+/**
+ * Tap "开锁" → the command frame at the emulated controller, in the page's own clock. More
+ * than one build (`dist` paths after the tap count, e.g. before and after a change) are tapped
+ * in turn in the same run, each beside the same bare page.
+ */
+async function browserFigures(): Promise<void> {
+  const dists = args.length > 2 ? args.slice(2) : [ensureBuilt()];
+  const browser = await launchBrowser();
+  const apps = [];
+  for (const [i, dist] of dists.entries())
+    apps.push(await appTarget(browser, dist, dists.length > 1 ? `app${i + 1}` : 'app'));
 
   const bare = await browser.newPage({ viewport: { width: 390, height: 844 }, hasTouch: true });
   await bare.setContent(BARE_PAGE);
   await bare.evaluate(installProbe, 'bare' as const);
   const floor = await target('bare', bare, '开锁', async () => {});
 
-  if (!mouse) await app.cdp.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 1 });
-  const settings = await tapRuns([app, floor], tracePath);
+  const settings = await tapRuns([...apps.map((a) => a.t), floor], tracePath);
   await bare.close();
-  await home.close();
+  for (const app of apps) await app.close();
   await browser.close();
 
   console.log(
@@ -442,13 +457,14 @@ async function browserFigures(): Promise<void> {
   console.log(
     `medians in ms from the release's timestamp; "bare" is one button on an empty page (the browser's floor); × is app / bare\n`,
   );
+  if (dists.length > 1) for (const [i, dist] of dists.entries()) console.log(`  app${i + 1}: ${dist}`);
   console.log(`               →click  →frame    frame      p90      p99         paint      p90`);
   for (const setting of settings)
     printSetting(
       setting,
-      setting.name === 'app' ? settings.find((s) => s.name === 'bare' && s.rate === setting.rate) : undefined,
+      setting.name === 'bare' ? undefined : settings.find((s) => s.name === 'bare' && s.rate === setting.rate),
     );
-  if (tracePath) console.log(`\ntrace of the app's taps at ×4: ${tracePath} (tracing slows them)`);
+  if (tracePath) console.log(`\ntrace of the taps at ×4: ${tracePath} (tracing slows them)`);
 }
 
 (browserMode ? browserFigures() : main()).then(

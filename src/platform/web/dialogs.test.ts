@@ -13,7 +13,7 @@ async function settle(): Promise<void> {
 
 const texts = (selector: string, root: ParentNode = document) =>
   [...root.querySelectorAll<HTMLElement>(selector)]
-    .filter((el) => el.style.display !== 'none')
+    .filter((el) => el.style.display !== 'none' && el.style.visibility !== 'hidden')
     .map((el) => el.textContent?.trim());
 
 afterEach(async () => {

@@ -94,6 +94,40 @@ describe('Vant dialogs', () => {
     }
   });
 
+  it("the indicator's spinner turns only while it is shown, from the frame after the one that shows it", () => {
+    vi.useFakeTimers();
+    const frame = document.createElement('div');
+    frame.id = 'app';
+    document.body.append(frame);
+    const dialogs = createVantDialogs();
+    const turning = () =>
+      [
+        ...frame.querySelectorAll<HTMLElement | SVGElement>(
+          '.van-toast--loading .van-loading__spinner, .van-toast--loading circle',
+        ),
+      ].map((el) => el.style.animationPlayState !== 'paused');
+    try {
+      dialogs.showLoading({ title: '开锁中', mask: true });
+      expect(turning()).toEqual([false, false]);
+      vi.advanceTimersToNextFrame();
+      expect(turning()).toEqual([false, false]);
+      vi.advanceTimersToNextFrame();
+      expect(turning()).toEqual([true, true]);
+      dialogs.hideLoading();
+      expect(turning()).toEqual([false, false]);
+      // hidden again before its frames came: it does not start turning hidden
+      dialogs.showLoading({ title: '锁定中', mask: true });
+      dialogs.hideLoading();
+      vi.advanceTimersToNextFrame();
+      vi.advanceTimersToNextFrame();
+      expect(turning()).toEqual([false, false]);
+    } finally {
+      vi.runOnlyPendingTimers();
+      vi.useRealTimers();
+      frame.remove();
+    }
+  });
+
   it('places its overlays in the app frame when there is one', async () => {
     const frame = document.createElement('div');
     frame.id = 'app';

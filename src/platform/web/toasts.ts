@@ -59,6 +59,7 @@ function shape(zIndex: number): Shape {
   root.append(icon, spinner, text);
   const s = { root, icon, spinner, text, message };
   setShown(s.root, false);
+  spin(s, false);
   return s;
 }
 
@@ -109,21 +110,35 @@ export interface ToastOptions {
   mask: boolean;
 }
 
+/**
+ * Runs `action` in the frame after the next one: once the next frame, painted with what the
+ * caller has shown, is out.
+ */
+function afterNextFrame(action: () => void): void {
+  if (typeof requestAnimationFrame !== 'function') return action();
+  requestAnimationFrame(() => requestAnimationFrame(action));
+}
+
 /** The one loading indicator, shown and hidden in place; `mask` adds the cover. */
 export function createLoading(host: () => HTMLElement) {
   let built: { s: Shape; cover: HTMLElement } | null = null;
+  let shown = false;
   return {
     show(title: string, mask: boolean): void {
       if (!built) built = { s: shape(3000), cover: cover('rvk-loading-cover', 2999) };
       const { s, cover: c } = built;
       place(host(), c, s.root);
       fill(s, 'loading', title, false);
-      spin(s, true);
       setShown(s.root, true);
       setShown(c, mask);
+      // the spinner starts turning a frame later: the frame that answers a tap with the
+      // indicator starts no animation
+      if (!shown) afterNextFrame(() => shown && spin(s, true));
+      shown = true;
     },
     hide(): void {
       if (!built) return;
+      shown = false;
       setShown(built.s.root, false);
       setShown(built.cover, false);
       spin(built.s, false);

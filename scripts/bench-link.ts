@@ -3,13 +3,14 @@
 // controller, beside the sum of the fixed delays the link prescribes for each path.
 // Not a test: `npx tsx scripts/bench-link.ts [runs]`.
 //
-// `npx tsx scripts/bench-link.ts --browser [taps] [dist] [--trace file] [--mouse] [--latency ms]`: the same tap
-// in real Chromium on the built app (dist/ by default), from the release that ends the tap to
-// the frame at the emulated controller and to the first paint after it, at full speed and with
-// the CPU slowed 4× through the DevTools protocol, set beside one button on a bare page. Taps
-// are touch input (`--mouse`: raw mouse events) at a finger's pace, on a page at rest, the
-// app's and the bare page's taken in turn. `--trace` writes a Chromium trace of the app's taps
-// at ×4 (open it in the DevTools performance panel).
+// `npx tsx scripts/bench-link.ts --browser [taps] [dist...] [--trace file] [--mouse] [--latency ms] [--probe message]`:
+// the same tap in real Chromium on the built app (dist/ by default; several builds are tapped
+// in turn), from the release that ends the tap to the frame at the emulated controller and to
+// the first paint after it, at full speed and with the CPU slowed 4× through the DevTools
+// protocol, set beside one button on a bare page. Taps are touch input (`--mouse`: raw mouse
+// events) at a finger's pace, on a page at rest, the app's and the bare page's taken in turn.
+// `--trace` writes a Chromium trace of the taps at ×4 (open it in the DevTools performance
+// panel); `--probe message` takes the first paint as the earlier bench did (see installProbe).
 import { config } from '../src/config';
 import { performance } from 'node:perf_hooks';
 import { watch } from 'vue';
@@ -27,13 +28,15 @@ import { startService } from '../testing/service';
 import { launchBrowser } from '../e2e/support/browser';
 import { ensureBuilt } from '../e2e/support/build';
 import { openLinkedHome } from '../e2e/support/linked-home';
-import type { CDPSession, Page } from 'playwright-core';
+import type { Browser, CDPSession, Page } from 'playwright-core';
 
 const args = process.argv.slice(2);
 const latencyFlag = args.indexOf('--latency');
 const latencyMs = latencyFlag >= 0 ? Number(args.splice(latencyFlag, 2)[1]) : 0;
 const mouseFlag = args.indexOf('--mouse');
 const mouse = mouseFlag >= 0 && args.splice(mouseFlag, 1).length > 0;
+const probeFlag = args.indexOf('--probe');
+const messageProbe = probeFlag >= 0 && args.splice(probeFlag, 2)[1] === 'message';
 const traceFlag = args.indexOf('--trace');
 const tracePath = traceFlag >= 0 ? args.splice(traceFlag, 2)[1] : undefined;
 const browserMode = args[0] === '--browser';
@@ -176,9 +179,12 @@ const PRESS_MS = 80;
  * Marks each tap in the page's own clock and offers `probe.reach(n)`: a promise of the n-th
  * tap's frame at the far end, waited for without polling in the page. `target` names the array that
  * stands for the radio's far end: the emulated controller's received writes, or the bare
- * page's list.
+ * page's list. The first paint is the time of a task posted from the next animation frame's
+ * callback, which runs once that frame is painted: a user-blocking task of the page's scheduler,
+ * which runs ahead of the tasks the tap's handlers posted for later (`message`: a message-port
+ * task instead, queued behind them, and a port built in the frame it measures).
  */
-function installProbe(target: 'controller' | 'bare'): void {
+function installProbe({ target, message }: { target: 'controller' | 'bare'; message: boolean }): void {
   const probe = {
     tap: null as Tap | null,
     taps: [] as Tap[],
@@ -189,13 +195,19 @@ function installProbe(target: 'controller' | 'bare'): void {
     },
   };
   (window as unknown as { probe: typeof probe }).probe = probe;
+  const { scheduler } = window as unknown as {
+    scheduler: { postTask(task: () => void, options: { priority: 'user-blocking' }): Promise<void> };
+  };
   document.addEventListener(
     'click',
     (event) => {
       const tap: Tap = { stamp: event.timeStamp, click: performance.now(), frame: 0, paint: 0 };
       probe.tap = tap;
-      // the frame after the handlers is painted before a task posted from its animation callback runs
       requestAnimationFrame(() => {
+        if (!message) {
+          void scheduler.postTask(() => (tap.paint = performance.now()), { priority: 'user-blocking' });
+          return;
+        }
         const channel = new MessageChannel();
         channel.port1.onmessage = () => (tap.paint = performance.now());
         channel.port2.postMessage(0);
@@ -231,7 +243,8 @@ function toastCycle(text: string): Promise<void> {
     seen: false,
     shown(): boolean {
       return [...document.querySelectorAll<HTMLElement>('.van-toast')].some(
-        (node) => node.style.display !== 'none' && node.textContent?.trim() === text,
+        (node) =>
+          node.style.display !== 'none' && node.style.visibility !== 'hidden' && node.textContent?.trim() === text,
       );
     },
     done(): boolean {
@@ -395,10 +408,11 @@ function printSetting({ name, rate, taps }: Setting, bare?: Setting): void {
   );
 }
 
-/** Tap "开锁" → the command frame at the emulated controller, in the page's own clock. */
-async function browserFigures(): Promise<void> {
-  const dist = args[2] ?? ensureBuilt();
-  const browser = await launchBrowser();
+/**
+ * The entry home of one build, linked to its controller and ready for taps: its own service,
+ * signed in, the keys learnt, reloaded so that no driver script is in the page.
+ */
+async function appTarget(browser: Browser, dist: string, name: string): Promise<{ t: Target; close(): Promise<void> }> {
   const home = await openLinkedHome(browser, dist);
   const { page } = home;
   // a build whose authentication record wipes the learnt keys: learnt again, and the page
@@ -422,18 +436,32 @@ async function browserFigures(): Promise<void> {
     w.timing.latencyMs = ms;
     w.timing.replyMs = ms;
   }, latencyMs);
-  await page.evaluate(installProbe, 'controller' as const);
-  const app = await target('app', page, '开锁', () => page.evaluate(toastCycle, '开锁'));
+  await page.evaluate(installProbe, { target: 'controller' as const, message: messageProbe });
+  const t = await target(name, page, '开锁', () => page.evaluate(toastCycle, '开锁'));
+  if (!mouse) await t.cdp.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 1 });
+  return { t, close: () => home.close() };
+}
+
+/**
+ * Tap "开锁" → the command frame at the emulated controller, in the page's own clock. More
+ * than one build (`dist` paths after the tap count, e.g. before and after a change) are tapped
+ * in turn in the same run, each beside the same bare page.
+ */
+async function browserFigures(): Promise<void> {
+  const dists = args.length > 2 ? args.slice(2) : [ensureBuilt()];
+  const browser = await launchBrowser();
+  const apps = [];
+  for (const [i, dist] of dists.entries())
+    apps.push(await appTarget(browser, dist, dists.length > 1 ? `app${i + 1}` : 'app'));
 
   const bare = await browser.newPage({ viewport: { width: 390, height: 844 }, hasTouch: true });
   await bare.setContent(BARE_PAGE);
-  await bare.evaluate(installProbe, 'bare' as const);
+  await bare.evaluate(installProbe, { target: 'bare' as const, message: messageProbe });
   const floor = await target('bare', bare, '开锁', async () => {});
 
-  if (!mouse) await app.cdp.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 1 });
-  const settings = await tapRuns([app, floor], tracePath);
+  const settings = await tapRuns([...apps.map((a) => a.t), floor], tracePath);
   await bare.close();
-  await home.close();
+  for (const app of apps) await app.close();
   await browser.close();
 
   console.log(
@@ -442,13 +470,14 @@ async function browserFigures(): Promise<void> {
   console.log(
     `medians in ms from the release's timestamp; "bare" is one button on an empty page (the browser's floor); × is app / bare\n`,
   );
+  if (dists.length > 1) for (const [i, dist] of dists.entries()) console.log(`  app${i + 1}: ${dist}`);
   console.log(`               →click  →frame    frame      p90      p99         paint      p90`);
   for (const setting of settings)
     printSetting(
       setting,
-      setting.name === 'app' ? settings.find((s) => s.name === 'bare' && s.rate === setting.rate) : undefined,
+      setting.name === 'bare' ? undefined : settings.find((s) => s.name === 'bare' && s.rate === setting.rate),
     );
-  if (tracePath) console.log(`\ntrace of the app's taps at ×4: ${tracePath} (tracing slows them)`);
+  if (tracePath) console.log(`\ntrace of the taps at ×4: ${tracePath} (tracing slows them)`);
 }
 
 (browserMode ? browserFigures() : main()).then(

@@ -170,6 +170,32 @@ describe('outside input', () => {
   });
 });
 
+describe('in a page, where each radio event is a task', () => {
+  it("takes a write during the call, works on it in a task of its own and answers in another, never inside the writer's task", async () => {
+    world = createWorld({
+      password: config.connectionPassword,
+      controllers: [{ requirePassword: false, learnt: [0x01] }],
+      timing: { zeroAsTask: true },
+    });
+    const controller = world.controllers[0];
+    const reports: string[] = [];
+    const link = controller.connect({
+      notify: (_characteristic, value) => reports.push(bytesToReportText(value)),
+      disconnected: () => undefined,
+    }) as GattConnection;
+    link.setNotify(UUID.command, UUID.report, true);
+    expect(link.write(UUID.command, UUID.commandWrite, Uint8Array.from(hexToBytes(frames.operation['01'])))).toBe('ok');
+    // the frame is at the vehicle as the call returns; the writer's microtasks see no answer
+    expect(controller.received.map((w) => w.bytes[4])).toEqual([0x12]);
+    for (let i = 0; i < 5; i++) await Promise.resolve();
+    expect([controller.commands.length, reports]).toEqual([0, []]);
+    await vi.advanceTimersToNextTimerAsync();
+    expect([controller.commands.length, reports]).toEqual([1, []]);
+    await vi.advanceTimersToNextTimerAsync();
+    expect(reports).toEqual([f('a5a50003120101')]);
+  });
+});
+
 describe('authenticated commands', () => {
   async function ready(options: ControllerOptions = {}) {
     const session = open(options);

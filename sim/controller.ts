@@ -26,6 +26,12 @@ export interface Timing {
   restartMs: number;
   /** after power on, until advertising */
   bootMs: number;
+  /**
+   * Zero delays as tasks of their own, and each received write handled in one: how a page's
+   * world behaves (a radio's events each come as a task, the vehicle works on its own
+   * processor). Off in tests, where a zero delay is a microtask and needs no timer step.
+   */
+  zeroAsTask?: boolean;
 }
 
 export const testTiming: Timing = {
@@ -185,7 +191,7 @@ export class PkeController {
   private faults: Fault[] = [];
   private refusedWrites = 0;
   private dropOn: ((write: ReceivedWrite) => boolean) | null = null;
-  private deferrals = new Deferrals();
+  private deferrals = new Deferrals(() => this.world.timing().zeroAsTask === true);
   /** the named faults (see faults.ts); `resetFaults` switches them all off */
   private named: FaultState = noFaults();
 
@@ -508,8 +514,14 @@ export class PkeController {
       this.endSession(session, true);
       return 'ok';
     }
-    if (def.uuid === UUID.commandWrite) this.onCommand(session, write.bytes);
-    else if (def.uuid === UUID.otaWrite) this.onOta(session, write.bytes);
+    const handle = () => {
+      if (!session.open) return;
+      if (def.uuid === UUID.commandWrite) this.onCommand(session, write.bytes);
+      else if (def.uuid === UUID.otaWrite) this.onOta(session, write.bytes);
+    };
+    // the write has reached the vehicle; in a page its handling is the vehicle's own task
+    if (this.world.timing().zeroAsTask) this.later(0, handle);
+    else handle();
     return 'ok';
   }
 

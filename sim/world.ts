@@ -20,8 +20,8 @@ export interface WorldOptions {
   timing?: Partial<Timing>;
 }
 
-/** Timing for the local run: a phone-like few tens of milliseconds per step. */
-export const localRunTiming: Partial<Timing> = { latencyMs: 30, replyMs: 20 };
+/** Timing for the local run in a page: a phone-like few tens of milliseconds per step, each event a task. */
+export const localRunTiming: Partial<Timing> = { latencyMs: 30, replyMs: 20, zeroAsTask: true };
 
 export interface World {
   readonly timing: Timing;

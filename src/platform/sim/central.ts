@@ -56,7 +56,7 @@ export function createSimBleCentral(world: World, options: SimCentralOptions): S
   let filter: string[] = [];
   let allowDuplicates = false;
   const connections = new Map<string, GattConnection>();
-  const deferrals = new Deferrals();
+  const deferrals = new Deferrals(() => world.timing.zeroAsTask === true);
   const foundListeners = new Set<(event: { devices: FoundDevice[] }) => void>();
   const valueListeners = new Set<(event: ValueEvent) => void>();
   const adapterListeners = new Set<(state: AdapterState) => void>();

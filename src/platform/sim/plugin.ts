@@ -32,7 +32,7 @@ export function createSimBluetoothPlugin(world: World, options: SimPluginOptions
   let initialised = false;
   let scanTimer: ReturnType<typeof setInterval> | null = null;
   const connections = new Map<string, GattConnection>();
-  const deferrals = new Deferrals();
+  const deferrals = new Deferrals(() => world.timing.zeroAsTask === true);
   let unsubscribe: (() => void) | null = null;
 
   const present = (uuid: string) => (android ? normaliseUuid(uuid).toLowerCase() : shortUuid(uuid));

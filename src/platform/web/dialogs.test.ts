@@ -15,7 +15,7 @@ async function settle(): Promise<void> {
 
 const texts = (selector: string, root: ParentNode = document) =>
   [...root.querySelectorAll<HTMLElement>(selector)]
-    .filter((el) => el.style.display !== 'none')
+    .filter((el) => el.style.display !== 'none' && el.style.visibility !== 'hidden')
     .map((el) => el.textContent?.trim());
 
 afterEach(async () => {
@@ -89,6 +89,40 @@ describe('Vant dialogs', () => {
       dialogs.showToast({ title: '启动', icon: 'none' });
       expect(frame.querySelectorAll('.van-toast').length).toBe(elements + 1);
       expect(shown()).toEqual(['启动']);
+    } finally {
+      vi.runOnlyPendingTimers();
+      vi.useRealTimers();
+      frame.remove();
+    }
+  });
+
+  it("the indicator's spinner turns only while it is shown, from the frame after the one that shows it", () => {
+    vi.useFakeTimers();
+    const frame = document.createElement('div');
+    frame.id = 'app';
+    document.body.append(frame);
+    const dialogs = createVantDialogs();
+    const turning = () =>
+      [
+        ...frame.querySelectorAll<HTMLElement | SVGElement>(
+          '.van-toast--loading .van-loading__spinner, .van-toast--loading circle',
+        ),
+      ].map((el) => el.style.animationPlayState !== 'paused');
+    try {
+      dialogs.showLoading({ title: '开锁中', mask: true });
+      expect(turning()).toEqual([false, false]);
+      vi.advanceTimersToNextFrame();
+      expect(turning()).toEqual([false, false]);
+      vi.advanceTimersToNextFrame();
+      expect(turning()).toEqual([true, true]);
+      dialogs.hideLoading();
+      expect(turning()).toEqual([false, false]);
+      // hidden again before its frames came: it does not start turning hidden
+      dialogs.showLoading({ title: '锁定中', mask: true });
+      dialogs.hideLoading();
+      vi.advanceTimersToNextFrame();
+      vi.advanceTimersToNextFrame();
+      expect(turning()).toEqual([false, false]);
     } finally {
       vi.runOnlyPendingTimers();
       vi.useRealTimers();

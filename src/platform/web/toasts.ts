@@ -11,6 +11,9 @@ import type { ToastIcon } from '../ports';
 // Mounting Vant's toast on each call costs a tap a Vue app, a forced layout for its fade and a
 // class on <body> that restyles the whole page (its touch lock): here a toast is a few
 // attribute writes, it fades by CSS animation alone, and a transparent cover swallows taps.
+// A built toast stays laid out and is hidden by `visibility` (no display change): showing it
+// restyles its own element, with neither a layout pass nor the styling of a new subtree in the
+// frame that answers a tap.
 
 type Kind = 'text' | 'success' | 'fail' | 'loading';
 
@@ -36,11 +39,15 @@ interface Shape {
   message: Text;
 }
 
+// the kit's toast carries `transition: all`, which would hold a hidden toast visible for its
+// length, and `overflow-y: auto`, a scroll box no toast needs
+const ROOT_STYLE = 'transition:none;overflow:visible';
+
 function shape(zIndex: number): Shape {
   const root = document.createElement('div');
   root.setAttribute('role', 'status');
   root.setAttribute('aria-live', 'polite');
-  root.style.cssText = `z-index:${zIndex};display:none`;
+  root.style.cssText = `z-index:${zIndex};${ROOT_STYLE}`;
   const icon = document.createElement('i');
   const spinner = document.createElement('div');
   spinner.className = 'van-loading van-loading--circular van-toast__loading';
@@ -50,7 +57,23 @@ function shape(zIndex: number): Shape {
   const message = document.createTextNode('');
   text.append(message);
   root.append(icon, spinner, text);
-  return { root, icon, spinner, text, message };
+  const s = { root, icon, spinner, text, message };
+  setShown(s.root, false);
+  spin(s, false);
+  return s;
+}
+
+/** Shown or hidden in place; a hidden element stays laid out, takes no taps and is not read out. */
+function setShown(el: HTMLElement, shown: boolean): void {
+  const visibility = shown ? '' : 'hidden';
+  if (el.style.visibility !== visibility) el.style.visibility = visibility;
+}
+
+/** The spinner turns only while it is shown: a hidden one would restyle and repaint each frame. */
+function spin(s: Shape, on: boolean): void {
+  const state = on ? '' : 'paused';
+  for (const el of s.spinner.querySelectorAll<HTMLElement | SVGElement>('.van-loading__spinner, circle'))
+    if (el.style.animationPlayState !== state) el.style.animationPlayState = state;
 }
 
 /** Fills a shape as Vant renders a toast of this kind; only what changed is written. */
@@ -58,17 +81,21 @@ function fill(s: Shape, kind: Kind, title: string, fade: boolean): void {
   const className = `van-popup van-popup--center van-toast van-toast--middle van-toast--break-word van-toast--${kind}${fade ? ' van-fade-enter-active' : ''}`;
   if (s.root.className !== className) s.root.className = className;
   const icon = kind === 'success' || kind === 'fail';
-  s.icon.style.display = icon ? '' : 'none';
-  if (icon) s.icon.className = `van-badge__wrapper van-icon van-icon-${kind} van-toast__icon`;
-  s.spinner.style.display = kind === 'loading' ? '' : 'none';
-  s.text.style.display = title === '' ? 'none' : '';
+  const iconDisplay = icon ? '' : 'none';
+  if (s.icon.style.display !== iconDisplay) s.icon.style.display = iconDisplay;
+  const iconClass = `van-badge__wrapper van-icon van-icon-${kind} van-toast__icon`;
+  if (icon && s.icon.className !== iconClass) s.icon.className = iconClass;
+  const spinner = kind === 'loading' ? '' : 'none';
+  if (s.spinner.style.display !== spinner) s.spinner.style.display = spinner;
+  const text = title === '' ? 'none' : '';
+  if (s.text.style.display !== text) s.text.style.display = text;
   if (s.message.data !== title) s.message.data = title;
 }
 
 function cover(className: string, zIndex: number): HTMLElement {
   const el = document.createElement('div');
   el.className = className;
-  el.style.cssText = `position:fixed;inset:0;z-index:${zIndex};display:none`;
+  el.style.cssText = `position:fixed;inset:0;z-index:${zIndex};visibility:hidden`;
   return el;
 }
 
@@ -83,22 +110,38 @@ export interface ToastOptions {
   mask: boolean;
 }
 
+/**
+ * Runs `action` in the frame after the next one: once the next frame, painted with what the
+ * caller has shown, is out.
+ */
+function afterNextFrame(action: () => void): void {
+  if (typeof requestAnimationFrame !== 'function') return action();
+  requestAnimationFrame(() => requestAnimationFrame(action));
+}
+
 /** The one loading indicator, shown and hidden in place; `mask` adds the cover. */
 export function createLoading(host: () => HTMLElement) {
   let built: { s: Shape; cover: HTMLElement } | null = null;
+  let shown = false;
   return {
     show(title: string, mask: boolean): void {
       if (!built) built = { s: shape(3000), cover: cover('rvk-loading-cover', 2999) };
       const { s, cover: c } = built;
       place(host(), c, s.root);
       fill(s, 'loading', title, false);
-      s.root.style.display = '';
-      c.style.display = mask ? '' : 'none';
+      setShown(s.root, true);
+      setShown(c, mask);
+      // the spinner starts turning a frame later: the frame that answers a tap with the
+      // indicator starts no animation
+      if (!shown) afterNextFrame(() => shown && spin(s, true));
+      shown = true;
     },
     hide(): void {
       if (!built) return;
-      built.s.root.style.display = 'none';
-      built.cover.style.display = 'none';
+      shown = false;
+      setShown(built.s.root, false);
+      setShown(built.cover, false);
+      spin(built.s, false);
     },
   };
 }
@@ -124,13 +167,14 @@ export function createToasts(host: () => HTMLElement) {
     slot.state = 'leaving';
     if (shown === slot) {
       shown = null;
-      lock.style.display = 'none';
+      setShown(lock, false);
     }
     const root = slot.s.root;
     root.className = root.className.replace('van-fade-enter-active', 'van-fade-leave-active');
     slot.timer = setTimeout(() => {
       slot.state = 'hidden';
-      root.style.display = 'none';
+      setShown(root, false);
+      spin(slot.s, false);
       // a hidden toast keeps no text that a search for a shown one could find
       slot.s.message.data = '';
     }, FADE_MS);
@@ -152,10 +196,11 @@ export function createToasts(host: () => HTMLElement) {
       place(target, lock);
       place(target, slot.s.root);
       fill(slot.s, KIND[options.icon], options.title, true);
-      slot.s.root.style.display = '';
+      spin(slot.s, true);
+      setShown(slot.s.root, true);
       slot.state = 'shown';
       shown = slot;
-      lock.style.display = options.mask ? '' : 'none';
+      setShown(lock, options.mask);
       if (options.duration > 0) slot.timer = setTimeout(() => close(slot), options.duration);
     },
     /** Closes the toast shown, as its time running out would. */

@@ -404,12 +404,17 @@ describe('the emulated module against the gateway', { timeout: 120_000 }, () => 
     });
     await until(() => m.info().online);
     m.setCoverage(false);
-    await until(() => m.info().buffered >= 40);
+    // what was in flight when coverage went may be stored already (its ack lost with the link): only
+    // the fixes made out of coverage are sure to come in the blind-area upload
+    const before = m.info().reported;
+    await until(() => m.info().reported - before >= 40);
     m.setCoverage(true);
+    const heldOut = m.info().reported - before;
     await until(() => m.info().online && m.info().buffered === 0, 'the held positions sent', 40_000);
-    await until(async () => (await stored()).filter((r) => r.resent === 1).length >= 40, 'the batch stored', 40_000);
+    const resent = async () => (await stored()).filter((r) => r.resent === 1).length;
+    await until(async () => (await resent()) >= heldOut, 'the batch stored', 40_000);
     m.dispose();
     // more than one frame's worth: several batches
-    expect((await stored()).filter((r) => r.resent === 1).length).toBeGreaterThan(33);
+    expect(heldOut).toBeGreaterThan(33);
   });
 });

@@ -17,15 +17,23 @@ export async function call<T extends Envelope>(
   request: Promise<T>,
   options: CallOptions = {},
 ): Promise<T | undefined> {
-  let reply: T;
-  try {
-    reply = await request;
-  } catch (cause) {
-    error(`${what} failed`, cause);
-    options.failed?.(cause);
-    return undefined;
-  }
-  if (reply.state === 'ok') return reply;
+  const reply = await replied(what, request, options.failed);
+  if (!reply || reply.state === 'ok') return reply;
   options.refused?.(String(reply.msg ?? ''));
   return undefined;
+}
+
+/** The reply whatever its state, or undefined for a request that got none (logged first). */
+export async function replied<T>(
+  what: string,
+  request: Promise<T>,
+  failed?: (cause: unknown) => void,
+): Promise<T | undefined> {
+  try {
+    return await request;
+  } catch (cause) {
+    error(`${what} failed`, cause);
+    failed?.(cause);
+    return undefined;
+  }
 }

@@ -1,5 +1,5 @@
 import type { PageScope } from '@/platform/ports';
-import { error } from '@/common/log';
+import { replied } from '@/common/call';
 
 // The map pages' use of their page scope: timers and dialogs through the scope (a page that was
 // left, or is covered, does nothing), replies dropped once the page was left, and the page's own
@@ -45,14 +45,8 @@ export function pageLife(scope: PageScope): PageLife {
       pending.set(timer, run);
     },
     async guard(request, what, run) {
-      let reply;
-      try {
-        reply = await request;
-      } catch (cause) {
-        error(`${what} failed`, cause instanceof Error ? cause.message : cause);
-        return;
-      }
-      if (scope.live) run(reply);
+      const reply = await replied(what, request);
+      if (reply !== undefined && scope.live) run(reply);
     },
     toast(title) {
       scope.dialogs.showToast({ title: String(title ?? ''), icon: 'none' });

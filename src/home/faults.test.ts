@@ -43,28 +43,18 @@ interface Row {
 const at = (kind: WriteKind, fault: WriteFault) => (r: HomeRig) => r.controller.faultAtNextWrite(kind, fault);
 const reset = (r: HomeRig) => r.world.resetFaults();
 
+// before a connection exists the faults are the radio's: power, range, another phone, silence
+const radioFaults: Record<Fault, Pick<Row, 'arm' | 'heal'>> = {
+  cut: { arm: (r) => r.controller.powerOff(), heal: (r) => r.controller.powerOn() },
+  lost: { arm: (r) => r.controller.setRssi(-100), heal: (r) => r.controller.setRssi(-50) },
+  refusal: { arm: (r) => r.controller.holdByOtherPhone(), heal: reset },
+  stall: { arm: (r) => r.controller.stall(), heal: reset },
+};
+
 // link steps: the fault strikes when the page enters the phase
 const linkSteps: Array<[string, LinkPhase, Record<Fault, Pick<Row, 'arm' | 'heal'>>]> = [
-  [
-    'scan',
-    'scanning',
-    {
-      cut: { arm: (r) => r.controller.powerOff(), heal: (r) => r.controller.powerOn() },
-      lost: { arm: (r) => r.controller.setRssi(-100), heal: (r) => r.controller.setRssi(-50) },
-      refusal: { arm: (r) => r.controller.holdByOtherPhone(), heal: reset },
-      stall: { arm: (r) => r.controller.stall(), heal: reset },
-    },
-  ],
-  [
-    'connect',
-    'connecting',
-    {
-      cut: { arm: (r) => r.controller.powerOff(), heal: (r) => r.controller.powerOn() },
-      lost: { arm: (r) => r.controller.setRssi(-100), heal: (r) => r.controller.setRssi(-50) },
-      refusal: { arm: (r) => r.controller.holdByOtherPhone(), heal: reset },
-      stall: { arm: (r) => r.controller.stall(), heal: reset },
-    },
-  ],
+  ['scan', 'scanning', radioFaults],
+  ['connect', 'connecting', radioFaults],
   [
     'discover',
     'discovering',

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { watch } from 'vue';
 import { UUID } from '../../sim';
 import { MAC, OTHER_MAC } from '@testing/home-rig';
-import { useRig } from '@testing/home-tests';
+import { SCREENS_AT_LATENCIES, useRig } from '@testing/home-tests';
 
 // The home logic's firmware update, against the emulated controller and the real service.
 
@@ -237,34 +237,32 @@ describe.each([0, 50])(
   },
 );
 
-describe.each([
-  [0, 'entry'],
-  [50, 'entry'],
-  [0, 'alternate'],
-  [50, 'alternate'],
-] as const)('the update offer at %i ms per radio step on the %s screen', (latencyMs, screen) => {
-  it('an automatic reconnection checks without the loading indicator and does not reopen a release the rider closed; "固件升级" offers it', async () => {
-    const r = await open({ platform: 'android', screen, latencyMs });
-    await r.release('1.0.4', 5000);
-    for (let waited = 0; waited < 8000 && !r.page.state.updateShow; waited += 250) await r.run(250);
-    expect(r.page.state.updateShow, 'offered at the launch').toBe(true);
-    r.page.closeUpdate();
-    const checks = () => r.requests.filter((q) => q.path === '/firmware/update').length;
-    for (let drop = 0; drop < 2; drop++) {
-      const before = checks();
-      const shown = r.recorder.loadingEvents.length;
-      r.controller.dropConnection();
-      await r.run(500);
-      expect(r.page.state.isBlueTooth).toBe(false);
-      for (let waited = 0; waited < 15000 && checks() === before; waited += 250) await r.run(250);
-      await r.run(3000);
-      expect(checks(), 'the reconnection checks again').toBe(before + 1);
-      expect(r.page.state.isBlueTooth).toBe(true);
-      expect(r.page.state.updateShow, 'no offer over the controls').toBe(false);
-      expect(r.recorder.loadingEvents.slice(shown).filter((e) => e.type === 'show')).toEqual([]);
-    }
-    r.page.serviceCentre(r.page.oserviceList[1]);
-    for (let waited = 0; waited < 5000 && !r.page.state.updateShow; waited += 250) await r.run(250);
-    expect(r.page.state.updateShow, '"固件升级" always offers it').toBe(true);
-  });
-});
+describe.each(SCREENS_AT_LATENCIES)(
+  'the update offer at %i ms per radio step on the %s screen',
+  (latencyMs, screen) => {
+    it('an automatic reconnection checks without the loading indicator and does not reopen a release the rider closed; "固件升级" offers it', async () => {
+      const r = await open({ platform: 'android', screen, latencyMs });
+      await r.release('1.0.4', 5000);
+      for (let waited = 0; waited < 8000 && !r.page.state.updateShow; waited += 250) await r.run(250);
+      expect(r.page.state.updateShow, 'offered at the launch').toBe(true);
+      r.page.closeUpdate();
+      const checks = () => r.requests.filter((q) => q.path === '/firmware/update').length;
+      for (let drop = 0; drop < 2; drop++) {
+        const before = checks();
+        const shown = r.recorder.loadingEvents.length;
+        r.controller.dropConnection();
+        await r.run(500);
+        expect(r.page.state.isBlueTooth).toBe(false);
+        for (let waited = 0; waited < 15000 && checks() === before; waited += 250) await r.run(250);
+        await r.run(3000);
+        expect(checks(), 'the reconnection checks again').toBe(before + 1);
+        expect(r.page.state.isBlueTooth).toBe(true);
+        expect(r.page.state.updateShow, 'no offer over the controls').toBe(false);
+        expect(r.recorder.loadingEvents.slice(shown).filter((e) => e.type === 'show')).toEqual([]);
+      }
+      r.page.serviceCentre(r.page.oserviceList[1]);
+      for (let waited = 0; waited < 5000 && !r.page.state.updateShow; waited += 250) await r.run(250);
+      expect(r.page.state.updateShow, '"固件升级" always offers it').toBe(true);
+    });
+  },
+);

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { watch } from 'vue';
 import { MAC, OTHER_MAC, type HomeRig } from '@testing/home-rig';
-import { ALL_KEYS, useRig } from '@testing/home-tests';
+import { ALL_KEYS, SCREENS_AT_LATENCIES, runUntil, useRig } from '@testing/home-tests';
 import { linkNoticeLine } from './view';
 
 // The link as the home screen drives it: back by itself whatever the service does, one
@@ -15,11 +15,6 @@ function failDeviceRequests(r: HomeRig): void {
   const request = r.platform.http.request;
   r.platform.http.request = (req) =>
     req.url.includes('/device/') ? Promise.resolve({ statusCode: 500, data: 'down' }) : request(req);
-}
-
-async function until(r: HomeRig, check: () => boolean, bound: number): Promise<void> {
-  for (let waited = 0; waited < bound && !check(); waited += 250) await r.run(250);
-  expect(check()).toBe(true);
 }
 
 describe.each([0, 50])('at %i ms per radio step', (latencyMs) => {
@@ -40,7 +35,7 @@ describe.each([0, 50])('at %i ms per radio step', (latencyMs) => {
       r.page.onShow();
       await r.run(3000);
       r.controller.powerOn();
-      await until(r, () => r.page.state.isBlueTooth, 10000);
+      await runUntil(r, () => r.page.state.isBlueTooth, 10000);
       const before = r.recorder.toasts.length;
       r.page.setOperation(1);
       await r.run(500);
@@ -58,7 +53,7 @@ describe.each([0, 50])('at %i ms per radio step', (latencyMs) => {
         await r.run(150);
         r.page.onShow();
       }
-      await until(r, () => r.page.state.isBlueTooth, 6000);
+      await runUntil(r, () => r.page.state.isBlueTooth, 6000);
       await r.run(3000);
       expect(connect).toHaveBeenCalledTimes(1);
       expect(r.commands().filter((c) => c.startsWith('02'))).toHaveLength(1);
@@ -84,7 +79,7 @@ describe.each([0, 50])('at %i ms per radio step', (latencyMs) => {
         ([power, lock]) => void painted.push(`${String(power)}/${String(lock)}`),
         { flush: 'sync' },
       );
-      await until(r, () => r.page.state.isBlueTooth, 10000);
+      await runUntil(r, () => r.page.state.isBlueTooth, 10000);
       await r.run(2000);
       stop();
       expect(r.page.state.columnsInfo?.bluetoothMac).toBe(OTHER_MAC);
@@ -109,7 +104,7 @@ describe.each([0, 50])('at %i ms per radio step', (latencyMs) => {
       r.world.resetFaults();
       // the page shown again: the pause is cut short
       r.page.onShow();
-      await until(r, () => r.page.state.isBlueTooth, 3000);
+      await runUntil(r, () => r.page.state.isBlueTooth, 3000);
     });
 
     it('says a refused password, keeps the controls refusing with it, and links up on a later connection', async () => {
@@ -123,19 +118,14 @@ describe.each([0, 50])('at %i ms per radio step', (latencyMs) => {
       expect(r.recorder.toastTitles().at(-1)).toBe(refused);
       expect(r.recorder.loadingVisible()).toBe(false);
       r.world.resetFaults();
-      await until(r, () => r.page.state.isBlueTooth, 12000);
+      await runUntil(r, () => r.page.state.isBlueTooth, 12000);
       expect(r.page.state.linkNotice).toBe('');
     });
   });
 });
 
 // What the screen says while the link is down, on both screens: no reading as if live, and why.
-describe.each([
-  [0, 'entry'],
-  [50, 'entry'],
-  [0, 'alternate'],
-  [50, 'alternate'],
-] as const)('the link down at %i ms per radio step, %s screen', (latencyMs, screen) => {
+describe.each(SCREENS_AT_LATENCIES)('the link down at %i ms per radio step, %s screen', (latencyMs, screen) => {
   const options = {
     platform: 'android' as const,
     screen,
@@ -146,17 +136,17 @@ describe.each([
 
   it('out of reach: the readings go, the screen says the vehicle is searched for, then out of reach', async () => {
     const r = await linked(options);
-    await until(r, () => r.page.state.basic.studyName !== '' && r.page.state.power !== '', 3000);
+    await runUntil(r, () => r.page.state.basic.studyName !== '' && r.page.state.power !== '', 3000);
     r.controller.setRssi(-100);
     await r.run(500);
     expect(r.page.state.isBlueTooth).toBe(false);
     expect(r.page.state.basic).toEqual({ studyName: '', pressKey: '', vibrate: '', lock: '' });
     expect(r.page.state.power).toBe('');
     expect(linkNoticeLine(r.page.state)).toBe('与车辆的连接已断开，正在重新搜索');
-    await until(r, () => linkNoticeLine(r.page.state) === '未找到车辆，车辆可能不在附近或未通电，将继续搜索', 40000);
+    await runUntil(r, () => linkNoticeLine(r.page.state) === '未找到车辆，车辆可能不在附近或未通电，将继续搜索', 40000);
     r.controller.setRssi(-50);
     r.page.onShow();
-    await until(r, () => r.page.state.isBlueTooth, 8000);
+    await runUntil(r, () => r.page.state.isBlueTooth, 8000);
     expect(linkNoticeLine(r.page.state)).toBe('');
   });
 
@@ -164,20 +154,20 @@ describe.each([
     const r = await linked(options);
     r.controller.holdByOtherPhone();
     const other = '无法连接车辆，车辆可能已被另一台手机连接，请在另一台手机上断开后重试';
-    await until(r, () => linkNoticeLine(r.page.state) === other, 15000);
+    await runUntil(r, () => linkNoticeLine(r.page.state) === other, 15000);
     r.page.setOperation(1);
     expect(r.recorder.toastTitles().at(-1)).toBe(other);
     r.world.resetFaults();
     r.page.onShow();
-    await until(r, () => r.page.state.isBlueTooth, 8000);
+    await runUntil(r, () => r.page.state.isBlueTooth, 8000);
   });
 
   it('a controller that falls silent while the link is idle is noticed within 30 s', async () => {
     const r = await linked(options);
     r.controller.stall();
-    await until(r, () => !r.page.state.isBlueTooth, 30000);
+    await runUntil(r, () => !r.page.state.isBlueTooth, 30000);
     expect(r.page.state.basic.studyName).toBe('');
     r.world.resetFaults();
-    await until(r, () => r.page.state.isBlueTooth, 20000);
+    await runUntil(r, () => r.page.state.isBlueTooth, 20000);
   });
 });

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { MAC } from '@testing/home-rig';
-import { ALL_KEYS, useRig } from '@testing/home-tests';
+import { ALL_KEYS, SCREENS_AT_LATENCIES, runUntil, useRig } from '@testing/home-tests';
 import { BLE_NOTICES } from '@/platform/web/bluetooth/options';
 import { linkNoticeLine } from './view';
 
@@ -9,17 +9,7 @@ import { linkNoticeLine } from './view';
 
 const { open } = useRig();
 
-async function until(r: Awaited<ReturnType<typeof open>>, check: () => boolean, bound: number): Promise<void> {
-  for (let waited = 0; waited < bound && !check(); waited += 250) await r.run(250);
-  expect(check()).toBe(true);
-}
-
-describe.each([
-  [0, 'entry'],
-  [50, 'entry'],
-  [0, 'alternate'],
-  [50, 'alternate'],
-] as const)('in a browser at %i ms per radio step, %s screen', (latencyMs, screen) => {
+describe.each(SCREENS_AT_LATENCIES)('in a browser at %i ms per radio step, %s screen', (latencyMs, screen) => {
   const options = {
     platform: 'android' as const,
     screen,
@@ -33,7 +23,7 @@ describe.each([
     r.recorder.setPosition({ errCode: 22, errMsg: 'getLocation:fail auth deny' });
     r.page.onLoad({});
     r.page.onShow();
-    await until(r, () => r.page.state.isBlueTooth, 8000);
+    await runUntil(r, () => r.page.state.isBlueTooth, 8000);
     expect(r.recorder.modals.map((m) => m.title)).not.toContain('权限申请');
     r.page.setOperation(1);
     await r.run(1000);
@@ -43,11 +33,11 @@ describe.each([
 
   it('says Bluetooth is off only when the browser says the adapter is off', async () => {
     const r = await open({ ...options, ble: 'web' });
-    await until(r, () => r.page.state.isBlueTooth, 8000);
+    await runUntil(r, () => r.page.state.isBlueTooth, 8000);
     r.world.setBluetooth(false);
-    await until(r, () => linkNoticeLine(r.page.state) === '手机蓝牙已关闭，请开启蓝牙', 2000);
+    await runUntil(r, () => linkNoticeLine(r.page.state) === '手机蓝牙已关闭，请开启蓝牙', 2000);
     r.world.setBluetooth(true);
-    await until(r, () => r.page.state.isBlueTooth, 10000);
+    await runUntil(r, () => r.page.state.isBlueTooth, 10000);
   });
 
   it('a browser without Web Bluetooth says so on the screen and on the controls, not that Bluetooth is off', async () => {
@@ -61,7 +51,7 @@ describe.each([
 
   it('a browser that cannot deliver the notifications says it cannot drive the vehicle, once, and tries no more', async () => {
     const r = await open({ ...options, ble: 'web', webBluetooth: { notifications: false } });
-    await until(r, () => linkNoticeLine(r.page.state) === BLE_NOTICES.noNotifications, 8000);
+    await runUntil(r, () => linkNoticeLine(r.page.state) === BLE_NOTICES.noNotifications, 8000);
     const connections = r.controller.commands.filter((f) => f.command === 0x20).length;
     await r.run(30000);
     expect(r.controller.commands.filter((f) => f.command === 0x20).length).toBe(connections);
@@ -72,7 +62,7 @@ describe.each([
 
   it('a browser that cannot let the page hear advertisements links to the permitted controller and unlocks', async () => {
     const r = await open({ ...options, ble: 'web', webBluetooth: { watchAdvertisements: false } });
-    await until(r, () => r.page.state.isBlueTooth, 12000);
+    await runUntil(r, () => r.page.state.isBlueTooth, 12000);
     r.page.setOperation(1);
     await r.run(1000);
     expect(r.recorder.toastTitles()).toContain('开锁');

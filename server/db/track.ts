@@ -19,12 +19,15 @@ export interface PositionRow {
   received_at: number;
 }
 
-/** What a track needs of a position (its longitude named as the track code names it). */
-export interface TrackFix {
-  at: number;
-  lat: number;
-  lng: number;
-  speed: number;
+/** What a track needs of its positions, in time order as columns: a track is thousands of them. */
+export interface TrackFixes {
+  length: number;
+  at: Float64Array;
+  lat: Float64Array;
+  /** the longitude, named as the track code names it */
+  lng: Float64Array;
+  /** km/h */
+  speed: Float64Array;
 }
 
 export type Report = Omit<PositionRow, 'id' | 'received_at'> & { fixed: boolean };
@@ -66,7 +69,7 @@ export interface TrackRepo {
    * track is read in pages, each after its turn in the line of long work, so that it does not
    * hold up every other request of the instance.
    */
-  between(imei: string, from: number, to: number, withResent: boolean, limit: number): Promise<TrackFix[]>;
+  between(imei: string, from: number, to: number, withResent: boolean, limit: number): Promise<TrackFixes>;
   /** Deletes the positions fixed before `before`, in batches; answers how many went. */
   forgetBefore(before: number): Promise<number>;
 }
@@ -293,10 +296,20 @@ export function createTrackRepo(db: Queries): TrackRepo {
         if (read.length < page) break;
       }
       await inArrivalOrderAtSharedTimes(db, imei, rows);
-      const fixes: TrackFix[] = new Array(rows.length);
-      for (let i = 0; i < rows.length; i++) {
-        const [at, lat, lng, speed] = rows[i];
-        fixes[i] = { at, lat, lng, speed };
+      const n = rows.length;
+      const fixes = {
+        length: n,
+        at: new Float64Array(n),
+        lat: new Float64Array(n),
+        lng: new Float64Array(n),
+        speed: new Float64Array(n),
+      };
+      for (let i = 0; i < n; i++) {
+        const row = rows[i];
+        fixes.at[i] = row[0];
+        fixes.lat[i] = row[1];
+        fixes.lng[i] = row[2];
+        fixes.speed[i] = row[3];
       }
       return fixes;
     },

@@ -23,26 +23,21 @@ const BD_FACTOR = (PI * 3000) / 180;
 // GCJ-02 shifts only positions inside this box
 const inChina = (lat: number, lng: number) => lng >= 72.004 && lng <= 137.8347 && lat >= 0.8293 && lat <= 55.8271;
 
-function shiftLat(x: number, y: number): number {
-  let ret = -100 + 2 * x + 3 * y + 0.2 * y * y + 0.1 * x * y + 0.2 * sqrt(abs(x));
-  ret += ((20 * sin(6 * x * PI) + 20 * sin(2 * x * PI)) * 2) / 3;
-  ret += ((20 * sin(y * PI) + 40 * sin((y / 3) * PI)) * 2) / 3;
-  ret += ((160 * sin((y / 12) * PI) + 320 * sin((y * PI) / 30)) * 2) / 3;
-  return ret;
-}
-
-function shiftLng(x: number, y: number): number {
-  let ret = 300 + x + 2 * y + 0.1 * x * x + 0.1 * x * y + 0.1 * sqrt(abs(x));
-  ret += ((20 * sin(6 * x * PI) + 20 * sin(2 * x * PI)) * 2) / 3;
-  ret += ((20 * sin(x * PI) + 40 * sin((x / 3) * PI)) * 2) / 3;
-  ret += ((150 * sin((x / 12) * PI) + 300 * sin((x / 30) * PI)) * 2) / 3;
-  return ret;
-}
-
 /** GCJ-02's shift of a WGS-84 position, into out[i] (lat) and out[i + 1] (lng) */
 function shift(lat: number, lng: number, out: Float64Array, i: number): void {
-  const dLng = shiftLng(lng - 105, lat - 35);
-  const dLat = shiftLat(lng - 105, lat - 35);
+  const x = lng - 105;
+  const y = lat - 35;
+  // the terms both offsets share, worked out once
+  const root = sqrt(abs(x));
+  const wave = ((20 * sin(6 * x * PI) + 20 * sin(2 * x * PI)) * 2) / 3;
+  let dLat = -100 + 2 * x + 3 * y + 0.2 * y * y + 0.1 * x * y + 0.2 * root;
+  dLat += wave;
+  dLat += ((20 * sin(y * PI) + 40 * sin((y / 3) * PI)) * 2) / 3;
+  dLat += ((160 * sin((y / 12) * PI) + 320 * sin((y * PI) / 30)) * 2) / 3;
+  let dLng = 300 + x + 2 * y + 0.1 * x * x + 0.1 * x * y + 0.1 * root;
+  dLng += wave;
+  dLng += ((20 * sin(x * PI) + 40 * sin((x / 3) * PI)) * 2) / 3;
+  dLng += ((150 * sin((x / 12) * PI) + 300 * sin((x / 30) * PI)) * 2) / 3;
   const radLat = (lat / 180) * PI;
   let magic = sin(radLat);
   magic = 1 - EE * magic * magic;
@@ -131,14 +126,17 @@ const RAD = Math.PI / 180;
 
 /** Great-circle distance in km (haversine; a track sums tens of thousands of them). */
 export function distanceKm(a: LatLng, b: LatLng): number {
-  return distanceKmOf(a.lat, a.lng, b.lat, b.lng);
+  return distanceKmWith(a.lat, a.lng, latCos(a.lat), b.lat, b.lng, latCos(b.lat));
 }
 
-/** The same on plain numbers, for a track read as columns. */
-export function distanceKmOf(aLat: number, aLng: number, bLat: number, bLng: number): number {
+/** the cosine of a latitude, which a track works out once a fix for its distances */
+export const latCos = (lat: number) => Math.cos(lat * RAD);
+
+/** The same on plain numbers with the cosines of both latitudes given, for a track read as columns. */
+export function distanceKmWith(aLat: number, aLng: number, aCos: number, bLat: number, bLng: number, bCos: number) {
   const dLat = (bLat - aLat) * RAD;
   const dLng = (bLng - aLng) * RAD;
-  const h = Math.sin(dLat / 2) ** 2 + Math.cos(aLat * RAD) * Math.cos(bLat * RAD) * Math.sin(dLng / 2) ** 2;
+  const h = Math.sin(dLat / 2) ** 2 + aCos * bCos * Math.sin(dLng / 2) ** 2;
   return 2 * EARTH_KM * Math.asin(Math.min(1, Math.sqrt(h)));
 }
 

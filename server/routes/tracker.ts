@@ -12,7 +12,7 @@ import { DEFAULT_IDLE_MS } from '../tracker/gateway';
 import { buildTrack, type Stop } from '../tracker/track';
 import { formatLocal, parseLocal } from '../time';
 import { turnInLine, turnsGiven } from '../turns';
-import { JsonBytes, jsonNumber } from '../json-bytes';
+import { asciiWriter, JsonBytes, jsonNumber, NUMBER_BYTES, writeNumber, writeRounded } from '../json-bytes';
 import { NO_DEVICE } from './device';
 
 // The 4G operations: the vehicle's position and track from its module, the account's fences,
@@ -28,13 +28,13 @@ const BAD_RANGE = '请选择正确的查询时间';
 export const MAX_TRACK_POINTS = 100_000;
 const TRACK_SLICE = 5000;
 
-const ascii = (text: string) => Buffer.from(text, 'latin1');
-const FIRST_POINT = ascii('{"latitude":');
-const NEXT_POINT = ascii(',{"latitude":');
-const LONGITUDE = ascii(',"longitude":');
-const SPEED = ascii(',"speed":');
-const MIL = ascii(',"mil":');
-const END_POINT = 0x7d; // }
+const FIRST_POINT = asciiWriter('{"latitude":');
+const NEXT_POINT = asciiWriter(',{"latitude":');
+const LONGITUDE = asciiWriter(',"longitude":');
+const SPEED = asciiWriter(',"speed":');
+const MIL = asciiWriter(',"mil":');
+/** the most one point takes before its stop's text */
+const POINT_ROOM = 64 + 4 * NUMBER_BYTES;
 /** about the bytes of one point, for the first guess of a track's size */
 const POINT_BYTES = 72;
 
@@ -152,16 +152,17 @@ export function trackerRoutes(app: FastifyInstance, ctx: Ctx): void {
       if (k > 0 && k % TRACK_SLICE === 0) await turnInLine();
       const i = kept[k];
       convertInto(lat[i], lng[i], 'wgs', system, shown, 0);
-      written.ascii(k > 0 ? NEXT_POINT : FIRST_POINT);
-      written.rounded(shown[0], 6);
-      written.ascii(LONGITUDE);
-      written.rounded(shown[1], 6);
-      written.ascii(SPEED);
-      written.number(speed[i]);
-      written.ascii(MIL);
-      written.rounded(mil[k], 3);
+      const buf = written.room(POINT_ROOM);
+      let end = (k > 0 ? NEXT_POINT : FIRST_POINT)(buf, written.end);
+      end = writeRounded(buf, end, shown[0], 6);
+      end = LONGITUDE(buf, end);
+      end = writeRounded(buf, end, shown[1], 6);
+      end = SPEED(buf, end);
+      end = writeNumber(buf, end, speed[i]);
+      end = MIL(buf, end);
+      written.end = writeRounded(buf, end, mil[k], 3);
       if (stops[stop]?.point === k) written.text(await stopText(stops[stop++], at[i], lat[i], lng[i]));
-      written.byte(END_POINT);
+      written.room(1)[written.end++] = 0x7d; // }
     }
     return { points: written, mileage: Math.round(mileage * 100) / 100 };
   }

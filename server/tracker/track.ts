@@ -1,5 +1,5 @@
 import type { TrackFixes } from '../db/track';
-import { distanceKmOf, type LatLng } from '../geo/coords';
+import { distanceKmWith, latCos, type LatLng } from '../geo/coords';
 
 // A track from stored fixes (WGS-84, time order): GPS jumps dropped, distance summed, stops found.
 //
@@ -44,6 +44,9 @@ export interface Track {
 
 export function buildTrack(fixes: TrackFixes): Track {
   const { at, lat, lng } = fixes;
+  const cos = new Float64Array(fixes.length);
+  for (let i = 0; i < fixes.length; i++) cos[i] = latCos(lat[i]);
+  const distance = (a: number, b: number) => distanceKmWith(lat[a], lng[a], cos[a], lat[b], lng[b], cos[b]);
   // the jumps are dropped in the same pass: the step that judges a fix is the distance it adds
   const kept = new Int32Array(fixes.length);
   const mil = new Float64Array(fixes.length);
@@ -53,7 +56,7 @@ export function buildTrack(fixes: TrackFixes): Track {
   for (let i = 0; i < fixes.length; i++) {
     if (n > 0) {
       const last = kept[n - 1];
-      const km = distanceKmOf(lat[last], lng[last], lat[i], lng[i]);
+      const km = distance(last, i);
       if (drops < MAX_DROPS && km > JUMP_MIN_KM) {
         const hours = Math.max((at[i] - at[last]) / 3_600_000, 1 / 3600);
         if (km / hours > MAX_SPEED_KMH) {
@@ -73,7 +76,7 @@ export function buildTrack(fixes: TrackFixes): Track {
   let anchor = 0;
   for (let k = 1; k <= n; k++) {
     const a = kept[anchor];
-    if (k < n && distanceKmOf(lat[a], lng[a], lat[kept[k]], lng[kept[k]]) <= STOP_RADIUS_KM) continue;
+    if (k < n && distance(a, kept[k]) <= STOP_RADIUS_KM) continue;
     const until = at[kept[k - 1]];
     const seconds = Math.round((until - at[a]) / 1000);
     if (k - 1 > anchor && seconds >= STOP_MIN_S)

@@ -194,10 +194,14 @@ async function inArrivalOrderAtSharedTimes(db: Queries, imei: string, fixes: Tra
 }
 
 export function createTrackRepo(db: Queries): TrackRepo {
-  // a transaction's queries (no engine named) are SQLite's or PostgreSQL's alike
-  const postgres = (db as Partial<Sql>).engine === 'postgres';
+  const { engine } = db as Partial<Sql>;
   const trackPage = async (sql: string, ...params: Value[]): Promise<Columns> => {
-    const [[page]] = await db.rows<[string | Array<number[] | null>]>(asColumns(sql, postgres), ...params);
+    // a transaction's queries (no engine named) read rows, which either engine answers alike
+    if (engine === undefined) {
+      const rows = await db.rows<[number, number, number, number]>(sql, ...params);
+      return [0, 1, 2, 3].map((c) => rows.map((row) => row[c])) as Columns;
+    }
+    const [[page]] = await db.rows<[string | Array<number[] | null>]>(asColumns(sql, engine === 'postgres'), ...params);
     // SQLite hands JSON over as its text, pg parsed; PostgreSQL's lists of no rows are null
     const columns = (typeof page === 'string' ? JSON.parse(page) : page) as Array<number[] | null>;
     return inKeyOrder(columns.map((column) => column ?? []) as Columns);

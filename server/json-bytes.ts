@@ -11,14 +11,15 @@ export const NUMBER_BYTES = 32;
 
 export type Writer = (buf: Uint8Array, at: number) => number;
 
-/**
- * A writer of fixed ASCII text (a name and its punctuation), its stores unrolled: a loop over a
- * dozen bytes, or a native copy, cost three times as much, thousands of times a reply.
- */
+/** A writer of fixed ASCII text: a name and its punctuation, thousands of times a reply. */
 export function asciiWriter(text: string): Writer {
   if (!/^[\x20-\x7e]*$/.test(text)) throw new Error('not printable ASCII');
-  const stores = [...text].map((c, i) => `buf[at + ${i}] = ${c.charCodeAt(0)};`).join(' ');
-  return new Function('buf', 'at', `${stores} return at + ${text.length};`) as Writer;
+  const bytes = Uint8Array.from(text, (c) => c.charCodeAt(0));
+  const length = bytes.length;
+  return (buf, at) => {
+    for (let i = 0; i < length; i++) buf[at + i] = bytes[i];
+    return at + length;
+  };
 }
 
 /** the digits of an integer 0 <= u < 2^31, in int32 arithmetic (on doubles, % is a call) */

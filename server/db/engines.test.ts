@@ -130,9 +130,8 @@ describe('track retention', () => {
     vi.advanceTimersByTime(3_600_000);
     await vi.waitFor(async () => expect(await left()).toBe(1));
     await retention.stop();
-    expect(await repos.track.between('860000000000099', 0, s.clock.now, true, 10)).toEqual([
-      { at: now - 1000, lat: 35, lng: 118, speed: 0 },
-    ]);
+    const kept = await repos.track.between('860000000000099', 0, s.clock.now, true, 10);
+    expect([kept.length, kept.at[0], kept.lat[0], kept.lng[0], kept.speed[0]]).toEqual([1, now - 1000, 35, 118, 0]);
   });
 
   it('keeps every position when no kept days are set', async () => {

@@ -19,12 +19,15 @@ export interface PositionRow {
   received_at: number;
 }
 
-/** What a track needs of a position (its longitude named as the track code names it). */
-export interface TrackFix {
-  at: number;
-  lat: number;
-  lng: number;
-  speed: number;
+/** What a track needs of its positions, in time order as columns: a track is thousands of them. */
+export interface TrackFixes {
+  length: number;
+  at: Float64Array;
+  lat: Float64Array;
+  /** the longitude, named as the track code names it */
+  lng: Float64Array;
+  /** km/h */
+  speed: Float64Array;
 }
 
 export type Report = Omit<PositionRow, 'id' | 'received_at'> & { fixed: boolean };
@@ -66,7 +69,7 @@ export interface TrackRepo {
    * track is read in pages, each after its turn in the line of long work, so that it does not
    * hold up every other request of the instance.
    */
-  between(imei: string, from: number, to: number, withResent: boolean, limit: number): Promise<TrackFix[]>;
+  between(imei: string, from: number, to: number, withResent: boolean, limit: number): Promise<TrackFixes>;
   /** Deletes the positions fixed before `before`, in batches; answers how many went. */
   forgetBefore(before: number): Promise<number>;
 }
@@ -117,7 +120,7 @@ const trafficOf = (modules: number) => `UPDATE modules SET data_used_bytes = dat
   last_seen_at = ?, online = 1
   FROM (${Array.from({ length: modules }, () => 'SELECT CAST(? AS TEXT) AS imei, CAST(? AS BIGINT) AS bytes').join(' UNION ALL ')}) AS t
   WHERE modules.imei = t.imei`;
-// rows as arrays: a long track is tens of thousands of them. Pages follow the module's unique key
+// A long track is tens of thousands of fixes. Pages follow the module's unique key
 // (fix time, place), the order of its index, so no page is sorted; each value read costs, so the
 // id is read only for the fixes that share a time (a module whose clock stepped back), which go
 // in the order they came in
@@ -127,12 +130,15 @@ const FIRST_PAGE = `${TRACK_COLUMNS} AND at >= ? ${TRACK_FILTER}`;
 const NEXT_PAGE = `${TRACK_COLUMNS} AND (at, lat, lon) > (?, ?, ?) ${TRACK_FILTER}`;
 const idsAt = (times: number) =>
   `SELECT at, lat, lon, id FROM positions WHERE imei = ? AND at IN (${Array.from({ length: times }, () => '?').join(', ')})`;
-// on PostgreSQL a page comes as one JSON value: the driver's work for each row and value of
-// thousands was most of a track's cost there (the server writes each number exactly, as it does
-// for a row)
-const asJson = (page: string) =>
-  `SELECT json_agg(json_build_array(at, lat, lon, speed) ORDER BY at, lat, lon) FROM (${page}) AS page`;
-type TrackRow = [at: number, lat: number, lon: number, speed: number];
+// a page comes as one JSON value, a list per column: the driver's work for each row and value of
+// thousands (better-sqlite3's or pg's) was most of a track's read, and lists of numbers alone are
+// read back without an object per value. Both engines write each number exactly; the order is
+// the page's, which is checked
+const asColumns = (page: string, postgres: boolean) =>
+  postgres
+    ? `SELECT json_build_array(json_agg(at), json_agg(lat), json_agg(lon), json_agg(speed)) FROM (${page}) AS page`
+    : `SELECT json_array(json_group_array(at), json_group_array(lat), json_group_array(lon), json_group_array(speed)) FROM (${page}) AS page`;
+export type Columns = [at: number[], lat: number[], lon: number[], speed: number[]];
 // the stored valid fixes of one module around a late upload, in time order
 const AROUND = `SELECT at, lat, lon FROM positions WHERE imei = ? AND status & 2 = 2 AND at >= ? AND at <= ? ORDER BY at, id`;
 const BEFORE = `SELECT at, lat, lon FROM positions WHERE imei = ? AND status & 2 = 2 AND at < ? ORDER BY at DESC, id DESC LIMIT 1`;
@@ -140,11 +146,24 @@ const TRACK_PAGE = 5000;
 // each batch is one short write, so the gateway's reports never wait long behind a large purge
 const FORGET_BATCH = 5000;
 
-/** Rows in time order, put in the order they were stored (by id) where they share a time. */
-async function inArrivalOrderAtSharedTimes(db: Queries, imei: string, rows: TrackRow[]): Promise<void> {
+/** The page in its key's order (time, place), should the engine have handed it over otherwise. */
+export function inKeyOrder(page: Columns): Columns {
+  const [at, lat, lon] = page;
+  const after = (i: number, j: number) =>
+    at[i] > at[j] || (at[i] === at[j] && (lat[i] > lat[j] || (lat[i] === lat[j] && lon[i] > lon[j])));
+  let sorted = true;
+  for (let i = 1; i < at.length && sorted; i++) sorted = after(i, i - 1);
+  if (sorted) return page;
+  const order = at.map((_, i) => i).sort((i, j) => (after(i, j) ? 1 : after(j, i) ? -1 : 0));
+  return page.map((column) => order.map((i) => column[i])) as Columns;
+}
+
+/** Fixes in time order, put in the order they were stored (by id) where they share a time. */
+async function inArrivalOrderAtSharedTimes(db: Queries, imei: string, fixes: TrackFixes): Promise<void> {
+  const { at, lat, lng, speed } = fixes;
   const runs: Array<[start: number, end: number]> = [];
-  for (let start = 0, i = 1; i <= rows.length; i++) {
-    if (i < rows.length && rows[i][0] === rows[start][0]) continue;
+  for (let start = 0, i = 1; i <= fixes.length; i++) {
+    if (i < fixes.length && at[i] === at[start]) continue;
     if (i - start > 1) runs.push([start, i]);
     start = i;
   }
@@ -152,7 +171,7 @@ async function inArrivalOrderAtSharedTimes(db: Queries, imei: string, rows: Trac
   // a module's fix is one per time and place
   const ids = new Map<string, number>();
   for (const times of inBatches(
-    runs.map(([start]) => rows[start][0]),
+    runs.map(([start]) => at[start]),
     ROWS_PER_STATEMENT,
   )) {
     for (const [at, lat, lon, id] of await db.rows<[number, number, number, number]>(
@@ -162,20 +181,30 @@ async function inArrivalOrderAtSharedTimes(db: Queries, imei: string, rows: Trac
     ))
       ids.set(keyOf({ imei, at, lat, lon }), id);
   }
-  const idOf = ([at, lat, lon]: TrackRow) => ids.get(keyOf({ imei, at, lat, lon }))!;
+  const idOf = (i: number) => ids.get(keyOf({ imei, at: at[i], lat: lat[i], lon: lng[i] }))!;
   for (const [start, end] of runs) {
-    const run = rows.slice(start, end).sort((a, b) => idOf(a) - idOf(b));
-    for (let k = 0; k < run.length; k++) rows[start + k] = run[k];
+    const run = Array.from({ length: end - start }, (_, k) => start + k).sort((a, b) => idOf(a) - idOf(b));
+    const values = run.map((i) => [lat[i], lng[i], speed[i]]);
+    values.forEach(([la, ln, sp], k) => {
+      lat[start + k] = la;
+      lng[start + k] = ln;
+      speed[start + k] = sp;
+    });
   }
 }
 
 export function createTrackRepo(db: Queries): TrackRepo {
-  // a transaction's queries (no engine named) read their rows as rows
-  const postgres = (db as Partial<Sql>).engine === 'postgres';
-  const trackPage = async (sql: string, ...params: Value[]): Promise<TrackRow[]> => {
-    if (!postgres) return db.rows<TrackRow>(sql, ...params);
-    const [[rows]] = await db.rows<[TrackRow[] | null]>(asJson(sql), ...params);
-    return rows ?? [];
+  const { engine } = db as Partial<Sql>;
+  const trackPage = async (sql: string, ...params: Value[]): Promise<Columns> => {
+    // a transaction's queries (no engine named) read rows, which either engine answers alike
+    if (engine === undefined) {
+      const rows = await db.rows<[number, number, number, number]>(sql, ...params);
+      return [0, 1, 2, 3].map((c) => rows.map((row) => row[c])) as Columns;
+    }
+    const [[page]] = await db.rows<[string | Array<number[] | null>]>(asColumns(sql, engine === 'postgres'), ...params);
+    // SQLite hands JSON over as its text, pg parsed; PostgreSQL's lists of no rows are null
+    const columns = (typeof page === 'string' ? JSON.parse(page) : page) as Array<number[] | null>;
+    return inKeyOrder(columns.map((column) => column ?? []) as Columns);
   };
   return {
     ingest(reports, used, now, judge) {
@@ -280,24 +309,35 @@ export function createTrackRepo(db: Queries): TrackRepo {
       );
     },
     async between(imei, from, to, withResent, limit) {
-      const rows: TrackRow[] = [];
+      const pages: Columns[] = [];
+      let count = 0;
       const resent = withResent ? 1 : 0;
-      for (let first = true; rows.length < limit; first = false) {
+      for (let first = true; count < limit; first = false) {
         if (!first) await turnInLine();
-        const page = Math.min(TRACK_PAGE, limit - rows.length);
-        const last = rows[rows.length - 1];
-        const read = first
-          ? await trackPage(FIRST_PAGE, imei, from, to, resent, page)
-          : await trackPage(NEXT_PAGE, imei, last[0], last[1], last[2], to, resent, page);
-        for (const row of read) rows.push(row);
-        if (read.length < page) break;
+        const size = Math.min(TRACK_PAGE, limit - count);
+        let read: Columns;
+        if (first) {
+          read = await trackPage(FIRST_PAGE, imei, from, to, resent, size);
+        } else {
+          const [at, lat, lon] = pages[pages.length - 1];
+          const last = at.length - 1;
+          read = await trackPage(NEXT_PAGE, imei, at[last], lat[last], lon[last], to, resent, size);
+        }
+        pages.push(read);
+        count += read[0].length;
+        if (read[0].length < size) break;
       }
-      await inArrivalOrderAtSharedTimes(db, imei, rows);
-      const fixes: TrackFix[] = new Array(rows.length);
-      for (let i = 0; i < rows.length; i++) {
-        const [at, lat, lng, speed] = rows[i];
-        fixes[i] = { at, lat, lng, speed };
-      }
+      const fixes: TrackFixes = {
+        length: count,
+        at: new Float64Array(count),
+        lat: new Float64Array(count),
+        lng: new Float64Array(count),
+        speed: new Float64Array(count),
+      };
+      const columns = [fixes.at, fixes.lat, fixes.lng, fixes.speed];
+      for (let p = 0, offset = 0; p < pages.length; offset += pages[p][0].length, p++)
+        columns.forEach((column, c) => column.set(pages[p][c], offset));
+      await inArrivalOrderAtSharedTimes(db, imei, fixes);
       return fixes;
     },
     async forgetBefore(before) {

@@ -196,7 +196,7 @@ describe('position and track', () => {
     const fixes = await s.app.ravelko.repos.track.between(IMEI, T0 - 600_000, T0, true, 1000);
     expect(fixes).toHaveLength(60);
     // in time order, and at each time the fix that came first goes first
-    expect(fixes.map((f) => [f.at, f.lat])).toEqual(
+    expect(Array.from(fixes.at, (at, i) => [at, fixes.lat[i]])).toEqual(
       first.flatMap((f) => [
         [f.at, 35.1],
         [f.at, 35.09],
@@ -391,8 +391,8 @@ describe('position and track', () => {
     it('reads no more than it is asked for, from the start of the range', async () => {
       const read = await s.app.ravelko.repos.track.between(IMEI, start, T0, false, 12_345);
       expect(read).toHaveLength(12_345);
-      expect(read[0].at).toBe(start);
-      expect(read[12_344].at).toBe(start + 12_344 * 2000);
+      expect(read.at[0]).toBe(start);
+      expect(read.at[12_344]).toBe(start + 12_344 * 2000);
     });
 
     it('gives other requests a turn while it reads', async () => {

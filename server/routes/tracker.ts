@@ -5,13 +5,14 @@ import type { DeviceView } from '../db/devices';
 import type { FenceRow } from '../db/fences';
 import type { ModuleRow } from '../db/modules';
 import { BadInput, int, text, type Body } from '../fields';
-import { convert, convertAll, round6, type System } from '../geo/coords';
+import { convert, convertInto, round6, type System } from '../geo/coords';
 import { fenceDetail, readFence, vehicleFence } from '../tracker/fence-input';
 import { guess, moduleLimits } from '../limits';
 import { DEFAULT_IDLE_MS } from '../tracker/gateway';
-import { buildTrack, type TrackPoint } from '../tracker/track';
+import { buildTrack, type Stop } from '../tracker/track';
 import { formatLocal, parseLocal } from '../time';
 import { turnInLine, turnsGiven } from '../turns';
+import { asciiWriter, JsonBytes, jsonNumber, NUMBER_BYTES, writeNumber, writeRounded } from '../json-bytes';
 import { NO_DEVICE } from './device';
 
 // The 4G operations: the vehicle's position and track from its module, the account's fences,
@@ -27,43 +28,24 @@ const BAD_RANGE = '请选择正确的查询时间';
 export const MAX_TRACK_POINTS = 100_000;
 const TRACK_SLICE = 5000;
 
-/** a number as JSON.stringify writes it */
-const json = (n: number) => (Number.isFinite(n) ? '' + n : 'null');
-
-/**
- * A track's points as JSON bytes, written as they are shaped: an object per point serialised
- * again cost about as much as reading them. The plain ASCII runs stay one-byte strings and the
- * stops' text (Chinese span and address) is encoded apart: one string holding both would be two
- * bytes a character, a large object for the collector to move, before its encoding to UTF-8.
- */
-class PointsJson {
-  private readonly parts: Buffer[] = [];
-  private run = '';
-
-  /** JSON text of ASCII characters only: numbers, names, punctuation */
-  ascii(text: string): void {
-    this.run += text;
-  }
-
-  /** JSON text of any characters */
-  text(text: string): void {
-    this.parts.push(Buffer.from(this.run, 'latin1'), Buffer.from(text));
-    this.run = '';
-  }
-
-  bytes(): Buffer[] {
-    return [...this.parts, Buffer.from(this.run, 'latin1')];
-  }
-}
+const FIRST_POINT = asciiWriter('{"latitude":');
+const NEXT_POINT = asciiWriter(',{"latitude":');
+const LONGITUDE = asciiWriter(',"longitude":');
+const SPEED = asciiWriter(',"speed":');
+const MIL = asciiWriter(',"mil":');
+/** the most one point takes before its stop's text */
+const POINT_ROOM = 64 + 4 * NUMBER_BYTES;
+/** about the bytes of one point, for the first guess of a track's size */
+const POINT_BYTES = 72;
 
 /** The track reply around its points' bytes; any other reply (a refusal) is JSON.stringify's. */
 function trackReply(payload: Payload): Buffer {
   const { points, mileage } = payload;
-  if (!(points instanceof PointsJson)) return Buffer.from(JSON.stringify(payload));
+  if (!(points instanceof JsonBytes)) return Buffer.from(JSON.stringify(payload));
   return Buffer.concat([
     Buffer.from(`{"state":${JSON.stringify(payload.state)},"msg":${JSON.stringify(payload.msg)},"points":[`),
-    ...points.bytes(),
-    Buffer.from(`],"mileage":${json(mileage as number)}}`),
+    points.bytes(),
+    Buffer.from(`],"mileage":${jsonNumber(mileage as number)}}`),
   ]);
 }
 
@@ -139,11 +121,10 @@ export function trackerRoutes(app: FastifyInstance, ctx: Ctx): void {
   }
 
   /** what the first point of a stop adds: its number, length, span and address */
-  async function stopText(p: TrackPoint): Promise<string> {
-    const stop = p.stop!;
-    const content = `${formatLocal(p.at, offset())} 至 ${formatLocal(stop.until, offset())}`;
-    const address = await ctx.geocoder.address(p);
-    return `,"num":${json(stop.num)},"outTime":${json(stop.outTime)},"content":${JSON.stringify(content)},"address":${JSON.stringify(address)}`;
+  async function stopText(stop: Stop, at: number, lat: number, lng: number): Promise<string> {
+    const content = `${formatLocal(at, offset())} 至 ${formatLocal(stop.until, offset())}`;
+    const address = await ctx.geocoder.address({ lat, lng });
+    return `,"num":${jsonNumber(stop.num)},"outTime":${jsonNumber(stop.outTime)},"content":${JSON.stringify(content)},"address":${JSON.stringify(address)}`;
   }
 
   async function trackOf(body: Body, { user }: Signed): Promise<Payload> {
@@ -158,26 +139,32 @@ export function trackerRoutes(app: FastifyInstance, ctx: Ctx): void {
     const module = await moduleOf(device);
     const since = await visibleSince(device, user.id, module.bound_at);
     // one more than the limit tells a track that is too long without reading all of it
-    const rows = await repos.track.between(module.imei, Math.max(from, since), to, withResent, MAX_TRACK_POINTS + 1);
-    if (rows.length > MAX_TRACK_POINTS) throw new BadInput('轨迹点过多，请缩短查询时间范围');
+    const fixes = await repos.track.between(module.imei, Math.max(from, since), to, withResent, MAX_TRACK_POINTS + 1);
+    if (fixes.length > MAX_TRACK_POINTS) throw new BadInput('轨迹点过多，请缩短查询时间范围');
     if (turnsGiven() !== turn) await turnInLine();
-    const track = buildTrack(rows);
+    const { kept, mil, stops, mileage } = buildTrack(fixes);
+    const { at, lat, lng, speed } = fixes;
     // converted and written a slice at a time, giving way between slices like the read above
-    const written = new PointsJson();
-    for (let first = 0; first < track.points.length; first += TRACK_SLICE) {
-      if (first > 0) await turnInLine();
-      const slice = track.points.length > TRACK_SLICE ? track.points.slice(first, first + TRACK_SLICE) : track.points;
-      const shown = convertAll(slice, 'wgs', system);
-      for (let i = 0; i < slice.length; i++) {
-        const p = slice[i];
-        written.ascii(
-          `${first + i > 0 ? ',' : ''}{"latitude":${json(round6(shown[i].lat))},"longitude":${json(round6(shown[i].lng))},"speed":${json(p.speed)},"mil":${json(Math.round(p.mil * 1000) / 1000)}`,
-        );
-        if (p.stop) written.text(await stopText(p));
-        written.ascii('}');
-      }
+    const written = new JsonBytes(kept.length * POINT_BYTES);
+    const shown = new Float64Array(2);
+    let stop = 0;
+    for (let k = 0; k < kept.length; k++) {
+      if (k > 0 && k % TRACK_SLICE === 0) await turnInLine();
+      const i = kept[k];
+      convertInto(lat[i], lng[i], 'wgs', system, shown, 0);
+      const buf = written.room(POINT_ROOM);
+      let end = (k > 0 ? NEXT_POINT : FIRST_POINT)(buf, written.end);
+      end = writeRounded(buf, end, shown[0], 6);
+      end = LONGITUDE(buf, end);
+      end = writeRounded(buf, end, shown[1], 6);
+      end = SPEED(buf, end);
+      end = writeNumber(buf, end, speed[i]);
+      end = MIL(buf, end);
+      written.end = writeRounded(buf, end, mil[k], 3);
+      if (stops[stop]?.point === k) written.text(await stopText(stops[stop++], at[i], lat[i], lng[i]));
+      written.room(1)[written.end++] = 0x7d; // }
     }
-    return { points: written, mileage: Math.round(track.mileage * 100) / 100 };
+    return { points: written, mileage: Math.round(mileage * 100) / 100 };
   }
   signedOp(app, ctx, '/device/points', trackOf, { write: trackReply });
 

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { FenceRow } from '../db/fences';
 import { alarmFor, ENTER, LEAVE } from './crossing';
+import type { TrackFixes } from '../db/track';
 import { buildTrack, type Fix } from './track';
 
 // The track and alarm rules on small fixtures.
@@ -10,17 +11,31 @@ const T = Date.UTC(2026, 11, 1, 0); // 08:00 local (UTC+8), a Tuesday
 const east = (n: number, km: number, from = 118.35, at = T): Fix[] =>
   Array.from({ length: n }, (_, i) => ({ lat: 35.1, lng: from + i * km * 0.011, at: at + i * 10_000, speed: 20 }));
 
+/** the fixes as the read gives them, and the kept ones back as fixes with their distance so far */
+function track(fixes: Fix[]) {
+  const columns: TrackFixes = {
+    length: fixes.length,
+    at: Float64Array.from(fixes, (f) => f.at),
+    lat: Float64Array.from(fixes, (f) => f.lat),
+    lng: Float64Array.from(fixes, (f) => f.lng),
+    speed: Float64Array.from(fixes, (f) => f.speed),
+  };
+  const { kept, mil, stops, mileage } = buildTrack(columns);
+  const points = [...kept].map((i, k) => ({ ...fixes[i], mil: mil[k] }));
+  return { points, stops, mileage };
+}
+
 describe('GPS jumps', () => {
   it('leaves out a fix the vehicle could not have reached', () => {
     const fixes = east(4, 0.05);
     fixes.splice(2, 0, { lat: 35.3, lng: 118.35, at: T + 15_000, speed: 20 });
-    const { points } = buildTrack(fixes);
+    const { points } = track(fixes);
     expect(points.map((p) => p.lat)).toEqual([35.1, 35.1, 35.1, 35.1]);
   });
 
   it('takes the fourth far fix in a row as a real relocation', () => {
     const moved = east(5, 0.05, 118.5, T + 60_000);
-    const { points } = buildTrack([...east(2, 0.05), ...moved]);
+    const { points } = track([...east(2, 0.05), ...moved]);
     expect(points).toHaveLength(2 + 2);
     expect(points[2].lng).toBeCloseTo(moved[3].lng, 9);
   });
@@ -37,12 +52,18 @@ describe('stops', () => {
       at: T + 100_000 + s * 1000,
       speed: 0,
     }));
-    const { points } = buildTrack([...east(3, 0.05, 118.358), ...stay, ...east(2, 0.05, 118.361, T + 400_000)]);
-    expect(points.filter((p) => p.stop).map((p) => p.stop!.outTime)).toEqual(stops ? [seconds] : []);
+    const { points, stops: found } = track([
+      ...east(3, 0.05, 118.358),
+      ...stay,
+      ...east(2, 0.05, 118.361, T + 400_000),
+    ]);
+    expect(found.map((s) => s.outTime)).toEqual(stops ? [seconds] : []);
+    // it begins at the first fix of the stay and lasts to its last
+    expect(found.map((s) => [points[s.point].at, s.until, s.num])).toEqual(stops ? [[stay[0].at, stay[2].at, 1]] : []);
   });
 
   it('sums the distance along the kept fixes', () => {
-    const { points, mileage } = buildTrack(east(11, 0.1));
+    const { points, mileage } = track(east(11, 0.1));
     expect(mileage).toBeCloseTo(1.0, 1);
     expect(points[5].mil).toBeCloseTo(mileage / 2, 6);
   });

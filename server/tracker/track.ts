@@ -1,4 +1,5 @@
-import { distanceKm, type LatLng } from '../geo/coords';
+import type { TrackFixes } from '../db/track';
+import { distanceKmWith, latCos, type LatLng } from '../geo/coords';
 
 // A track from stored fixes (WGS-84, time order): GPS jumps dropped, distance summed, stops found.
 //
@@ -23,42 +24,64 @@ export interface Fix extends LatLng {
   speed: number;
 }
 
-export interface TrackPoint extends Fix {
-  /** km from the start to this point */
-  mil: number;
-  stop?: { num: number; outTime: number; until: number };
+export interface Stop {
+  /** the kept point where it begins (a position in `kept`) */
+  point: number;
+  num: number;
+  /** seconds */
+  outTime: number;
+  until: number;
 }
 
-export function buildTrack(fixes: Fix[]): { points: TrackPoint[]; mileage: number } {
+export interface Track {
+  /** the fixes kept, as their positions in the fixes given */
+  kept: Int32Array;
+  /** km from the start to each kept point */
+  mil: Float64Array;
+  stops: Stop[];
+  mileage: number;
+}
+
+export function buildTrack(fixes: TrackFixes): Track {
+  const { at, lat, lng } = fixes;
+  const cos = new Float64Array(fixes.length);
+  for (let i = 0; i < fixes.length; i++) cos[i] = latCos(lat[i]);
+  const distance = (a: number, b: number) => distanceKmWith(lat[a], lng[a], cos[a], lat[b], lng[b], cos[b]);
   // the jumps are dropped in the same pass: the step that judges a fix is the distance it adds
-  const points: TrackPoint[] = [];
-  let mil = 0;
+  const kept = new Int32Array(fixes.length);
+  const mil = new Float64Array(fixes.length);
+  let n = 0;
+  let total = 0;
   let drops = 0;
-  for (const f of fixes) {
-    const last = points[points.length - 1];
-    if (last) {
-      const km = distanceKm(last, f);
+  for (let i = 0; i < fixes.length; i++) {
+    if (n > 0) {
+      const last = kept[n - 1];
+      const km = distance(last, i);
       if (drops < MAX_DROPS && km > JUMP_MIN_KM) {
-        const hours = Math.max((f.at - last.at) / 3_600_000, 1 / 3600);
+        const hours = Math.max((at[i] - at[last]) / 3_600_000, 1 / 3600);
         if (km / hours > MAX_SPEED_KMH) {
           drops++;
           continue;
         }
       }
-      mil += km;
+      total += km;
     }
     drops = 0;
-    points.push({ lat: f.lat, lng: f.lng, at: f.at, speed: f.speed, mil });
+    kept[n] = i;
+    mil[n] = total;
+    n++;
   }
   // one pass: a run stays anchored at its first fix until a fix leaves the radius
-  let num = 0;
+  const stops: Stop[] = [];
   let anchor = 0;
-  for (let i = 1; i <= points.length; i++) {
-    if (i < points.length && distanceKm(points[anchor], points[i]) <= STOP_RADIUS_KM) continue;
-    const last = points[i - 1];
-    const seconds = Math.round((last.at - points[anchor].at) / 1000);
-    if (i - 1 > anchor && seconds >= STOP_MIN_S) points[anchor].stop = { num: ++num, outTime: seconds, until: last.at };
-    anchor = i;
+  for (let k = 1; k <= n; k++) {
+    const a = kept[anchor];
+    if (k < n && distance(a, kept[k]) <= STOP_RADIUS_KM) continue;
+    const until = at[kept[k - 1]];
+    const seconds = Math.round((until - at[a]) / 1000);
+    if (k - 1 > anchor && seconds >= STOP_MIN_S)
+      stops.push({ point: anchor, num: stops.length + 1, outTime: seconds, until });
+    anchor = k;
   }
-  return { points, mileage: mil };
+  return { kept: kept.subarray(0, n), mil: mil.subarray(0, n), stops, mileage: total };
 }

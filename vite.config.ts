@@ -122,7 +122,11 @@ function vantStyles(): Plugin {
 /**
  * The kit's icon font travels inside its style sheet as base64 (34 kB, a third of the sheet) and
  * names a third-party fallback. Here it becomes a file of its own, fetched only when an icon shows.
+ * Imported with "?first-screen" (by the toasts, in the main script) the sheet keeps only the
+ * glyphs that markup of our own draws there; the kit's components bring the whole sheet.
  */
+const FIRST_SCREEN_GLYPHS = ['arrow-down', 'success', 'fail'];
+
 function vantIconFont(): Plugin {
   let cacheDir = '';
   return {
@@ -132,13 +136,19 @@ function vantIconFont(): Plugin {
       cacheDir = resolved.cacheDir;
     },
     transform(code, id) {
-      if (!/vant[\\/]es[\\/]icon[\\/]index\.css$/.test(id.split('?')[0])) return null;
+      const [path, query = ''] = id.split('?');
+      if (!/vant[\\/]es[\\/]icon[\\/]index\.css$/.test(path)) return null;
       const inline = /src:url\(data:font\/woff2;charset=utf-8;base64,([A-Za-z0-9+/=]+)\)[^;}]*/.exec(code);
       if (!inline) return null;
       mkdirSync(cacheDir, { recursive: true });
       const file = join(cacheDir, 'vant-icon.woff2');
       writeFileSync(file, Buffer.from(inline[1], 'base64'));
-      return { code: code.replace(inline[0], `src:url(${JSON.stringify(file)}) format("woff2")`), map: null };
+      let out = code.replace(inline[0], `src:url(${JSON.stringify(file)}) format("woff2")`);
+      if (query.split('&').includes('first-screen'))
+        out = out.replace(/\.van-icon-([a-z0-9-]+):before\{content:"[^"]*"\}/g, (rule, name: string) =>
+          FIRST_SCREEN_GLYPHS.includes(name) ? rule : '',
+        );
+      return { code: out, map: null };
     },
   };
 }

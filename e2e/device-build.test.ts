@@ -69,19 +69,25 @@ describe('the device build on the wire', () => {
       ),
       viewport: { width: 390, height: 844 },
     });
+    const html = readFileSync(join(dist, 'index.html'), 'utf8');
     const page = context.pages()[0] ?? (await context.newPage());
     const cdp = await context.newCDPSession(page);
     await cdp.send('Network.enable');
     const types = new Map<string, string>();
+    // what a response's headers took, so that only bodies count as JS and CSS on the wire
+    const headerBytes = new Map<string, number>();
     const sizes = { js: 0, css: 0 };
     const gzip = { js: 0, css: 0 };
     const loaded: string[] = [];
-    cdp.on('Network.responseReceived', (e) => types.set(e.requestId, e.response.url));
+    cdp.on('Network.responseReceived', (e) => {
+      types.set(e.requestId, e.response.url);
+      headerBytes.set(e.requestId, e.response.encodedDataLength);
+    });
     cdp.on('Network.loadingFinished', (e) => {
       const url = types.get(e.requestId) ?? '';
       const kind = url.endsWith('.js') ? 'js' : url.endsWith('.css') ? 'css' : null;
       if (!kind) return;
-      sizes[kind] += e.encodedDataLength;
+      sizes[kind] += e.encodedDataLength - (headerBytes.get(e.requestId) ?? 0);
       loaded.push(new URL(url).pathname);
       gzip[kind] += gzipSync(readFileSync(join(dist, new URL(url).pathname)), { level: 9 }).length;
     });
@@ -98,6 +104,18 @@ describe('the device build on the wire', () => {
     expect(preloaded).toBeDefined();
     expect(preloaded).toBe(drawn);
     expect(pictures.filter((p) => p === new URL(drawn!).pathname)).toHaveLength(1);
+    // the main sheet carries the icon glyphs our own markup draws on the first screen: the caret
+    // of the vehicle name, and the toasts' tick and cross
+    const caret = await page.evaluate(
+      () => getComputedStyle(document.querySelector('.rvk-page .home__caret')!, '::before').content,
+    );
+    expect(caret).toMatch(/^".+"$/);
+    const sheet = readFileSync(join(dist, /href="(\/assets\/index-[^"]+\.css)"/.exec(html)![1]), 'utf8');
+    expect([...sheet.matchAll(/\.van-icon-([a-z0-9-]+):before/g)].map((m) => m[1]).sort()).toEqual([
+      'arrow-down',
+      'fail',
+      'success',
+    ]);
     console.log(
       `device build, home screen first load: JS ${(sizes.js / 1024).toFixed(1)} kB on the wire (brotli), ` +
         `${(gzip.js / 1024).toFixed(1)} kB gzip; CSS ${(sizes.css / 1024).toFixed(1)} kB on the wire, ${(gzip.css / 1024).toFixed(1)} kB gzip`,

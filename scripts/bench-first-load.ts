@@ -91,6 +91,8 @@ createApp({ setup: () => () => h(current.value) }).mount('#app');
 interface Sample {
   controls: number;
   lcp: number;
+  /** bytes on the wire (headers and bodies) of the document and every resource in before the controls painted */
+  bytesBefore: number;
   requests: string[];
   /** each resource's start and end, ms after navigation */
   timing: string[];
@@ -146,11 +148,20 @@ async function once(browser: Browser, url: string, selector: string, signIn?: { 
   // LCP settles at the first input or when the page is hidden; by then nothing new paints
   const figures = await page.evaluate(() => {
     const w = window as unknown as { __controls: number; __lcp?: number };
-    const timing = performance.getEntriesByType('resource').map((e) => {
-      const r = e as PerformanceResourceTiming;
-      return `${new URL(r.name).pathname.replace(/^\/assets\//, '')} ${Math.round(r.startTime)}-${Math.round(r.responseEnd)}`;
-    });
-    return { controls: w.__controls, lcp: w.__lcp ?? NaN, timing };
+    const entries = [
+      ...performance.getEntriesByType('navigation'),
+      ...performance.getEntriesByType('resource'),
+    ] as PerformanceResourceTiming[];
+    const timing = entries
+      .slice(1)
+      .map(
+        (r) =>
+          `${new URL(r.name).pathname.replace(/^\/assets\//, '')} ${Math.round(r.startTime)}-${Math.round(r.responseEnd)}`,
+      );
+    const bytesBefore = entries
+      .filter((r) => r.responseEnd <= w.__controls)
+      .reduce((sum, r) => sum + r.transferSize, 0);
+    return { controls: w.__controls, lcp: w.__lcp ?? NaN, bytesBefore, timing };
   });
   await context.close();
   return { ...figures, requests };
@@ -162,6 +173,13 @@ const median = (values: number[]) => {
 };
 const range = (values: number[]) =>
   `${(Math.min(...values) / 1000).toFixed(2)}–${(Math.max(...values) / 1000).toFixed(2)} s (median ${(median(values) / 1000).toFixed(2)})`;
+const kB = (values: number[]) =>
+  `${(Math.min(...values) / 1024).toFixed(1)}–${(Math.max(...values) / 1024).toFixed(1)} kB`;
+/** each round's figure over the anchor's in the same round */
+const perRound = (a: Sample[], b: Sample[], key: 'controls' | 'lcp') => {
+  const ratios = a.map((s, i) => s[key] / b[i][key]);
+  return `${Math.min(...ratios).toFixed(2)}–${Math.max(...ratios).toFixed(2)}×`;
+};
 
 function twice(requests: string[]): string[] {
   const seen = new Map<string, number>();
@@ -205,11 +223,20 @@ async function main() {
     console.log(
       `minimal Vue app:   controls painted ${range(bare.map((s) => s.controls))}, LCP ${range(bare.map((s) => s.lcp))}`,
     );
-    console.log(`ratio (medians): controls ${ratio(home, bare, 'controls')}×, LCP ${ratio(home, bare, 'lcp')}×`);
+    console.log(
+      `ratio (medians): controls ${ratio(home, bare, 'controls')}×, LCP ${ratio(home, bare, 'lcp')}×; ` +
+        `per round: controls ${perRound(home, bare, 'controls')}, LCP ${perRound(home, bare, 'lcp')}`,
+    );
+    console.log(
+      `in before the controls painted: device build ${kB(home.map((s) => s.bytesBefore))}, ` +
+        `minimal Vue app ${kB(bare.map((s) => s.bytesBefore))}`,
+    );
     if (before) {
       console.log(
         `before:            controls painted ${range(earlier.map((s) => s.controls))}, LCP ${range(earlier.map((s) => s.lcp))}; ` +
-          `ratio controls ${ratio(earlier, bare, 'controls')}×, LCP ${ratio(earlier, bare, 'lcp')}×`,
+          `ratio controls ${ratio(earlier, bare, 'controls')}×, LCP ${ratio(earlier, bare, 'lcp')}×; ` +
+          `per round: controls ${perRound(earlier, bare, 'controls')}, LCP ${perRound(earlier, bare, 'lcp')}; ` +
+          `in before the controls painted ${kB(earlier.map((s) => s.bytesBefore))}`,
       );
       const repeatedBefore = twice(earlier[earlier.length - 1].requests);
       console.log(`before, made more than once: ${repeatedBefore.join(', ') || 'none'}`);

@@ -5,7 +5,8 @@ import { installTestPlatform, type Recorder } from '@/platform/testing';
 import type { Platform, PlatformName } from '@/platform/ports';
 import { createSimBluetoothPlugin } from '@/platform/sim/plugin';
 import { createSimBleCentral } from '@/platform/sim/central';
-import { createWebBluetoothPorts } from '@/platform/web/bluetooth';
+import { createWebBluetoothPorts, type Deferral } from '@/platform/web/bluetooth';
+import * as webFacades from '@/platform/web/bluetooth/facades';
 import { FakeBluetooth, type FakeBluetoothOptions } from './web-bluetooth';
 import { store } from '@/store';
 import { createWorld, type ControllerOptions, type PkeController, type World } from '../sim';
@@ -114,11 +115,14 @@ export async function startRig(options: RigOptions): Promise<HomeRig> {
     },
   });
   let fake: FakeBluetooth | null = null;
+  // the radio's module as from a warm cache: in by the next microtask, whatever the fake clock does
+  const radioLoaded: Deferral = { load: async () => webFacades };
   if (options.ble === 'no-web-bluetooth') {
     const ports = createWebBluetoothPorts(
       platform.storage,
       { hasUserActivation: () => false, notice: () => undefined, platform: options.platform },
       null,
+      radioLoaded,
     );
     Object.assign(platform, ports);
   }
@@ -129,6 +133,7 @@ export async function startRig(options: RigOptions): Promise<HomeRig> {
       platform.storage,
       { hasUserActivation: () => browser.userActivation, notice: () => undefined, platform: options.platform },
       browser,
+      radioLoaded,
     );
     Object.assign(platform, ports);
     browser.userActivation = true;

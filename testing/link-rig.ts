@@ -42,6 +42,7 @@ export function homeLink(platformName: PlatformName, target: string) {
     reloadList: () => events.push('reloadList'),
     writeFailed: () => events.push('writeFailed'),
     bluetoothOff: () => events.push('bluetoothOff'),
+    unsupported: (text) => events.push(`unsupported ${text}`),
     linkEnded: (phase, why) => events.push(`linkEnded ${phase} ${why}`),
   };
   const link = createPluginLink(state, { isLogin: () => true, targetMac: () => target }, listener);

@@ -91,6 +91,8 @@ export function createHome(variant: HomeVariant, makeTransport: TransportFactory
     otaReady: () => firmware.otaReady(),
     bluetoothOn: () => {
       state.bluetoothOff = false;
+      // a radio that says it is on has nothing left that stops it (its code came in late)
+      state.radioUnsupported = '';
     },
     unsupported: (text) => {
       state.radioUnsupported = text;

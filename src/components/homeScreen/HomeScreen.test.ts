@@ -10,6 +10,7 @@ import { installTestPlatform, type Recorder } from '@/platform/testing';
 import { reply, startScriptedServer, type ScriptedServer } from '@testing/loopback';
 import { store } from '@/store';
 import HomeScreen from './HomeScreen.vue';
+import { homeParts } from './parts';
 
 // The home view bound to the real home logic over a transport that only records writes.
 
@@ -48,6 +49,8 @@ beforeAll(async () => {
     reply(response, 200, { state: 'ok', msg: '', data: flags(1) });
   });
   serverSettings.url = service.url;
+  // the popups' modules as the app has them once opened before (or kept by the installed worker)
+  await Promise.all(Object.values(homeParts).map((part) => part.load()));
 });
 afterAll(() => service.close());
 

@@ -10,11 +10,11 @@ import { createFetchHttp } from './http';
 import { Navigator, type AddressBar } from './navigator';
 import { createWebPictures, createWebSharing } from './pictures';
 import { createLocalStorage } from './storage';
-import { createWebSystem } from './system';
+import { createWebSystem, webPlatformName } from './system';
 import { hasView } from './views';
 
 // The browser's adapters. Both BLE interfaces run over Web Bluetooth when the build drives a
-// real radio; one-click sign-in and the cloud function have no browser form and throw
+// real radio, loaded on first use; one-click sign-in and the cloud function have no browser form and throw
 // "not available" unless the emulated world's adapters replace them.
 
 export function browserAddressBar(): AddressBar {
@@ -40,7 +40,7 @@ export function createWebPlatform(options: { radio: boolean } = { radio: false }
     ? createWebBluetoothPorts(storage, {
         hasUserActivation: browserUserActivation,
         notice: (title) => dialogs.showToast({ title, icon: 'none', duration: 3000 }),
-        platform: system.getSystemInfoSync().platform,
+        platform: webPlatformName(),
       })
     : {
         bluetoothPlugin: unavailable<Platform['bluetoothPlugin']>('bluetoothPlugin'),

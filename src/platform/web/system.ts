@@ -27,24 +27,36 @@ function safeInsets(): { top: number; bottom: number; left: number; right: numbe
   return insets;
 }
 
+/** The phone's platform name, without reading the window. */
+export function webPlatformName(): PlatformName {
+  return platformFromUserAgent(navigator.userAgent, config.platformName);
+}
+
 export function readSystemInfo(): SystemInfo {
   const width = window.innerWidth;
   const height = window.innerHeight;
-  const insets = safeInsets();
+  // the safe area costs a style pass of the whole page: read only by those who ask for it
+  let measured: ReturnType<typeof safeInsets> | undefined;
+  const insets = () => (measured ??= safeInsets());
   return {
-    platform: platformFromUserAgent(navigator.userAgent, config.platformName),
+    platform: webPlatformName(),
     screenWidth: window.screen?.width ?? width,
     screenHeight: window.screen?.height ?? height,
     windowWidth: width,
     windowHeight: height,
-    statusBarHeight: insets.top,
-    safeArea: {
-      top: insets.top,
-      bottom: height - insets.bottom,
-      left: insets.left,
-      right: width - insets.right,
-      width: width - insets.left - insets.right,
-      height: height - insets.top - insets.bottom,
+    get statusBarHeight() {
+      return insets().top;
+    },
+    get safeArea() {
+      const { top, bottom, left, right } = insets();
+      return {
+        top,
+        bottom: height - bottom,
+        left,
+        right: width - right,
+        width: width - left - right,
+        height: height - top - bottom,
+      };
     },
   };
 }

@@ -1,7 +1,8 @@
-// the kit's toast styles, which importing its toast function would otherwise bring
+// the kit's toast styles, which importing its toast function would otherwise bring; of the icon
+// sheet only the glyphs our own markup draws on the first screen (see vite.config.ts)
 import 'vant/es/style/base.css';
 import 'vant/es/badge/index.css';
-import 'vant/es/icon/index.css';
+import 'vant/es/icon/index.css?first-screen';
 import 'vant/es/loading/index.css';
 import 'vant/es/popup/index.css';
 import 'vant/es/toast/index.css';

@@ -1,4 +1,5 @@
-import type { KeyValueStorage, PlatformName } from '../../ports';
+import type { KeyValueStorage, PlatformName, RadioLimits } from '../../ports';
+import { NOT_LOADED } from '../not-loaded';
 import { DeviceBook } from './book';
 import { WebScanner } from './scanner';
 import type { WebBluetooth } from './types';
@@ -12,6 +13,8 @@ export const BLE_NOTICES = {
   noAddress: '此浏览器不提供设备地址，无法在网页中绑定新车辆，请使用 Ravelko 应用绑定',
   otherVehicle: '所选设备属于另一辆车，请选择当前车辆的设备',
   noNotifications: '此浏览器无法接收车辆的通知，不能在网页中控制车辆，请使用 Android 版 Chrome 或 Ravelko 应用',
+  /** the radio's own code, loaded after the first screen, did not arrive */
+  notLoaded: NOT_LOADED,
 } as const;
 
 export interface WebBleOptions {
@@ -27,6 +30,8 @@ export interface WebBleContext {
   book: DeviceBook;
   scanner: WebScanner | undefined;
   options: WebBleOptions;
+  /** what the radio cannot do here, shared by both facades and changed as the radio learns more */
+  limits: RadioLimits;
 }
 
 export function createWebBleContext(
@@ -40,6 +45,8 @@ export function createWebBleContext(
     book,
     scanner: bluetooth ? new WebScanner(bluetooth, book) : undefined,
     options,
+    // the home screens also say a missing Web Bluetooth in their banner, where the link stands
+    limits: { browser: true, unsupported: bluetooth ? '' : BLE_NOTICES.noWebBluetooth },
   };
 }
 

@@ -4,7 +4,8 @@ import { installTestPlatform, type Recorder } from '@/platform/testing';
 import type { Platform, PlatformName } from '@/platform/ports';
 import { createBindPage } from '@/pages/bind/bind';
 import { buildFrame, createWorld, type World } from '../../../../sim';
-import { createWebBluetoothPorts, type WebBluetoothPorts } from './index';
+import { createWebBluetoothPorts, type Deferral, type WebBluetoothPorts } from './index';
+import * as facades from './facades';
 import { FakeBluetooth, type FakeBluetoothOptions } from '@testing/web-bluetooth';
 import { BLE_NOTICES } from './options';
 import { GATT_TIME_LIMITS, WebGatt } from './gatt';
@@ -37,8 +38,17 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
+// the radio's module as the test has it already: in by the next microtask, as from a warm cache
+const loaded: Deferral = { load: async () => facades };
+
 function start(
-  options: { platform?: PlatformName; latencyMs?: number; fake?: FakeBluetoothOptions; noBluetooth?: boolean } = {},
+  options: {
+    platform?: PlatformName;
+    latencyMs?: number;
+    fake?: FakeBluetoothOptions;
+    noBluetooth?: boolean;
+    deferral?: Deferral;
+  } = {},
 ): Rig {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
   const platformName = options.platform ?? 'android';
@@ -55,6 +65,7 @@ function start(
       platform.storage,
       { hasUserActivation: () => fake.userActivation, notice: (text) => notices.push(text), platform: platformName },
       options.noBluetooth ? null : fake,
+      options.deferral ?? loaded,
     );
     Object.assign(platform, ports);
     return ports;
@@ -346,5 +357,99 @@ describe('the central interface over Web Bluetooth', () => {
     await lostCheck;
     await next;
     expect(values).toEqual(['2A28']);
+  });
+});
+
+describe('the radio loaded on first use', () => {
+  /** loads the test lets through or fails, one attempt at a time, and the retries kept for "online" */
+  function gate() {
+    const attempts: Array<{ pass(): void; fail(): void }> = [];
+    const retries: Array<() => void> = [];
+    const deferral: Deferral = {
+      load: () =>
+        new Promise<typeof facades>((resolve, reject) =>
+          attempts.push({
+            pass: () => resolve(facades),
+            fail: () => reject(new TypeError('Failed to fetch dynamically imported module')),
+          }),
+        ),
+      whenOnline: (retry) => retries.push(retry),
+    };
+    return { attempts, retries, deferral };
+  }
+
+  it('opens the chooser inside the tap while the radio is still on its way, and links up once it is in', async () => {
+    const g = gate();
+    const r = start({ deferral: g.deferral });
+    const home = homeLink('android', MAC);
+    home.link.init();
+    await r.run(1000);
+    expect(g.attempts).toHaveLength(1);
+    expect(r.ports.bleChooser.needsChooser(MAC)).toBe(true);
+
+    r.fake.userActivation = true;
+    const chosen = r.ports.bleChooser.chooseFor(MAC);
+    // asked in the tap's own turn: the browser refuses a chooser once anything was awaited
+    expect(r.fake.chooserCalls).toHaveLength(1);
+    expect(await chosen).toBe(true);
+    await r.run(1000);
+    expect(commandsOf(r)).toEqual([]);
+
+    g.attempts[0].pass();
+    await r.run(4000);
+    expect(commandsOf(r)[0]).toBe('20');
+    expect(home.reports[0]).toMatch(/^a5a50002200[01]/);
+    expect(g.attempts).toHaveLength(1);
+    home.link.dispose();
+  });
+
+  it('a radio that does not load is said on the link banner, and the link starts when it loads back online', async () => {
+    const g = gate();
+    const r = start({ deferral: g.deferral });
+    r.fake.userActivation = true;
+    expect(await r.ports.bleChooser.chooseFor(MAC)).toBe(true);
+    const home = homeLink('android', MAC);
+    home.link.init();
+    await r.run(1000);
+    g.attempts[0].fail();
+    await r.run(100);
+    expect(home.events).toEqual([`unsupported ${BLE_NOTICES.notLoaded}`]);
+    expect(r.ports.bluetoothPlugin.limits?.unsupported).toBe(BLE_NOTICES.notLoaded);
+
+    // one retry is kept however often the link asks meanwhile
+    r.ports.bluetoothPlugin.initBluetooth();
+    g.attempts[1].fail();
+    await r.run(100);
+    expect(g.retries).toHaveLength(1);
+
+    g.retries[0]();
+    g.attempts[2].pass();
+    await r.run(4000);
+    expect(r.ports.bluetoothPlugin.limits?.unsupported).toBe('');
+    expect(commandsOf(r)[0]).toBe('20');
+    expect(home.reports.length).toBeGreaterThan(0);
+    home.link.dispose();
+  });
+
+  it('binding while the radio cannot load: a notice and an unavailable adapter, then the next tap loads it', async () => {
+    const g = gate();
+    const r = start({ deferral: g.deferral });
+    const central = r.ports.bleCentral;
+    const names: string[] = [];
+    // a listener given before the radio is in is served once it is, even after a failed load
+    central.onDeviceFound((event) => names.push(...event.devices.map((d) => d.name)));
+    const opening = central.openAdapter();
+    g.attempts[0].fail();
+    await expect(opening).rejects.toMatchObject({ errCode: 10001 });
+    expect(r.notices).toEqual([BLE_NOTICES.notLoaded]);
+
+    const again = central.openAdapter();
+    g.attempts[1].pass();
+    await again;
+    r.fake.userActivation = true;
+    await central.startDiscovery({ services: ['00001812'], allowDuplicatesKey: true });
+    await r.run(1500);
+    expect(names).toContain('pke');
+    expect(r.notices).toEqual([BLE_NOTICES.notLoaded]);
   });
 });

@@ -13,7 +13,7 @@ import type { WebBluetoothDevice } from './types';
 export const UNHEARD_SIGHTING_INTERVAL = 3000;
 
 export function createWebRadio(context: WebBleContext): Radio {
-  const { bluetooth, book, scanner, options } = context;
+  const { bluetooth, book, scanner, options, limits } = context;
 
   const unheard = (device: WebBluetoothDevice): Sighting => ({
     deviceId: device.id,
@@ -81,8 +81,6 @@ export function createWebRadio(context: WebBleContext): Radio {
   }
 
   let warned = false;
-  // the home screens also say a missing Web Bluetooth in their banner, where the link stands
-  const limits = { browser: true, unsupported: bluetooth ? '' : BLE_NOTICES.noWebBluetooth };
   const availability = new Set<(on: boolean) => void>();
 
   /** A browser that cannot deliver the controller's notifications cannot drive the vehicle: said once, as the radio's end. */

@@ -2,65 +2,115 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
 import { startService, type Harness } from '../testing/service';
 import { launchBrowser } from './support/browser';
-import { ensureBuilt } from './support/build';
+import { buildTarget, ensureBuilt } from './support/build';
 import { longTrackReply } from './support/track';
 
-// The web track page reads its track on a worker of its own: the line is drawn whether the
-// reply comes at once or after the map, the service's refusals are shown as on every page, and
-// where the worker cannot start the page's own thread reads the track. The replies are scripted
+// The web track page parses its track reply on a worker of its own: the line is drawn whether
+// the reply comes at once or after the map, the service's refusals are shown as on every page,
+// and where the worker cannot start the page's own thread parses the reply. The replies are scripted
 // at the browser; everything else is the real app on the real service.
 
 const COUNT = 600;
 const top = '.rvk-page:visible';
 let service: Harness;
+/** the same service sending the phone browser's build */
+let device: Harness;
 let browser: Browser;
-let token: string;
-let vehicleId: number;
+/** a signed-in account with one vehicle on each service */
+const accounts = new Map<Harness, { token: string; vehicleId: number }>();
+
+async function account(on: Harness, phone: string) {
+  const token = await on.register(phone);
+  await on.post('/device/add', { mac: 'AA:BB:CC:DD:00:34', secret: '123456', lon: 0, lat: 0 }, token);
+  const vehicleId = ((await on.post('/device/list', {}, token)).data as Array<{ ids: number }>)[0].ids;
+  accounts.set(on, { token, vehicleId });
+}
 
 beforeAll(async () => {
   const dist = ensureBuilt();
   service = await startService({ staticRoot: dist });
-  token = await service.register('13912340024');
-  await service.post('/device/add', { mac: 'AA:BB:CC:DD:00:34', secret: '123456', lon: 0, lat: 0 }, token);
-  vehicleId = ((await service.post('/device/list', {}, token)).data as Array<{ ids: number }>)[0].ids;
+  device = await startService({ staticRoot: await buildTarget('device') });
+  await account(service, '13912340024');
+  await account(device, '13912340025');
   browser = await launchBrowser();
 });
 
 afterAll(async () => {
   await browser?.close();
   await service?.close();
+  await device?.close();
 });
 
 interface Opened {
   context: BrowserContext;
   page: Page;
-  /** who fetched the track: the page's own thread or its worker */
-  fetchedBy(): Promise<'page' | 'worker' | 'none'>;
+  /** replies the page's track worker was handed */
+  parsedOnWorker(): Promise<number>;
 }
 
-async function open(respond: (route: Route, page: Page) => Promise<void>, blockWorker = false): Promise<Opened> {
+const WORKER_SCRIPT = /\/assets\/trackWorker[^/]*\.js$/;
+
+/** Run ahead of the worker's own script: counts the messages its handler is handed. */
+const COUNTING = `self.asks = 0;
+{
+  let handler = null;
+  Object.defineProperty(self, 'onmessage', {
+    configurable: true,
+    get: () => handler,
+    set(h) {
+      if (!handler) self.addEventListener('message', (e) => { self.asks += 1; handler(e); });
+      handler = h;
+    },
+  });
+}
+`;
+
+type WorkerScript = 'as built' | 'after the reply' | 'not loaded';
+
+/**
+ * The web track page of the given build, its track reply answered by `respond`; the worker's
+ * script served with a counter of what it is handed, at once, after the page has the track
+ * reply, or not at all.
+ */
+async function open(
+  respond: (route: Route, page: Page) => Promise<void>,
+  script: WorkerScript = 'as built',
+  from: Harness = service,
+): Promise<Opened> {
+  const { token, vehicleId } = accounts.get(from)!;
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'zh-CN' });
   await context.addInitScript((t) => {
     localStorage.setItem('token', JSON.stringify(t));
     localStorage.setItem('userInfo', JSON.stringify({ rvk_token: t }));
   }, token);
   const page = await context.newPage();
-  await context.route('**/*', (route) => {
+  // the track reply delivered, and the page's thread a frame or two on: it has handed the bytes over
+  const replied =
+    script === 'after the reply'
+      ? page
+          .waitForResponse((r) => r.url().endsWith('/device/points'))
+          .then((r) => r.finished())
+          .then(() =>
+            page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)))),
+          )
+      : Promise.resolve();
+  await context.route('**/*', async (route) => {
     const url = new URL(route.request().url());
     if (url.hostname !== '127.0.0.1') return route.abort('internetdisconnected');
     if (url.pathname === '/device/points') return respond(route, page);
-    if (blockWorker && /\/assets\/trackWorker/.test(url.pathname)) return route.abort('failed');
-    return route.continue();
+    if (!WORKER_SCRIPT.test(url.pathname)) return route.continue();
+    if (script === 'not loaded') return route.abort('failed');
+    const built = await route.fetch();
+    await replied;
+    return route.fulfill({ response: built, body: COUNTING + (await built.text()) });
   });
-  await page.goto(`${service.url}/#/pages/index/Bluetooth|/pagesA/history/history?id=${vehicleId}&mac=m&bindImei=1`);
-  const seen = () => performance.getEntriesByType('resource').some((e) => e.name.endsWith('/device/points'));
+  await page.goto(`${from.url}/#/pages/index/Bluetooth|/pagesA/history/history?id=${vehicleId}&mac=m&bindImei=1`);
   return {
     context,
     page,
-    async fetchedBy() {
-      if (await page.evaluate(seen)) return 'page';
-      for (const worker of page.workers()) if (await worker.evaluate(seen)) return 'worker';
-      return 'none';
+    async parsedOnWorker() {
+      const worker = page.workers().find((w) => WORKER_SCRIPT.test(w.url()));
+      return worker ? worker.evaluate(() => (self as unknown as { asks?: number }).asks ?? 0) : 0;
     },
   };
 }
@@ -78,16 +128,22 @@ async function linePixels(page: Page): Promise<number> {
   });
 }
 
-describe('the web track page reads its track off its own thread', () => {
+describe('the web track page parses its track off its own thread', () => {
   it.each([
-    ['at once', false, false],
-    ['after the map is built', true, false],
-    ['with no worker (its script not loaded), on the page itself', false, true],
-  ])('draws the whole line when the reply comes %s', async (_name, late, blockWorker) => {
-    const { context, page, fetchedBy } = await open(async (route, p) => {
-      if (late) await p.locator(`${top} .leaflet-container`).waitFor();
-      await json(route, longTrackReply(COUNT));
-    }, blockWorker);
+    ['at once', false, 'as built', 'sim'],
+    ['after the map is built', true, 'as built', 'sim'],
+    ['before the worker has started', false, 'after the reply', 'sim'],
+    ['with no worker (its script not loaded), on the page itself', false, 'not loaded', 'sim'],
+    ['at once, in the device build', false, 'as built', 'device'],
+  ] as const)('draws the whole line when the reply comes %s', async (_name, late, script, build) => {
+    const { context, page, parsedOnWorker } = await open(
+      async (route, p) => {
+        if (late) await p.locator(`${top} .leaflet-container`).waitFor();
+        await json(route, longTrackReply(COUNT));
+      },
+      script,
+      build === 'device' ? device : service,
+    );
     try {
       await expect
         .poll(() => page.locator(`${top} [data-test=info]`).textContent(), { timeout: 30_000 })
@@ -96,7 +152,7 @@ describe('the web track page reads its track off its own thread', () => {
         `总里程：${longTrackReply(COUNT).mileage}km`,
       );
       await expect.poll(() => linePixels(page)).toBeGreaterThan(500);
-      expect(await fetchedBy()).toBe(blockWorker ? 'page' : 'worker');
+      expect(await parsedOnWorker()).toBe(script === 'not loaded' ? 0 : 1);
       // and it replays: the car's speed is the reply's
       await page.locator(`${top} [data-test=play]`).click();
       await expect.poll(() => page.locator(`${top} [data-test=info]`).textContent()).toMatch(/时速：2\dkm\/h/);
@@ -119,10 +175,10 @@ describe('the web track page reads its track off its own thread', () => {
     ],
     ['an expired sign-in', (r: Route) => json(r, { state: '403', msg: '登录过期' }), '登录已过期'],
   ])('shows %s as every page does', async (name, respond, text) => {
-    const { context, page, fetchedBy } = await open((route) => respond(route));
+    const { context, page, parsedOnWorker } = await open((route) => respond(route));
     try {
       await page.locator('.van-toast', { hasText: text }).first().waitFor({ state: 'visible', timeout: 15_000 });
-      expect(await fetchedBy()).toBe('worker');
+      expect(await parsedOnWorker()).toBe(1);
       await expect.poll(() => page.locator('.van-toast--loading').isVisible()).toBe(false);
       if (name === 'an expired sign-in') {
         // signed out

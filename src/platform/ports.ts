@@ -148,8 +148,8 @@ export interface HttpRequest {
 export interface TrackColumns {
   latitude: Float64Array;
   longitude: Float64Array;
-  /** each point's `speed` as the reply gave it */
-  speed: unknown[];
+  /** each point's `speed` as the reply gave it (a typed array when every one is a number) */
+  speed: Float64Array | unknown[];
 }
 
 export interface HttpResponse {

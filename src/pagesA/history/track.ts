@@ -17,7 +17,7 @@ const isColumns = (value: unknown): value is TrackColumns =>
   value !== null &&
   (value as TrackColumns).latitude instanceof Float64Array &&
   (value as TrackColumns).longitude instanceof Float64Array &&
-  Array.isArray((value as TrackColumns).speed);
+  ((value as TrackColumns).speed instanceof Float64Array || Array.isArray((value as TrackColumns).speed));
 
 /**
  * The track of a reply's `points`: a list of point records, or columns read off the page's
@@ -31,7 +31,7 @@ export function readTrack(value: unknown): Track {
     const positions: LatLng[] = new Array(n);
     for (let i = 0; i < n; i++) {
       positions[i] = { latitude: latitude[i], longitude: longitude[i] };
-      points[i] = { ...positions[i], speed: speed[i] };
+      points[i] = { latitude: latitude[i], longitude: longitude[i], speed: speed[i] };
     }
     return { points: markRaw(points), positions: markRaw(positions) };
   }

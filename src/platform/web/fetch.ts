@@ -4,10 +4,7 @@
 
 export class TransportError extends Error {
   readonly errMsg: string;
-  constructor(
-    operation: string,
-    readonly reason: string,
-  ) {
+  constructor(operation: string, reason: string) {
     super(`${operation}:fail ${reason}`);
     this.name = 'TransportError';
     this.errMsg = this.message;

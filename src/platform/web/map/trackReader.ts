@@ -1,17 +1,18 @@
-import type { HttpRequest, HttpResponse } from '../../ports';
-import { TransportError } from '../fetch';
-import { readTrackRequest } from './trackReply';
+import { readTrackBody } from './trackReply';
 import type { TrackAnswer, TrackAsk } from './trackWorker';
 
-// Track requests on a worker of their own: fetched, parsed and packed there while the page's
-// thread builds the page and its map. Where no worker starts (none in this browser, its script
-// not loaded) the same read runs on the page's thread, a request already handed over included.
+// Track replies parsed on a worker of their own while the page's thread builds the page and
+// its map. The worker gets a copy of the bytes: where it cannot start (none in this browser, its
+// script not loaded) or does not answer, the page's thread parses them itself.
 
 interface Waiting {
-  settle(answer: TrackAnswer): void;
-  /** the worker is gone: the request is read here instead */
+  settle(data: unknown): void;
+  /** the worker is gone: the reply is read here instead */
   inThread(): void;
 }
+
+/** long enough for any track the service sends; the page's thread takes over after it */
+const ANSWER_MS = 20_000;
 
 let worker: Worker | null | undefined;
 const waiting = new Map<number, Waiting>();
@@ -36,45 +37,41 @@ function start(): Worker | null {
   worker.onmessage = (event: MessageEvent<TrackAnswer>) => {
     const w = waiting.get(event.data.id);
     waiting.delete(event.data.id);
-    w?.settle(event.data);
+    w?.settle(event.data.data);
   };
   worker.onerror = giveUp;
   worker.onmessageerror = giveUp;
   return worker;
 }
 
-/** Starts the worker ahead of the first track request (its script loads meanwhile). */
+/** Starts the worker ahead of the first track reply (its script loads meanwhile). */
 export function warmTrackReader(): void {
   start();
 }
 
-/** A track request's response, its points as `TrackColumns` when the reply has them. */
-export function readTrackReply(request: HttpRequest): Promise<HttpResponse> {
-  const inThread = () => readTrackRequest(request).then(({ statusCode, data }) => ({ statusCode, data }));
+/** A track reply's bytes parsed, its points as `TrackColumns` when it has them. */
+export function readTrackReply(body: ArrayBuffer): Promise<unknown> {
+  const inThread = () => readTrackBody(body).data;
   const thread = start();
-  if (!thread) return inThread();
-  return new Promise<HttpResponse>((resolve, reject) => {
+  if (!thread) return Promise.resolve(inThread());
+  return new Promise<unknown>((resolve) => {
     const id = next++;
-    // a backstop only: the worker's exchange has the same time-outs as any request
-    const guard = setTimeout(
-      () => {
-        waiting.delete(id);
-        reject(new TransportError('request', 'timeout'));
-      },
-      2 * request.timeout + 1000,
-    );
+    const late = setTimeout(() => {
+      waiting.delete(id);
+      resolve(inThread());
+    }, ANSWER_MS);
     waiting.set(id, {
-      settle(answer) {
-        clearTimeout(guard);
-        if ('failure' in answer) reject(new TransportError('request', answer.failure));
-        else resolve({ statusCode: answer.statusCode, data: answer.data });
+      settle(data) {
+        clearTimeout(late);
+        resolve(data);
       },
       inThread() {
-        clearTimeout(guard);
-        inThread().then(resolve, reject);
+        clearTimeout(late);
+        resolve(inThread());
       },
     });
-    const ask: TrackAsk = { id, request };
+    const ask: TrackAsk = { id, body };
+    // a copy: the bytes stay here for the page's thread should the worker fail
     thread.postMessage(ask);
   });
 }

@@ -4,8 +4,9 @@ import { readTrack } from '@/pagesA/history/track';
 import { createFetchHttp, TransportError } from '../http';
 import { packTrack } from './trackReply';
 
-// A track reply read as columns (off the page's thread in a browser; here, where no worker
-// starts, on the caller's): the same usable points, positions and speeds as the parsed reply.
+// A track reply read as columns (parsed off the page's thread in a browser; here, where no
+// worker starts, on the caller's): the same usable points, positions and speeds as the parsed
+// reply, and every other reply as any request's.
 
 let server: ScriptedServer | undefined;
 afterEach(async () => {
@@ -40,6 +41,13 @@ describe('a track reply as columns', () => {
     const packed = readTrack(points);
     expect(packed.positions).toEqual(plain.positions);
     expect(packed.points.map((p) => p.speed)).toEqual(plain.points.map((p) => p.speed));
+  });
+
+  it('packs speeds that are all numbers as a typed array', () => {
+    const { data, transfer } = packTrack({ state: 'ok', points: [POINTS[0], POINTS[6]] });
+    expect((data as { points: { speed: unknown } }).points.speed).toEqual(new Float64Array([20, 23]));
+    expect(transfer).toHaveLength(3);
+    expect(readTrack((data as { points: unknown }).points).points.map((p) => p.speed)).toEqual([20, 23]);
   });
 
   it.each([

@@ -1,20 +1,10 @@
-import type { HttpRequest, TrackColumns } from '../../ports';
+import type { TrackColumns } from '../../ports';
 import { toLatLng } from '@/components/mapPages/position';
-import { exchange, parseBody, readWithin } from '../fetch';
+import { parseBody } from '../fetch';
 
-// A track reply read with its points as columns: the positions in two typed arrays (handed
-// between threads without a copy) and the speeds beside them, usable points only, as the
-// pages would keep them.
-
-export function isTrackColumns(value: unknown): value is TrackColumns {
-  return (
-    typeof value === 'object' &&
-    value !== null &&
-    (value as TrackColumns).latitude instanceof Float64Array &&
-    (value as TrackColumns).longitude instanceof Float64Array &&
-    Array.isArray((value as TrackColumns).speed)
-  );
-}
+// A track reply read with its points as columns: the positions in typed arrays (handed between
+// threads without a copy) and the speeds beside them, usable points only, as the pages would
+// keep them.
 
 /**
  * A parsed reply with its `points` list as columns, and the buffers to transfer; any other
@@ -27,6 +17,7 @@ export function packTrack(data: unknown): { data: unknown; transfer: ArrayBuffer
   const latitude = new Float64Array(points.length);
   const longitude = new Float64Array(points.length);
   const speed: unknown[] = [];
+  let numeric = true;
   let n = 0;
   for (let i = 0; i < points.length; i++) {
     const point: unknown = points[i];
@@ -34,31 +25,23 @@ export function packTrack(data: unknown): { data: unknown; transfer: ArrayBuffer
     if (!position) continue;
     latitude[n] = position.latitude;
     longitude[n] = position.longitude;
-    speed.push((point as { speed?: unknown }).speed);
+    const value = (point as { speed?: unknown }).speed;
+    numeric &&= typeof value === 'number';
+    speed.push(value);
     n += 1;
   }
   const columns: TrackColumns = {
     latitude: n === points.length ? latitude : latitude.slice(0, n),
     longitude: n === points.length ? longitude : longitude.slice(0, n),
-    speed,
+    // numbers only (as the service writes them): a typed array, copied between threads at once
+    speed: numeric ? Float64Array.from(speed as number[]) : speed,
   };
-  return {
-    data: { ...data, points: columns },
-    transfer: [columns.latitude.buffer as ArrayBuffer, columns.longitude.buffer as ArrayBuffer],
-  };
+  const transfer = [columns.latitude.buffer as ArrayBuffer, columns.longitude.buffer as ArrayBuffer];
+  if (columns.speed instanceof Float64Array) transfer.push(columns.speed.buffer as ArrayBuffer);
+  return { data: { ...data, points: columns }, transfer };
 }
 
-/** The exchange and its reply as any request's, with the track's points packed. */
-export async function readTrackRequest(
-  request: HttpRequest,
-): Promise<{ statusCode: number; data: unknown; transfer: ArrayBuffer[] }> {
-  const response = await exchange(
-    'request',
-    request.url,
-    { method: request.method, headers: request.headers, body: request.method === 'GET' ? undefined : request.body },
-    request.timeout,
-  );
-  const text = await readWithin('request', response.text(), request.timeout);
-  const { data, transfer } = packTrack(parseBody(text));
-  return { statusCode: response.status, data, transfer };
+/** A reply's bytes as any reply's text would be read (UTF-8), parsed, its points packed. */
+export function readTrackBody(body: ArrayBuffer): { data: unknown; transfer: ArrayBuffer[] } {
+  return packTrack(parseBody(new TextDecoder().decode(body)));
 }

@@ -5,9 +5,9 @@ import { launchBrowser } from './support/browser';
 import { buildTarget, ensureBuilt } from './support/build';
 import { longTrackReply } from './support/track';
 
-// The web track page parses its track reply on a worker of its own: the line is drawn whether
-// the reply comes at once or after the map, the service's refusals are shown as on every page,
-// and where the worker cannot start the page's own thread parses the reply. The replies are scripted
+// The web track page reads its track on a worker of its own: the line is drawn whether the
+// reply comes at once or after the map, the service's refusals are shown as on every page, and
+// where the worker cannot start the page's own thread reads the track. The replies are scripted
 // at the browser; everything else is the real app on the real service.
 
 const COUNT = 600;
@@ -44,7 +44,7 @@ afterAll(async () => {
 interface Opened {
   context: BrowserContext;
   page: Page;
-  /** replies the page's track worker was handed */
+  /** requests the page's track worker was handed */
   parsedOnWorker(): Promise<number>;
 }
 
@@ -65,12 +65,11 @@ const COUNTING = `self.asks = 0;
 }
 `;
 
-type WorkerScript = 'as built' | 'after the reply' | 'not loaded';
+type WorkerScript = 'as built' | 'not loaded';
 
 /**
  * The web track page of the given build, its track reply answered by `respond`; the worker's
- * script served with a counter of what it is handed, at once, after the page has the track
- * reply, or not at all.
+ * script served with a counter of what it is handed, or not at all.
  */
 async function open(
   respond: (route: Route, page: Page) => Promise<void>,
@@ -84,16 +83,6 @@ async function open(
     localStorage.setItem('userInfo', JSON.stringify({ rvk_token: t }));
   }, token);
   const page = await context.newPage();
-  // the track reply delivered, and the page's thread a frame or two on: it has handed the bytes over
-  const replied =
-    script === 'after the reply'
-      ? page
-          .waitForResponse((r) => r.url().endsWith('/device/points'))
-          .then((r) => r.finished())
-          .then(() =>
-            page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)))),
-          )
-      : Promise.resolve();
   await context.route('**/*', async (route) => {
     const url = new URL(route.request().url());
     if (url.hostname !== '127.0.0.1') return route.abort('internetdisconnected');
@@ -101,7 +90,6 @@ async function open(
     if (!WORKER_SCRIPT.test(url.pathname)) return route.continue();
     if (script === 'not loaded') return route.abort('failed');
     const built = await route.fetch();
-    await replied;
     return route.fulfill({ response: built, body: COUNTING + (await built.text()) });
   });
   await page.goto(`${from.url}/#/pages/index/Bluetooth|/pagesA/history/history?id=${vehicleId}&mac=m&bindImei=1`);
@@ -128,11 +116,10 @@ async function linePixels(page: Page): Promise<number> {
   });
 }
 
-describe('the web track page parses its track off its own thread', () => {
+describe('the web track page reads its track off its own thread', () => {
   it.each([
     ['at once', false, 'as built', 'sim'],
     ['after the map is built', true, 'as built', 'sim'],
-    ['before the worker has started', false, 'after the reply', 'sim'],
     ['with no worker (its script not loaded), on the page itself', false, 'not loaded', 'sim'],
     ['at once, in the device build', false, 'as built', 'device'],
   ] as const)('draws the whole line when the reply comes %s', async (_name, late, script, build) => {

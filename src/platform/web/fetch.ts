@@ -4,7 +4,10 @@
 
 export class TransportError extends Error {
   readonly errMsg: string;
-  constructor(operation: string, reason: string) {
+  constructor(
+    operation: string,
+    readonly reason: string,
+  ) {
     super(`${operation}:fail ${reason}`);
     this.name = 'TransportError';
     this.errMsg = this.message;

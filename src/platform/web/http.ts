@@ -10,18 +10,14 @@ export { TransportError };
 export function createFetchHttp(): Http {
   return {
     async request(request: HttpRequest): Promise<HttpResponse> {
+      // a long track is read off the page's thread
+      if (request.read === 'track') return (await import('./map/trackReader')).readTrackReply(request);
       const response = await exchange(
         'request',
         request.url,
         { method: request.method, headers: request.headers, body: request.method === 'GET' ? undefined : request.body },
         request.timeout,
       );
-      if (request.read === 'track') {
-        // a long track is parsed off the page's thread
-        const body = await readWithin('request', response.arrayBuffer(), request.timeout);
-        const { readTrackReply } = await import('./map/trackReader');
-        return { statusCode: response.status, data: await readTrackReply(body) };
-      }
       const text = await readWithin('request', response.text(), request.timeout);
       return { statusCode: response.status, data: parseBody(text) };
     },

@@ -1,18 +1,17 @@
-import { readTrackBody } from './trackReply';
+import type { HttpRequest, HttpResponse } from '../../ports';
+import { TransportError } from '../fetch';
+import { readTrackRequest } from './trackReply';
 import type { TrackAnswer, TrackAsk } from './trackWorker';
 
-// Track replies parsed on a worker of their own while the page's thread builds the page and
-// its map. The worker gets a copy of the bytes: where it cannot start (none in this browser, its
-// script not loaded) or does not answer, the page's thread parses them itself.
+// Track requests on a worker of their own: fetched, parsed and packed there while the page's
+// thread builds the page and its map. Where no worker starts (none in this browser, its script
+// not loaded) the same read runs on the page's thread, a request already handed over included.
 
 interface Waiting {
-  settle(data: unknown): void;
-  /** the worker is gone: the reply is read here instead */
+  settle(answer: TrackAnswer): void;
+  /** the worker is gone: the request is read here instead */
   inThread(): void;
 }
-
-/** long enough for any track the service sends; the page's thread takes over after it */
-const ANSWER_MS = 20_000;
 
 let worker: Worker | null | undefined;
 const waiting = new Map<number, Waiting>();
@@ -37,41 +36,45 @@ function start(): Worker | null {
   worker.onmessage = (event: MessageEvent<TrackAnswer>) => {
     const w = waiting.get(event.data.id);
     waiting.delete(event.data.id);
-    w?.settle(event.data.data);
+    w?.settle(event.data);
   };
   worker.onerror = giveUp;
   worker.onmessageerror = giveUp;
   return worker;
 }
 
-/** Starts the worker ahead of the first track reply (its script loads meanwhile). */
+/** Starts the worker ahead of the first track request (its script loads meanwhile). */
 export function warmTrackReader(): void {
   start();
 }
 
-/** A track reply's bytes parsed, its points as `TrackColumns` when it has them. */
-export function readTrackReply(body: ArrayBuffer): Promise<unknown> {
-  const inThread = () => readTrackBody(body).data;
+/** A track request's response, its points as `TrackColumns` when the reply has them. */
+export function readTrackReply(request: HttpRequest): Promise<HttpResponse> {
+  const inThread = () => readTrackRequest(request).then(({ statusCode, data }) => ({ statusCode, data }));
   const thread = start();
-  if (!thread) return Promise.resolve(inThread());
-  return new Promise<unknown>((resolve) => {
+  if (!thread) return inThread();
+  return new Promise<HttpResponse>((resolve, reject) => {
     const id = next++;
-    const late = setTimeout(() => {
-      waiting.delete(id);
-      resolve(inThread());
-    }, ANSWER_MS);
+    // a backstop only: the worker's exchange has the same time-outs as any request
+    const guard = setTimeout(
+      () => {
+        waiting.delete(id);
+        reject(new TransportError('request', 'timeout'));
+      },
+      2 * request.timeout + 1000,
+    );
     waiting.set(id, {
-      settle(data) {
-        clearTimeout(late);
-        resolve(data);
+      settle(answer) {
+        clearTimeout(guard);
+        if ('failure' in answer) reject(new TransportError('request', answer.failure));
+        else resolve({ statusCode: answer.statusCode, data: answer.data });
       },
       inThread() {
-        clearTimeout(late);
-        resolve(inThread());
+        clearTimeout(guard);
+        inThread().then(resolve, reject);
       },
     });
-    const ask: TrackAsk = { id, body };
-    // a copy: the bytes stay here for the page's thread should the worker fail
+    const ask: TrackAsk = { id, request };
     thread.postMessage(ask);
   });
 }

@@ -1,6 +1,6 @@
-import type { TrackColumns } from '../../ports';
+import type { HttpRequest, TrackColumns } from '../../ports';
 import { toLatLng } from '@/components/mapPages/position';
-import { parseBody } from '../fetch';
+import { exchange, parseBody, readWithin } from '../fetch';
 
 // A track reply read with its points as columns: the positions in typed arrays (handed between
 // threads without a copy) and the speeds beside them, usable points only, as the pages would
@@ -41,7 +41,17 @@ export function packTrack(data: unknown): { data: unknown; transfer: ArrayBuffer
   return { data: { ...data, points: columns }, transfer };
 }
 
-/** A reply's bytes as any reply's text would be read (UTF-8), parsed, its points packed. */
-export function readTrackBody(body: ArrayBuffer): { data: unknown; transfer: ArrayBuffer[] } {
-  return packTrack(parseBody(new TextDecoder().decode(body)));
+/** The exchange as any request's, its reply's points packed. */
+export async function readTrackRequest(
+  request: HttpRequest,
+): Promise<{ statusCode: number; data: unknown; transfer: ArrayBuffer[] }> {
+  const response = await exchange(
+    'request',
+    request.url,
+    { method: request.method, headers: request.headers, body: request.method === 'GET' ? undefined : request.body },
+    request.timeout,
+  );
+  const text = await readWithin('request', response.text(), request.timeout);
+  const { data, transfer } = packTrack(parseBody(text));
+  return { statusCode: response.status, data, transfer };
 }

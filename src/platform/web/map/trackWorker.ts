@@ -1,21 +1,27 @@
-import { readTrackBody } from './trackReply';
+import type { HttpRequest } from '../../ports';
+import { TransportError } from '../fetch';
+import { readTrackRequest } from './trackReply';
 
-// The track reader's own thread: a long track's reply is parsed and packed into columns here,
-// so the page's thread spends on it only the drawing.
+// The track reader's own thread: a track request is fetched, parsed and packed into columns
+// here, so a long track's reply costs the page's thread only its drawing.
 
 export interface TrackAsk {
   id: number;
-  body: ArrayBuffer;
+  request: HttpRequest;
 }
 
-export interface TrackAnswer {
-  id: number;
-  data: unknown;
-}
+export type TrackAnswer = { id: number; statusCode: number; data: unknown } | { id: number; failure: string };
 
-self.onmessage = (event: MessageEvent<TrackAsk>) => {
-  const { id, body } = event.data;
-  const { data, transfer } = readTrackBody(body);
-  const answer: TrackAnswer = { id, data };
+self.onmessage = async (event: MessageEvent<TrackAsk>) => {
+  const { id, request } = event.data;
+  let answer: TrackAnswer;
+  let transfer: ArrayBuffer[] = [];
+  try {
+    const read = await readTrackRequest(request);
+    answer = { id, statusCode: read.statusCode, data: read.data };
+    transfer = read.transfer;
+  } catch (cause) {
+    answer = { id, failure: cause instanceof TransportError ? cause.reason : String(cause) };
+  }
   self.postMessage(answer, { transfer });
 };

@@ -74,12 +74,12 @@ async function replyEnd(page: Page): Promise<number> {
   throw new Error('no track reply seen');
 }
 
-async function settledDraw(page: Page): Promise<number> {
+async function settledDraw(page: Page): Promise<{ draw: number; drawn: number }> {
   const end = await replyEnd(page);
   // wait until the page has had half a second without a long frame
   return page.evaluate(
     (responseEnd) =>
-      new Promise<number>((resolve) => {
+      new Promise<{ draw: number; drawn: number }>((resolve) => {
         const w = window as unknown as { __frames: number[] };
         const reply = { responseEnd };
         const check = () => {
@@ -94,7 +94,8 @@ async function settledDraw(page: Page): Promise<number> {
             }
           }
           if (settled < 0) settled = frames.find((f) => f >= reply.responseEnd) ?? now;
-          if (now - frames[frames.length - 1] < 50 && now - settled > 500) resolve(settled - reply.responseEnd);
+          if (now - frames[frames.length - 1] < 50 && now - settled > 500)
+            resolve({ draw: settled - reply.responseEnd, drawn: settled });
           else setTimeout(check, 100);
         };
         check();
@@ -274,14 +275,15 @@ async function drawFigure(
   page: Page,
   label: string,
   load: () => Promise<unknown>,
-): Promise<{ draw: number; worker: number }> {
+): Promise<{ draw: number; drawn: number; worker: number }> {
   const run = () =>
     profiled(page, `${label} draw`, async () => {
       await load();
       return settledDraw(page);
     });
   const { result, events } = await tracing(page, `${label} draw`, run);
-  return { draw: result, worker: workerTime(events) };
+  const worker = workerTime(events);
+  return { draw: result.draw, drawn: result.drawn, worker };
 }
 
 async function drag(page: Page): Promise<void> {
@@ -300,6 +302,8 @@ interface Figures {
   rawDraw: number;
   /** the workers' CPU ms over the draw */
   worker: number;
+  /** from the page's navigation to the settled draw, the workers counted the same way */
+  opened: number;
   replay: number;
   /** main-thread CPU ms per frame while replaying */
   work: number;
@@ -355,7 +359,11 @@ async function nativePage(
   name: string,
 ): Promise<Figures> {
   const { context, page } = await open(browser, base, token, reply);
-  const { draw: rawDraw, worker } = await drawFigure(page, name, async () => {
+  const {
+    draw: rawDraw,
+    drawn,
+    worker,
+  } = await drawFigure(page, name, async () => {
     await page.goto(`${base}/#/pages/index/Bluetooth|/pagesA/history/historyAPP?id=${id}&name=x&mac=m&bindImei=1`);
     await page
       .locator(`${top} [data-test=info]`)
@@ -375,7 +383,7 @@ async function nativePage(
     .catch(() => undefined);
   const pan = await fps(page, 3000, () => drag(page));
   await context.close();
-  return { draw: rawDraw + (CPU - 1) * worker, rawDraw, worker, replay, work, pan };
+  return { draw: rawDraw + (CPU - 1) * worker, rawDraw, opened: drawn + (CPU - 1) * worker, worker, replay, work, pan };
 }
 
 async function webPage(
@@ -387,7 +395,11 @@ async function webPage(
   name: string,
 ): Promise<Figures> {
   const { context, page } = await open(browser, base, token, reply);
-  const { draw: rawDraw, worker } = await drawFigure(page, name, async () => {
+  const {
+    draw: rawDraw,
+    drawn,
+    worker,
+  } = await drawFigure(page, name, async () => {
     await page.goto(`${base}/#/pages/index/Bluetooth|/pagesA/history/history?id=${id}&mac=m&bindImei=1`);
     await page
       .locator(`${top} [data-test=info]`)
@@ -401,12 +413,16 @@ async function webPage(
   const { fps: replay, work } = await replayFigures(page, name, 4000);
   const pan = await fps(page, 3000, () => drag(page));
   await context.close();
-  return { draw: rawDraw + (CPU - 1) * worker, rawDraw, worker, replay, work, pan };
+  return { draw: rawDraw + (CPU - 1) * worker, rawDraw, opened: drawn + (CPU - 1) * worker, worker, replay, work, pan };
 }
 
 async function barePage(browser: Browser, base: string, reply: string, name: string): Promise<Figures> {
   const { context, page } = await open(browser, base, '', reply);
-  const { draw: rawDraw, worker } = await drawFigure(page, name, async () => {
+  const {
+    draw: rawDraw,
+    drawn,
+    worker,
+  } = await drawFigure(page, name, async () => {
     await page.goto(`${base}/bench/bare.html`);
     await page.waitForFunction(() => typeof (window as unknown as { __play?: unknown }).__play === 'function');
   });
@@ -414,7 +430,7 @@ async function barePage(browser: Browser, base: string, reply: string, name: str
   const { fps: replay, work } = await replayFigures(page, name, 4000);
   const pan = await fps(page, 3000, () => drag(page));
   await context.close();
-  return { draw: rawDraw + (CPU - 1) * worker, rawDraw, worker, replay, work, pan };
+  return { draw: rawDraw + (CPU - 1) * worker, rawDraw, opened: drawn + (CPU - 1) * worker, worker, replay, work, pan };
 }
 
 async function main() {
@@ -490,6 +506,11 @@ async function main() {
           2,
           ' s',
         )} (${(median / bareDraw).toFixed(2)}× bare; by round ${span(ratios, 2, '×')})${workers}, ` +
+          `opened to drawn ${span(
+            list.map((f) => f.opened / 1000),
+            2,
+            ' s',
+          )}, ` +
           `replay ${span(
             list.map((f) => f.replay),
             0,

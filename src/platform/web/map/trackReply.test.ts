@@ -4,9 +4,9 @@ import { readTrack } from '@/pagesA/history/track';
 import { createFetchHttp, TransportError } from '../http';
 import { packTrack } from './trackReply';
 
-// A track reply read as columns (parsed off the page's thread in a browser; here, where no
-// worker starts, on the caller's): the same usable points, positions and speeds as the parsed
-// reply, and every other reply as any request's.
+// A track reply read as columns (on a worker in a browser; here, where no worker starts, on
+// the caller's thread): the same usable points, positions and speeds as the parsed reply, and
+// every other reply as any request's.
 
 let server: ScriptedServer | undefined;
 afterEach(async () => {

@@ -45,6 +45,21 @@ describe('security headers', () => {
     expect(refused).toEqual([]);
   });
 
+  it('the web track page starts its track worker with the policy in force', async () => {
+    const token = await service.register('13912345091');
+    await page.evaluate((t) => localStorage.setItem('token', JSON.stringify(t)), token);
+    await page.goto(`${service.url}/#/pages/index/Bluetooth|/pagesA/history/history?id=1&mac=m&bindImei=1`);
+    await page.waitForSelector('.rvk-page:visible [data-test=info]');
+    // its worker loaded and ran: it parses the track replies
+    await expect
+      .poll(async () => {
+        const worker = page.workers().find((w) => /trackWorker/.test(w.url()));
+        return worker?.evaluate(() => typeof self.onmessage);
+      })
+      .toBe('function');
+    expect(refused).toEqual([]);
+  });
+
   it.each([
     ['the app', 'GET', '/'],
     ['an API reply', 'POST', '/user/query'],

@@ -3,8 +3,11 @@
 // A 20,000-point track (the reply scripted at the browser, as a day of reports would be) on the
 // built app (dist/) against the real service, in headless Chromium with the CPU slowed 4×
 // through the DevTools protocol. Per page: "draw", from the track reply's arrival to the first
-// frame after which no frame waits over 50 ms; frames per second while the car replays (the
-// native-style page) and while the map is dragged. The anchor, in the same run: a bare Leaflet
+// frame after which no frame waits over 50 ms (the reply's arrival as the page or its worker
+// saw it); the slowdown holds for the page's own thread only, so the CPU time of the page's
+// workers meanwhile is added again at the slowdown (an upper bound: it counts the worker as if
+// the page waited for all of it); frames per second while the car replays (the native-style
+// page) and while the map is dragged. The anchor, in the same run: a bare Leaflet
 // page (canvas renderer, one polyline, one marker moved every frame) with the same reply.
 // BENCH_BEFORE=<another build's folder> adds both pages of that build to every round, served by
 // a second service on the same database, for a before-and-after in one run (BENCH_DIST: another
@@ -52,15 +55,33 @@ const FRAMES = `(() => {
   requestAnimationFrame(step);
 })();`;
 
-async function settledDraw(page: Page): Promise<number> {
+/**
+ * When the track reply's last byte arrived, on the page's clock: the page fetched it, or one of
+ * its workers did (each has a clock of its own, from its own start).
+ */
+async function replyEnd(page: Page): Promise<number> {
+  const find = () => {
+    const entry = performance.getEntriesByType('resource').find((e) => e.name.endsWith('/device/points')) as
+      PerformanceResourceTiming | undefined;
+    return entry ? performance.timeOrigin + entry.responseEnd : null;
+  };
+  for (let tries = 0; tries < 100; tries++) {
+    const origin = await page.evaluate(() => performance.timeOrigin);
+    for (const at of [await page.evaluate(find), ...(await Promise.all(page.workers().map((w) => w.evaluate(find))))])
+      if (at !== null) return at - origin;
+    await page.waitForTimeout(50);
+  }
+  throw new Error('no track reply seen');
+}
+
+async function settledDraw(page: Page): Promise<{ draw: number; drawn: number }> {
+  const end = await replyEnd(page);
   // wait until the page has had half a second without a long frame
   return page.evaluate(
-    () =>
-      new Promise<number>((resolve) => {
+    (responseEnd) =>
+      new Promise<{ draw: number; drawn: number }>((resolve) => {
         const w = window as unknown as { __frames: number[] };
-        const reply = performance
-          .getEntriesByType('resource')
-          .find((e) => e.name.endsWith('/device/points')) as PerformanceResourceTiming;
+        const reply = { responseEnd };
         const check = () => {
           const frames = w.__frames;
           const now = performance.now();
@@ -73,11 +94,13 @@ async function settledDraw(page: Page): Promise<number> {
             }
           }
           if (settled < 0) settled = frames.find((f) => f >= reply.responseEnd) ?? now;
-          if (now - frames[frames.length - 1] < 50 && now - settled > 500) resolve(settled - reply.responseEnd);
+          if (now - frames[frames.length - 1] < 50 && now - settled > 500)
+            resolve({ draw: settled - reply.responseEnd, drawn: settled });
           else setTimeout(check, 100);
         };
         check();
       }),
+    end,
   );
 }
 
@@ -222,15 +245,45 @@ async function replayFigures(page: Page, label: string, ms: number): Promise<{ f
   return { fps: rate, work: frames > 0 ? work / frames : NaN };
 }
 
-/** The settled draw (see `settledDraw`) of the page `load` opens; traced with BENCH_TRACE. */
-async function drawFigure(page: Page, label: string, load: () => Promise<unknown>): Promise<number> {
+/**
+ * CPU time of the page's workers in a trace (their tasks' thread time). The CPU slowdown holds
+ * for the page's own thread only (the DevTools protocol slows no worker), so a worker's share
+ * is counted again at the slowdown in the draw figure.
+ */
+function workerTime(events: TraceEvent[]): number {
+  const workers = new Set(
+    events
+      .filter((e) => e.ph === 'M' && e.name === 'thread_name')
+      .filter((e) => /DedicatedWorker/i.test(String((e.args as { name?: string } | undefined)?.name)))
+      .map((e) => e.tid),
+  );
+  let ms = 0;
+  const end = new Map<number, number>();
+  for (const e of events.filter((x) => x.ph === 'X' && workers.has(x.tid)).sort((x, y) => x.ts - y.ts)) {
+    if (e.ts < (end.get(e.tid) ?? -Infinity)) continue;
+    ms += (e.tdur ?? e.dur ?? 0) / 1000;
+    end.set(e.tid, e.ts + (e.dur ?? 0));
+  }
+  return ms;
+}
+
+/**
+ * The settled draw (see `settledDraw`) of the page `load` opens, with its workers' CPU time
+ * (see `workerTime`) meanwhile; traced in detail with BENCH_TRACE.
+ */
+async function drawFigure(
+  page: Page,
+  label: string,
+  load: () => Promise<unknown>,
+): Promise<{ draw: number; drawn: number; worker: number }> {
   const run = () =>
     profiled(page, `${label} draw`, async () => {
       await load();
       return settledDraw(page);
     });
-  if (!process.env.BENCH_TRACE) return run();
-  return (await tracing(page, `${label} draw`, run)).result;
+  const { result, events } = await tracing(page, `${label} draw`, run);
+  const worker = workerTime(events);
+  return { draw: result.draw, drawn: result.drawn, worker };
 }
 
 async function drag(page: Page): Promise<void> {
@@ -243,7 +296,14 @@ async function drag(page: Page): Promise<void> {
 }
 
 interface Figures {
+  /** reply to settled, the workers' time counted at the slowdown (see `workerTime`) */
   draw: number;
+  /** the same as measured, the workers at full speed */
+  rawDraw: number;
+  /** the workers' CPU ms over the draw */
+  worker: number;
+  /** from the page's navigation to the settled draw, the workers counted the same way */
+  opened: number;
   replay: number;
   /** main-thread CPU ms per frame while replaying */
   work: number;
@@ -299,7 +359,11 @@ async function nativePage(
   name: string,
 ): Promise<Figures> {
   const { context, page } = await open(browser, base, token, reply);
-  const draw = await drawFigure(page, name, async () => {
+  const {
+    draw: rawDraw,
+    drawn,
+    worker,
+  } = await drawFigure(page, name, async () => {
     await page.goto(`${base}/#/pages/index/Bluetooth|/pagesA/history/historyAPP?id=${id}&name=x&mac=m&bindImei=1`);
     await page
       .locator(`${top} [data-test=info]`)
@@ -319,7 +383,7 @@ async function nativePage(
     .catch(() => undefined);
   const pan = await fps(page, 3000, () => drag(page));
   await context.close();
-  return { draw, replay, work, pan };
+  return { draw: rawDraw + (CPU - 1) * worker, rawDraw, opened: drawn + (CPU - 1) * worker, worker, replay, work, pan };
 }
 
 async function webPage(
@@ -331,7 +395,11 @@ async function webPage(
   name: string,
 ): Promise<Figures> {
   const { context, page } = await open(browser, base, token, reply);
-  const draw = await drawFigure(page, name, async () => {
+  const {
+    draw: rawDraw,
+    drawn,
+    worker,
+  } = await drawFigure(page, name, async () => {
     await page.goto(`${base}/#/pages/index/Bluetooth|/pagesA/history/history?id=${id}&mac=m&bindImei=1`);
     await page
       .locator(`${top} [data-test=info]`)
@@ -345,12 +413,16 @@ async function webPage(
   const { fps: replay, work } = await replayFigures(page, name, 4000);
   const pan = await fps(page, 3000, () => drag(page));
   await context.close();
-  return { draw, replay, work, pan };
+  return { draw: rawDraw + (CPU - 1) * worker, rawDraw, opened: drawn + (CPU - 1) * worker, worker, replay, work, pan };
 }
 
 async function barePage(browser: Browser, base: string, reply: string, name: string): Promise<Figures> {
   const { context, page } = await open(browser, base, '', reply);
-  const draw = await drawFigure(page, name, async () => {
+  const {
+    draw: rawDraw,
+    drawn,
+    worker,
+  } = await drawFigure(page, name, async () => {
     await page.goto(`${base}/bench/bare.html`);
     await page.waitForFunction(() => typeof (window as unknown as { __play?: unknown }).__play === 'function');
   });
@@ -358,7 +430,7 @@ async function barePage(browser: Browser, base: string, reply: string, name: str
   const { fps: replay, work } = await replayFigures(page, name, 4000);
   const pan = await fps(page, 3000, () => drag(page));
   await context.close();
-  return { draw, replay, work, pan };
+  return { draw: rawDraw + (CPU - 1) * worker, rawDraw, opened: drawn + (CPU - 1) * worker, worker, replay, work, pan };
 }
 
 async function main() {
@@ -415,12 +487,30 @@ async function main() {
     for (const [name, list] of Object.entries(rows)) {
       const draws = list.map((f) => f.draw);
       const median = [...draws].sort((a, b) => a - b)[Math.floor(ROUNDS / 2)];
+      // each round beside the bare page of the same round
+      const ratios = list.map((f, i) => f.draw / rows['bare Leaflet'][i].draw);
+      const workers = list.some((f) => f.worker > 0.5)
+        ? ` [as measured ${span(
+            list.map((f) => f.rawDraw / 1000),
+            2,
+            ' s',
+          )}, workers ${span(
+            list.map((f) => f.worker),
+            0,
+            ' ms',
+          )} CPU]`
+        : '';
       console.log(
         `${name.padEnd(18)} draw ${span(
           draws.map((d) => d / 1000),
           2,
           ' s',
-        )} (${(median / bareDraw).toFixed(2)}× bare), ` +
+        )} (${(median / bareDraw).toFixed(2)}× bare; by round ${span(ratios, 2, '×')})${workers}, ` +
+          `opened to drawn ${span(
+            list.map((f) => f.opened / 1000),
+            2,
+            ' s',
+          )}, ` +
           `replay ${span(
             list.map((f) => f.replay),
             0,

@@ -1,5 +1,6 @@
 import { platform } from '../platform';
 import { post, REQUEST_TIMEOUT, serverSettings, userLogin, type Envelope, type RequestData } from './http';
+import type { TrackColumns } from '../platform/ports';
 
 export type { Envelope } from './http';
 
@@ -180,7 +181,7 @@ export interface TrackPoint {
 export type UserReply = Envelope<unknown> & { user?: UserRecord };
 export type FirmwareReply = Envelope<FirmwareRelease> & { isUp?: number };
 export type SimReply = Envelope<unknown> & { isBind?: number; device?: SimDevice; simDetails?: SimDetails };
-export type PointsReply = Envelope<unknown> & { points?: TrackPoint[]; mileage?: number | string };
+export type PointsReply = Envelope<unknown> & { points?: TrackPoint[] | TrackColumns; mileage?: number | string };
 
 // ---------------------------------------------------------------- request fields
 
@@ -347,6 +348,9 @@ export const getSimDetail = viaPost<IdData, SimReply>('getSimDetail', false);
 export const bindImei = viaPost<ImeiData, Envelope>('bindImei', true);
 export const unBindImei = viaPost<ImeiData, Envelope>('unBindImei', true);
 export const points = viaPost<PointsData, PointsReply>('points', false);
+/** The same request, its points read off the page's thread where the platform can (as `TrackColumns`). */
+export const pointsColumns = (data: PointsData): Promise<PointsReply> =>
+  post(endpoints.points, flat(data), 'POST', true, undefined, 'track') as Promise<PointsReply>;
 export const enclosure = viaPost<IdData, Envelope<VehicleFence[]>>('enclosure', false);
 export const enclosureList = viaPost<Record<string, never>, Envelope<Fence[]>>('enclosureList', true);
 export const enclosureDetail = viaPost<IdsData, Envelope<FenceDetail>>('enclosureDetail', false);

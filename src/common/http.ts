@@ -1,6 +1,6 @@
 import { config } from '../config';
 import { platform } from '../platform';
-import type { HttpResponse } from '../platform/ports';
+import type { HttpRequest, HttpResponse } from '../platform/ports';
 import { store } from '../store';
 import { rememberSecret } from './log';
 
@@ -83,6 +83,8 @@ export async function post<T = unknown>(
   method: 'POST' | 'GET' = 'POST',
   noLoading = false,
   encoding?: string,
+  /** how the platform may read the reply (HttpRequest.read) */
+  read?: HttpRequest['read'],
 ): Promise<Envelope<T>> {
   const token = await checkToken();
   const p = platform();
@@ -97,6 +99,7 @@ export async function post<T = unknown>(
       headers: json ? { token, 'Content-Type': JSON_TYPE } : { token, 'content-type': FORM },
       body: method === 'GET' ? undefined : json ? JSON.stringify(data ?? {}) : formEncode(data),
       timeout: REQUEST_TIMEOUT,
+      ...(read ? { read } : {}),
     });
   } catch (cause) {
     if (!noLoading) p.dialogs.hideLoading();

@@ -137,6 +137,19 @@ export interface HttpRequest {
   body?: string;
   /** milliseconds; the app uses 60000 */
   timeout: number;
+  /**
+   * "track": the reply is a track whose `points` the adapter may hand back as `TrackColumns`,
+   * read off the page's thread; an adapter that cannot gives the parsed JSON as for any request
+   */
+  read?: 'track';
+}
+
+/** A track reply's usable points (numeric position within range) in order, as columns. */
+export interface TrackColumns {
+  latitude: Float64Array;
+  longitude: Float64Array;
+  /** each point's `speed` as the reply gave it (a typed array when every one is a number) */
+  speed: Float64Array | unknown[];
 }
 
 export interface HttpResponse {

@@ -142,6 +142,7 @@ export function createHistoryPage(now: () => Date = () => new Date()) {
             platform: 2,
           },
           0,
+          true,
         );
         if (!fetched) return;
         const { reply, track } = fetched;

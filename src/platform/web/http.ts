@@ -1,62 +1,17 @@
 import type { DownloadResult, Http, HttpRequest, HttpResponse, UploadRequest } from '../ports';
 import { readLocalFile, storeLocalFile } from './files';
+import { exchange, parseBody, readWithin, TransportError } from './fetch';
+
+export { TransportError };
 
 // HTTP over fetch. Every exchange is bounded by its time-out (AbortController + setTimeout);
 // only a transport failure rejects, any HTTP status is a response.
 
-export class TransportError extends Error {
-  readonly errMsg: string;
-  constructor(operation: string, reason: string) {
-    super(`${operation}:fail ${reason}`);
-    this.name = 'TransportError';
-    this.errMsg = this.message;
-  }
-}
-
-function parseBody(text: string): unknown {
-  if (text === '') return text;
-  try {
-    return JSON.parse(text);
-  } catch {
-    return text;
-  }
-}
-
-async function exchange(operation: string, url: string, init: RequestInit, timeout: number): Promise<Response> {
-  const controller = new AbortController();
-  let timedOut = false;
-  const timer = setTimeout(() => {
-    timedOut = true;
-    controller.abort();
-  }, timeout);
-  try {
-    return await fetch(url, { ...init, signal: controller.signal });
-  } catch (cause) {
-    throw new TransportError(operation, timedOut ? 'timeout' : cause instanceof Error ? cause.message : String(cause));
-  } finally {
-    clearTimeout(timer);
-  }
-}
-
-/** The body must arrive within the same time-out as the headers. */
-async function readWithin<T>(operation: string, read: Promise<T>, timeout: number): Promise<T> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const limit = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new TransportError(operation, 'timeout')), timeout);
-  });
-  try {
-    return await Promise.race([read, limit]);
-  } catch (cause) {
-    if (cause instanceof TransportError) throw cause;
-    throw new TransportError(operation, cause instanceof Error ? cause.message : String(cause));
-  } finally {
-    clearTimeout(timer);
-  }
-}
-
 export function createFetchHttp(): Http {
   return {
     async request(request: HttpRequest): Promise<HttpResponse> {
+      // a long track is read off the page's thread
+      if (request.read === 'track') return (await import('./map/trackReader')).readTrackReply(request);
       const response = await exchange(
         'request',
         request.url,

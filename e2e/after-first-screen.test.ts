@@ -4,8 +4,9 @@ import { startService, type Harness } from '../testing/service';
 import { launchBrowser } from './support/browser';
 import { buildTarget } from './support/build';
 
-// What the device build loads after its first screen (the modal, the home screen's popups) may
-// not arrive: the tap that wanted it says so, nothing else happens, and the next tap works.
+// What the device build loads after its first screen (the modal, the home screen's popups, the
+// other pages) may not arrive: the tap that wanted it says so, nothing else happens, and the
+// next tap works.
 
 const NOT_LOADED = '网络不可用，请联网后再试';
 const top = '.rvk-page:visible';
@@ -85,6 +86,21 @@ describe('modules after the first screen that do not arrive', () => {
     await dialog.waitFor({ state: 'visible' });
     await dialog.locator('.van-dialog__cancel').click();
     expect(await page.evaluate(() => localStorage.getItem('token'))).not.toBeNull();
+    await page.close();
+  });
+
+  it('a page: it says so instead of staying blank, and "重新加载" brings it', async () => {
+    const { page, letThrough, refused } = await homeWithout(/\/assets\/deviceList-[^/]+\.js$/);
+    await page.locator(`${top} .home__plain[aria-label="个人中心"]`).click();
+    await page.locator('.drawer').getByText('设备列表').click();
+    const failed = page.locator(`${top} [role="alert"]`, { hasText: NOT_LOADED });
+    await failed.waitFor({ state: 'visible', timeout: 10_000 });
+    expect(refused.length).toBeGreaterThan(0);
+
+    letThrough();
+    await failed.getByRole('button', { name: '重新加载' }).click();
+    await page.locator(`${top} .devices__mac`, { hasText: '11:22:33:44:55:03' }).waitFor({ timeout: 10_000 });
+    expect(await page.locator(`${top} [role="alert"]`).count()).toBe(0);
     await page.close();
   });
 });

@@ -1,6 +1,7 @@
 import * as api from '@/common/api';
 import type { DeviceRecord } from '@/common/api';
 import { log } from '@/common/log';
+import { OFFLINE } from '@/common/offline';
 import { config } from '@/config';
 import { platform } from '@/platform';
 import type { Files, PlatformName } from '@/platform/ports';
@@ -30,7 +31,7 @@ export const TEXTS = {
   logOut: '确定退出登录吗？',
   writeFailed: '写入失败，请稍后尝试',
   /** a request for the service that never reached it */
-  offline: '网络不可用，请联网后再试',
+  offline: OFFLINE,
   passwordRefused: '设备拒绝了连接密码，暂时无法控制车辆，将在下次连接时重试',
   authNoAnswer: '设备未完成连接认证，暂时无法控制车辆，将在下次连接时重试',
   bluetoothOff: '手机蓝牙已关闭，请开启蓝牙',

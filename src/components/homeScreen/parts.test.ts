@@ -1,7 +1,8 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { defineComponent } from 'vue';
 import { installTestPlatform, type Recorder } from '@/platform/testing';
-import { createHomePart, PART_NOT_LOADED } from './parts';
+import { createHomePart } from './parts';
+import { OFFLINE } from '@/common/offline';
 
 // A popup's module that does not arrive: the opening says so and is undone, and the next one loads it.
 
@@ -32,11 +33,11 @@ describe('a home screen popup loaded apart', () => {
     let closed = 0;
     part.open(() => (closed += 1));
     await settle();
-    expect([part.view.value, closed, recorder.toastTitles()]).toEqual([null, 1, [PART_NOT_LOADED]]);
+    expect([part.view.value, closed, recorder.toastTitles()]).toEqual([null, 1, [OFFLINE]]);
 
     part.open(() => (closed += 1));
     await settle();
-    expect([part.view.value, closed, recorder.toastTitles()]).toEqual([Popup, 1, [PART_NOT_LOADED]]);
+    expect([part.view.value, closed, recorder.toastTitles()]).toEqual([Popup, 1, [OFFLINE]]);
     expect(loader.calls.count).toBe(2);
   });
 

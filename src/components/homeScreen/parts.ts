@@ -1,14 +1,13 @@
 import { shallowRef, type Component, type ShallowRef } from 'vue';
 import { log } from '@/common/log';
 import { platform } from '@/platform';
+import { OFFLINE } from '@/common/offline';
 
 // The home screen's popups (learning, drawer, vehicle picker, update) and its guide mask are
 // modules of their own, loaded when first opened: the first screen draws without them, and
 // the first load brings no code for what the rider may never open (the installed worker keeps
 // them all, so only a first visit fetches one on opening). One that cannot load says so and the
 // screen closes what asked for it, so that the next tap tries again.
-
-export const PART_NOT_LOADED = '网络不可用，请联网后再试';
 
 export interface HomePart<C extends Component = Component> {
   /** the component once loaded */
@@ -41,7 +40,7 @@ export function createHomePart<C extends Component>(loader: () => Promise<{ defa
       if (view.value) return;
       part.load().catch((cause: unknown) => {
         log('home screen: a popup did not load', cause instanceof Error ? cause.message : String(cause));
-        platform().dialogs.showToast({ title: PART_NOT_LOADED, icon: 'none', duration: 2000 });
+        platform().dialogs.showToast({ title: OFFLINE, icon: 'none', duration: 2000 });
         close();
       });
     },

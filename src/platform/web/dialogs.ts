@@ -1,6 +1,6 @@
 import { log } from '@/common/log';
 import type { Dialogs } from '../ports';
-import { NOT_LOADED } from './not-loaded';
+import { OFFLINE } from '@/common/offline';
 import { mendKitOverlays } from './overlays';
 import { createLoading, createToasts } from './toasts';
 
@@ -33,7 +33,7 @@ export function createVantDialogs(): Dialogs {
   const notLoaded = (cause: unknown) => {
     log('dialogs: the modal did not load', cause instanceof Error ? cause.message : String(cause));
     loading.hide();
-    toasts.show({ title: NOT_LOADED, icon: 'none', duration: 2000, mask: false });
+    toasts.show({ title: OFFLINE, icon: 'none', duration: 2000, mask: false });
   };
   /** the modal's module now if it is in, else once it is; undefined when it cannot load */
   const withModal = async (): Promise<ModalModule | undefined> => {

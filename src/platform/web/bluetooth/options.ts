@@ -1,5 +1,5 @@
 import type { KeyValueStorage, PlatformName, RadioLimits } from '../../ports';
-import { NOT_LOADED } from '../not-loaded';
+import { OFFLINE } from '@/common/offline';
 import { DeviceBook } from './book';
 import { WebScanner } from './scanner';
 import type { WebBluetooth } from './types';
@@ -14,7 +14,7 @@ export const BLE_NOTICES = {
   otherVehicle: '所选设备属于另一辆车，请选择当前车辆的设备',
   noNotifications: '此浏览器无法接收车辆的通知，不能在网页中控制车辆，请使用 Android 版 Chrome 或 Ravelko 应用',
   /** the radio's own code, loaded after the first screen, did not arrive */
-  notLoaded: NOT_LOADED,
+  notLoaded: OFFLINE,
 } as const;
 
 export interface WebBleOptions {

@@ -68,10 +68,15 @@ afterAll(async () => {
 
 const title = async () => (await page.locator(`${top} .rvk-navbar__title`).textContent())?.trim() ?? '';
 const tile = (name: string) => page.locator(`${top} .home__service`, { hasText: name }).click();
+// the home screen with its vehicle in: a tile tapped before the list arrives has no vehicle to open
+async function home(): Promise<void> {
+  await page.goto(address + '/');
+  await page.locator(`${top} .home__name`, { hasText: '我的车辆' }).waitFor();
+}
 
 describe('the 4G pages in the local run', () => {
   it('binds the demo module on "4G管理", then "查询定位" shows the demo vehicle', async () => {
-    await page.goto(address + '/');
+    await home();
     await tile('4G管理');
     await expect.poll(title).toBe('4G管理');
     await page.locator(`${top} [data-test=open-bind]`).click();
@@ -86,7 +91,7 @@ describe('the 4G pages in the local run', () => {
     const id = ((await post('/device/list')).data as Array<{ ids: number }>)[0].ids;
     await expect.poll(async () => (await post('/device/location', { id })).state, { timeout: 20_000 }).toBe('ok');
     await page.goto('about:blank');
-    await page.goto(address + '/');
+    await home();
     await tile('查询定位');
     await expect.poll(title).toBe('电动车定位');
     const record = (await post('/device/location', { id })).data as { addr: string };

@@ -144,7 +144,8 @@ async function home(path = '/'): Promise<void> {
   // a fresh document: the page stack starts again at the home screen
   await page.goto('about:blank');
   await page.goto(base + path);
-  await page.locator(`${top} .home__service`).first().waitFor();
+  // with its vehicle in: a tile tapped before the list arrives has no vehicle to open
+  await page.locator(`${top} .home__name`).filter({ hasNotText: '去绑定设备' }).waitFor();
 }
 /** The web twins, from the alternate home screen's grid. */
 async function webTile(name: string): Promise<void> {

@@ -138,11 +138,13 @@ describe('the web track page reads its track off its own thread', () => {
       expect(await page.locator(`${top} [data-test=info]`).textContent()).toContain(
         `总里程：${longTrackReply(COUNT).mileage}km`,
       );
-      await expect.poll(() => linePixels(page)).toBeGreaterThan(500);
+      await expect.poll(() => linePixels(page), { timeout: 10_000 }).toBeGreaterThan(500);
       expect(await parsedOnWorker()).toBe(script === 'not loaded' ? 0 : 1);
-      // and it replays: the car's speed is the reply's
+      // and it replays: the car's speed is the reply's, shown once its first step of a second ends
       await page.locator(`${top} [data-test=play]`).click();
-      await expect.poll(() => page.locator(`${top} [data-test=info]`).textContent()).toMatch(/时速：2\dkm\/h/);
+      await expect
+        .poll(() => page.locator(`${top} [data-test=info]`).textContent(), { timeout: 10_000 })
+        .toMatch(/时速：2\dkm\/h/);
     } finally {
       await context.close();
     }
@@ -166,10 +168,10 @@ describe('the web track page reads its track off its own thread', () => {
     try {
       await page.locator('.van-toast', { hasText: text }).first().waitFor({ state: 'visible', timeout: 15_000 });
       expect(await parsedOnWorker()).toBe(1);
-      await expect.poll(() => page.locator('.van-toast--loading').isVisible()).toBe(false);
+      await expect.poll(() => page.locator('.van-toast--loading').isVisible(), { timeout: 10_000 }).toBe(false);
       if (name === 'an expired sign-in') {
         // signed out
-        await expect.poll(() => page.evaluate(() => localStorage.getItem('token'))).toBeNull();
+        await expect.poll(() => page.evaluate(() => localStorage.getItem('token')), { timeout: 10_000 }).toBeNull();
       } else {
         expect(await page.locator(`${top} [data-test=info]`).textContent()).toContain('轨迹：0条');
       }

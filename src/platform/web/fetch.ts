@@ -2,6 +2,8 @@
 // arrive within the same time-out as the headers. Only a transport failure rejects, any HTTP
 // status is a response. No DOM: the track reader's worker runs it too.
 
+import type { HttpRequest, HttpResponse } from '../ports';
+
 export class TransportError extends Error {
   readonly errMsg: string;
   constructor(
@@ -52,4 +54,16 @@ export async function readWithin<T>(operation: string, read: Promise<T>, timeout
   } finally {
     clearTimeout(timer);
   }
+}
+
+/** A service request's whole exchange: sent, its body read within the time-out and parsed. */
+export async function requestReply(request: HttpRequest): Promise<HttpResponse> {
+  const response = await exchange(
+    'request',
+    request.url,
+    { method: request.method, headers: request.headers, body: request.method === 'GET' ? undefined : request.body },
+    request.timeout,
+  );
+  const text = await readWithin('request', response.text(), request.timeout);
+  return { statusCode: response.status, data: parseBody(text) };
 }

@@ -1,6 +1,6 @@
 import type { DownloadResult, Http, HttpRequest, HttpResponse, UploadRequest } from '../ports';
 import { readLocalFile, storeLocalFile } from './files';
-import { exchange, parseBody, readWithin, TransportError } from './fetch';
+import { exchange, parseBody, readWithin, requestReply, TransportError } from './fetch';
 
 export { TransportError };
 
@@ -12,14 +12,7 @@ export function createFetchHttp(): Http {
     async request(request: HttpRequest): Promise<HttpResponse> {
       // a long track is read off the page's thread
       if (request.read === 'track') return (await import('./map/trackReader')).readTrackReply(request);
-      const response = await exchange(
-        'request',
-        request.url,
-        { method: request.method, headers: request.headers, body: request.method === 'GET' ? undefined : request.body },
-        request.timeout,
-      );
-      const text = await readWithin('request', response.text(), request.timeout);
-      return { statusCode: response.status, data: parseBody(text) };
+      return requestReply(request);
     },
 
     async upload(request: UploadRequest): Promise<HttpResponse> {

@@ -1,6 +1,6 @@
 import type { HttpRequest, TrackColumns } from '../../ports';
 import { toLatLng } from '@/components/mapPages/position';
-import { exchange, parseBody, readWithin } from '../fetch';
+import { requestReply } from '../fetch';
 
 // A track reply read with its points as columns: the positions in typed arrays (handed between
 // threads without a copy) and the speeds beside them, usable points only, as the pages would
@@ -45,13 +45,7 @@ export function packTrack(data: unknown): { data: unknown; transfer: ArrayBuffer
 export async function readTrackRequest(
   request: HttpRequest,
 ): Promise<{ statusCode: number; data: unknown; transfer: ArrayBuffer[] }> {
-  const response = await exchange(
-    'request',
-    request.url,
-    { method: request.method, headers: request.headers, body: request.method === 'GET' ? undefined : request.body },
-    request.timeout,
-  );
-  const text = await readWithin('request', response.text(), request.timeout);
-  const { data, transfer } = packTrack(parseBody(text));
-  return { statusCode: response.status, data, transfer };
+  const { statusCode, data: parsed } = await requestReply(request);
+  const { data, transfer } = packTrack(parsed);
+  return { statusCode, data, transfer };
 }
